@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
+interface ImportMetaEnv {
+  readonly ZORVIA_API_ORIGIN?: string;
+  readonly ZORVIA_ROUTING_ORIGIN?: string;
+  readonly ZORVIA_GEOCODER_URL?: string;
+  readonly ZORVIA_TILE_ORIGIN?: string;
+  readonly ZORVIA_SITE_ORIGIN?: string;
+  readonly ZORVIA_DEMO_EMAIL?: string;
+}
