@@ -1,0 +1,68 @@
+import { Capacitor } from '@capacitor/core';
+import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
+import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
+import { capacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
+import { capacitorSystem, FakeSystem, webSystem, type SystemNavigation } from './system';
+
+/** Every device service the app uses, each behind its own small interface. */
+export interface Platform {
+  readonly native: boolean;
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
+  readonly lifecycle: LifecycleSource;
+  readonly system: SystemNavigation;
+  readonly appInfo: AppInfoSource;
+}
+
+function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const preferences = capacitorPreferences();
+  return {
+    native,
+    preferences,
+    secrets: native ? keystoreSecrets() : preferencesSecrets(preferences),
+    lifecycle: native ? capacitorLifecycle() : webLifecycle(),
+    system: native ? capacitorSystem() : webSystem(),
+    appInfo: native ? capacitorAppInfo() : webAppInfo(),
+  };
+}
+
+let current: Platform | undefined;
+
+/** The services of this run, created on first use. */
+export function platform(): Platform {
+  return (current ??= createPlatform());
+}
+
+/** In-memory fakes of every service, for tests. */
+export interface FakePlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly lifecycle: FakeLifecycle;
+  readonly system: FakeSystem;
+  appVersion: { version: string; build: string } | Error;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const preferences = new MemoryPreferences();
+  const fake: FakePlatform = {
+    native: false,
+    preferences,
+    secrets: preferencesSecrets(preferences),
+    lifecycle: new FakeLifecycle(),
+    system: new FakeSystem(),
+    appVersion: { version: '1.0.0', build: '1' },
+    appInfo: {
+      get: async () => {
+        if (fake.appVersion instanceof Error) throw fake.appVersion;
+        return fake.appVersion;
+      },
+    },
+  };
+  return fake;
+}
+
+/** Replaces the services (tests install fakes before each case). */
+export function setPlatform(next: Platform) {
+  current = next;
+}

@@ -1,0 +1,61 @@
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+
+/** The device's persistent key-value store (text values; booleans are stored as "true"/"false"). */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/**
+ * SharedPreferences on Android, localStorage in a browser: the plugin has both implementations,
+ * so the same adapter serves device and web.
+ */
+export function capacitorPreferences(): PreferencesStore {
+  return {
+    async get(key) {
+      return (await CapacitorPreferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await CapacitorPreferences.set({ key, value });
+    },
+    async remove(key) {
+      await CapacitorPreferences.remove({ key });
+    },
+    async keys() {
+      return (await CapacitorPreferences.keys()).keys;
+    },
+  };
+}
+
+/** In-memory store for tests; `failing` makes every call reject, like an unavailable store. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly data = new Map<string, string>();
+  failing = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  private check() {
+    if (this.failing) throw new Error('preferences unavailable');
+  }
+
+  async get(key: string) {
+    this.check();
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.check();
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.check();
+    this.data.delete(key);
+  }
+  async keys() {
+    this.check();
+    return [...this.data.keys()];
+  }
+}

@@ -1,0 +1,69 @@
+import { act, render, screen } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { TOKEN_KEY } from './api_client';
+import { QelConsumerApp } from './root';
+import { fakePlatform, testState } from './test/app';
+import { API, server } from './test/server';
+import { UiModel } from './ui/ui_model';
+import { _BuildVersion } from './views/brand/status_pieces';
+
+function start(state = testState()) {
+  state.bootstrapped = false;
+  const ui = new UiModel();
+  render(
+    <StrictMode>
+      <QelConsumerApp state={state} ui={ui} history={false} />
+    </StrictMode>,
+  );
+  return { state, ui };
+}
+
+describe('root screen', () => {
+  it('shows the splash, then sign-in on a first start', async () => {
+    start();
+    expect(screen.getByLabelText('Loading', { selector: '[aria-busy]' })).toBeInTheDocument();
+    expect(await screen.findByRole('region', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading', { selector: '[aria-busy]' })).toBeNull();
+  });
+
+  it('opens the shell for a stored session, also for an account that is not approved', async () => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { approval_status: 'pending' } })));
+    start();
+    expect(await screen.findByRole('region', { name: 'Zorvia' })).toBeInTheDocument();
+  });
+
+  it('switches in place as the state changes, leaving pushed pages where they are', async () => {
+    const { state, ui } = start();
+    await screen.findByRole('region', { name: 'Sign in' });
+    server.use(
+      http.post(`${API}/auth/register`, () =>
+        HttpResponse.json({ access_token: 'a', refresh_token: 'r', user: { approval_status: 'pending' } }),
+      ),
+    );
+    act(() => void ui.push(<p>A page on top</p>));
+    await act(() => state.register({ email: 'new@x.y', password: 'secret1', role: 'consumer' }));
+    expect(screen.getByRole('region', { name: 'Age & Identity Verification', hidden: true })).toBeInTheDocument();
+    expect(screen.getByText('A page on top')).toBeInTheDocument();
+    act(() => state.completeKyc());
+    expect(screen.getByRole('region', { name: 'Zorvia', hidden: true })).toBeInTheDocument();
+  });
+});
+
+describe('version label', () => {
+  it('shows nothing until the platform answers, then the version and build', async () => {
+    fakePlatform().appVersion = { version: '2.0.1', build: '45' };
+    const { container } = render(<_BuildVersion />);
+    expect(container).toBeEmptyDOMElement();
+    expect(await screen.findByText('v2.0.1 (45)')).toBeInTheDocument();
+  });
+
+  it('stays empty when the platform cannot say', async () => {
+    fakePlatform().appVersion = new Error('Not implemented on web');
+    const { container } = render(<_BuildVersion />);
+    await act(() => Promise.resolve());
+    expect(container).toBeEmptyDOMElement();
+  });
+});

@@ -1,0 +1,65 @@
+import { StrictMode, useEffect, useState } from 'react';
+import logoUrl from '../assets/images/logo.png';
+import { HomeScreen } from './screens/home_screen';
+import { KycScreen } from './screens/kyc_screen';
+import { LoginScreen } from './screens/login_screen';
+import { AppState, AppStateContext, useAppState } from './state';
+import { UiHost } from './ui/navigator';
+import type { UiModel } from './ui/ui_model';
+import { UpdateGate } from './update_checker';
+import styles from './root.module.css';
+
+const bootstrapped = new WeakSet<AppState>();
+
+interface QelConsumerAppProps {
+  /** Tests hand in their own state and page stack; the app creates both on its first frame. */
+  state?: AppState;
+  ui?: UiModel;
+  history?: boolean;
+}
+
+/** The root: the one application state for every screen, and the screen the state asks for. */
+export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
+  const [appState] = useState(() => state ?? new AppState());
+  useEffect(() => {
+    // Once per state, however often React mounts the root (StrictMode mounts it twice).
+    if (bootstrapped.has(appState)) return;
+    bootstrapped.add(appState);
+    void appState.bootstrap();
+  }, [appState]);
+  return (
+    <AppStateContext.Provider value={appState}>
+      <UiHost root={<RootScreen />} model={ui} history={history} />
+    </AppStateContext.Provider>
+  );
+}
+
+/** Follows the state: splash, sign-in, identity verification or the shell, switched in place. */
+function RootScreen() {
+  const state = useAppState();
+  if (!state.bootstrapped) return <_SplashScreen />;
+  if (!state.isAuthenticated) return <LoginScreen />;
+  if (state.kycRequired) return <KycScreen />;
+  return (
+    <UpdateGate appId="consumer">
+      <HomeScreen />
+    </UpdateGate>
+  );
+}
+
+export function _SplashScreen() {
+  return (
+    <div className={styles.splash} aria-label="Loading" aria-busy="true">
+      <img src={logoUrl} alt="Zorvia" width={200} height={200} className={styles.logo} />
+      <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+export function renderApp(Root = QelConsumerApp) {
+  return (
+    <StrictMode>
+      <Root />
+    </StrictMode>
+  );
+}

@@ -1,0 +1,180 @@
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import { REFRESH_KEY, TOKEN_KEY } from './api_client';
+import { orderItem } from './state';
+import { fakePlatform, testState } from './test/app';
+import { product } from './test/builders';
+import { API, server } from './test/server';
+
+describe('cart', () => {
+  it('merges lines only for the same product and variation', () => {
+    const state = testState();
+    const a = product({ id: 'a' });
+    state.addToCart(a, 'v1', 'Mint');
+    state.addToCart(a, 'v1', 'Mint');
+    state.addToCart(a, 'v2', 'Grape');
+    state.addToCart(a, undefined, undefined);
+    expect(state.cartLines.map((l) => [l.variationId, l.quantity])).toEqual([
+      ['v1', 2],
+      ['v2', 1],
+      [undefined, 1],
+    ]);
+    expect(state.cartCount).toBe(4);
+  });
+
+  it.each([
+    ['a lower VIP price', { price_cents: 1500, vip_price_cents: 1200 }, 1200, 1500],
+    ['a higher VIP price', { price_cents: 1500, vip_price_cents: 1800 }, 1500, 1500],
+    ['no price at all', { price_cents: undefined }, 0, 0],
+  ])('prices a new line from %s', (_name, fields, unit, base) => {
+    const state = testState();
+    state.addToCart(product(fields), undefined, undefined);
+    expect([state.cartLines[0]!.unitPriceCents, state.cartLines[0]!.basePriceCents]).toEqual([unit, base]);
+  });
+
+  it('takes the first image, and none from an empty list', () => {
+    const state = testState();
+    state.addToCart(product({ id: 'a', images: ['x.png', 'y.png'] }), undefined, undefined);
+    state.addToCart(product({ id: 'b', images: [] }), undefined, undefined);
+    expect(state.cartLines.map((l) => l.imageUrl)).toEqual(['x.png', undefined]);
+  });
+
+  it('updateQuantity removes a line that falls below one, and the totals follow', () => {
+    const state = testState();
+    state.addToCart(product({ id: 'a', price_cents: 1000 }), undefined, undefined);
+    state.addToCart(product({ id: 'b', price_cents: 250 }), 'v', 'V');
+    state.updateQuantity('b', 2, 'v');
+    expect(state.cartSubtotalCents).toBe(1000 + 750);
+    state.updateQuantity('a', -1, undefined);
+    expect(state.cartLines.map((l) => l.productId)).toEqual(['b']);
+    expect([state.cartCount, state.cartSubtotalCents]).toEqual([3, 750]);
+  });
+
+  it('addLine merges only with the line without variation', () => {
+    const state = testState();
+    state.addToCart(product({ id: 'a', price_cents: 900 }), 'v1', 'Mint');
+    state.addLine(undefined, 'A', 800, 'a', 2);
+    state.addLine(undefined, 'A', 800, 'a', 1);
+    expect(state.cartLines.map((l) => [l.variationId, l.quantity, l.unitPriceCents])).toEqual([
+      ['v1', 1, 900],
+      [undefined, 3, 800],
+    ]);
+  });
+
+  it('an order item carries only the product, quantity and the variation when present', () => {
+    const state = testState();
+    state.addToCart(product({ id: 'a' }), 'v1', 'Mint');
+    state.addToCart(product({ id: 'b' }), undefined, undefined);
+    expect(state.cartLines.map(orderItem)).toEqual([
+      { product_id: 'a', quantity: 1, variation_id: 'v1', variation_name: 'Mint' },
+      { product_id: 'b', quantity: 1 },
+    ]);
+  });
+});
+
+describe('payment methods', () => {
+  it('reads the flags once and keeps them; only an exact false disables', async () => {
+    let calls = 0;
+    server.use(
+      http.get(`${API}/auth/me/payment-methods`, () => {
+        calls++;
+        return HttpResponse.json({ data: { cod: false, crypto: null } });
+      }),
+    );
+    const state = testState({ token: 't' });
+    expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: false });
+    await state.paymentMethods();
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ['a server error', () => HttpResponse.json({ message: 'boom' }, { status: 500 })],
+    ['a "data" that is not a map', () => HttpResponse.json({ data: [1] })],
+    ['no connection', () => HttpResponse.error()],
+  ])('enables everything for the rest of the run after %s', async (_name, respond) => {
+    server.use(http.get(`${API}/auth/me/payment-methods`, respond));
+    const state = testState({ token: 't' });
+    expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: true });
+    server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { card: false } })));
+    expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: true });
+  });
+});
+
+describe('session', () => {
+  it('bootstrap without a stored token ends signed out', async () => {
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    expect([state.bootstrapped, state.isAuthenticated, state.user]).toEqual([true, false, undefined]);
+  });
+
+  it('bootstrap with a token whose renewal fails ends signed out with both keys gone', async () => {
+    const prefs = fakePlatform().preferences;
+    prefs.data.set(TOKEN_KEY, 'old').set(REFRESH_KEY, 'old-r');
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    const state = testState();
+    await state.bootstrap();
+    expect([state.bootstrapped, state.isAuthenticated]).toEqual([true, false]);
+    expect([...prefs.data.keys()]).toEqual([]);
+  });
+
+  it('bootstrap with a token and no connection keeps the session without a user', async () => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.error()));
+    const state = testState();
+    await state.bootstrap();
+    expect([state.bootstrapped, state.isAuthenticated, state.user, state.kycRequired]).toEqual([true, true, undefined, false]);
+  });
+
+  it('bootstrap still ends when the store cannot be read, and passes the failure on', async () => {
+    fakePlatform().preferences.failing = true;
+    const state = testState();
+    state.bootstrapped = false;
+    await expect(state.bootstrap()).rejects.toThrow('preferences unavailable');
+    expect(state.bootstrapped).toBe(true);
+  });
+
+  it.each([
+    ['pending', true],
+    ['approved', false],
+  ])('register of an account "%s" asks for verification: %s', async (status, kyc) => {
+    server.use(
+      http.post(`${API}/auth/register`, () =>
+        HttpResponse.json({ access_token: 'a', refresh_token: 'r', user: { approval_status: status } }),
+      ),
+    );
+    const state = testState();
+    await state.register({ email: 'n@x.y', password: 'secret', role: 'consumer' });
+    expect([state.isAuthenticated, state.kycRequired]).toEqual([true, kyc]);
+  });
+
+  it('logout leaves no tokens, no cached orders and an empty cart, but keeps the catalogue cache', async () => {
+    const prefs = fakePlatform().preferences;
+    prefs.data
+      .set(TOKEN_KEY, 't')
+      .set(REFRESH_KEY, 'r')
+      .set('cache_orders', '[]')
+      .set('cache_order_o1', '{}')
+      .set('cache_products', '[]')
+      .set('seen_order_status', '{}');
+    const state = testState({ token: 't', user: { id: 'u' } });
+    state.addToCart(product(), undefined, undefined);
+    state.kycRequired = true;
+    await state.logout();
+    expect([...prefs.data.keys()].sort()).toEqual(['cache_products', 'seen_order_status']);
+    expect([state.isAuthenticated, state.user, state.cartLines.length, state.kycRequired]).toEqual([false, undefined, 0, false]);
+  });
+
+  it('notifies listeners once per change', () => {
+    const state = testState();
+    let calls = 0;
+    state.subscribe(() => calls++);
+    state.addToCart(product(), undefined, undefined);
+    state.clearCart();
+    state.retryKyc();
+    expect(calls).toBe(3);
+  });
+});

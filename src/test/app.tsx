@@ -1,0 +1,38 @@
+import { render } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { ApiClient } from '../api_client';
+import { platform, type FakePlatform } from '../platform';
+import { AppState, AppStateContext } from '../state';
+import { UiHost } from '../ui/navigator';
+import { UiModel } from '../ui/ui_model';
+import { API } from './server';
+
+/** A state whose client talks to the MSW server, optionally already signed in. */
+export function testState(options: { token?: string; user?: Record<string, unknown> } = {}): AppState {
+  const state = new AppState(new ApiClient({ baseUrl: API, secrets: platform().secrets }));
+  if (options.token) {
+    state.api.accessToken = options.token;
+    state.api.refreshToken = `${options.token}-refresh`;
+  }
+  if (options.user) state.user = options.user;
+  state.bootstrapped = true;
+  return state;
+}
+
+export function fakePlatform(): FakePlatform {
+  return platform() as FakePlatform;
+}
+
+/** Renders a screen as the root of the app's page stack, under StrictMode, with the state given. */
+export function renderScreen(node: ReactNode, options: { state?: AppState; ui?: UiModel } = {}) {
+  const state = options.state ?? testState({ token: 'token-1', user: { full_name: 'Test User' } });
+  const ui = options.ui ?? new UiModel();
+  const result = render(
+    <StrictMode>
+      <AppStateContext.Provider value={state}>
+        <UiHost root={node} model={ui} history={false} />
+      </AppStateContext.Provider>
+    </StrictMode>,
+  );
+  return { ...result, state, ui };
+}

@@ -1,0 +1,39 @@
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { OrderSeen } from '../order_seen';
+import { createFakePlatform, setPlatform } from '../platform';
+import { server } from './server';
+
+// Without Vitest globals, Testing Library neither turns React's act environment on nor cleans up.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// @testing-library/dom only notices fake timers through a global `jest`; with it, findBy* and
+// user-event advance the fake clock instead of hanging.
+(globalThis as { jest?: unknown }).jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
+
+// A test that made React (or anything else) log an error fails, after it ran.
+const realError = console.error;
+let errors: string[] = [];
+console.error = (...args: unknown[]) => {
+  errors.push(args.map(String).join(' ').split('\n')[0]!);
+  realError(...args);
+};
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+
+beforeEach(() => {
+  setPlatform(createFakePlatform());
+  OrderSeen.resetForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  server.resetHandlers();
+  vi.useRealTimers();
+  const seen = errors;
+  errors = [];
+  if (seen.length > 0) throw new Error(`console.error during the test:\n${seen.join('\n')}`);
+});
+
+afterAll(() => server.close());

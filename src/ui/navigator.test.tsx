@@ -1,0 +1,134 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../test/app';
+import { UiHost, usePage, useRootBackHandler } from './navigator';
+import { UiModel } from './ui_model';
+
+function Page({ name }: { name: string }) {
+  const page = usePage();
+  return (
+    <div>
+      <p>{name}</p>
+      <button onClick={() => page?.close(`${name} result`)}>Done {name}</button>
+    </div>
+  );
+}
+
+function Root({ onBack }: { onBack: () => boolean }) {
+  useRootBackHandler(onBack);
+  return <p>Root</p>;
+}
+
+function host(onBack: () => boolean = () => false, history = false) {
+  const ui = new UiModel();
+  render(
+    <StrictMode>
+      <UiHost root={<Root onBack={onBack} />} model={ui} history={history} />
+    </StrictMode>,
+  );
+  return ui;
+}
+
+describe('page stack', () => {
+  it('push answers with the result a page closes with, back answers nothing', async () => {
+    const ui = host();
+    let first!: Promise<unknown>;
+    act(() => void (first = ui.push(<Page name="A" />)));
+    await userEvent.click(screen.getByRole('button', { name: 'Done A' }));
+    await expect(first).resolves.toBe('A result');
+
+    let second!: Promise<unknown>;
+    act(() => void (second = ui.push(<Page name="B" />)));
+    act(() => void ui.back());
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.queryByText('B')).toBeNull();
+  });
+
+  it('covered layers are hidden from assistive technology and from taps', () => {
+    const ui = host();
+    act(() => void ui.push(<Page name="A" />));
+    act(() => void ui.push(<Page name="B" />));
+    expect(screen.getByRole('button', { name: 'Done B' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Done A' })).toBeNull();
+    expect(screen.getByText('A').closest('[inert]')).not.toBeNull();
+  });
+
+  it('replace swaps the top page; showAboveRoot closes every page between', async () => {
+    const ui = host();
+    const opened: Array<Promise<unknown>> = [];
+    act(() => {
+      opened.push(ui.push(<Page name="A" />), ui.push(<Page name="B" />));
+    });
+    act(() => void ui.replace(<Page name="C" />));
+    expect(ui.pages).toHaveLength(2);
+    await expect(opened[1]).resolves.toBeUndefined();
+    act(() => void ui.showAboveRoot(<Page name="D" />));
+    expect(ui.pages).toHaveLength(1);
+    await expect(opened[0]).resolves.toBeUndefined();
+    expect(screen.getByText('D')).toBeInTheDocument();
+  });
+});
+
+describe('back action', () => {
+  it('closes overlays first, keeps a non-dismissible dialog, then pages, then asks the root, then leaves', async () => {
+    const rootAnswers = [true, false];
+    const onBack = vi.fn(() => rootAnswers.shift() ?? false);
+    const ui = host(onBack);
+    act(() => void ui.push(<Page name="A" />));
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = ui.showSheet(() => <p>Sheet</p>)));
+    let dialog!: Promise<unknown>;
+    act(() => void (dialog = ui.showDialog(() => <p>Forced</p>, { dismissible: false })));
+
+    act(() => void ui.back());
+    expect(screen.getByText('Forced')).toBeInTheDocument();
+    act(() => ui.closeOverlay(ui.overlays.at(-1)!.id, 'ok'));
+    await expect(dialog).resolves.toBe('ok');
+
+    act(() => void ui.back());
+    await expect(sheet).resolves.toBeUndefined();
+    act(() => void ui.back());
+    expect(ui.pages).toHaveLength(0);
+
+    act(() => void ui.back());
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(fakePlatform().system.exits).toBe(0);
+    act(() => void ui.back());
+    expect(fakePlatform().system.exits).toBe(1);
+  });
+
+  it("Android's back button runs the same action", () => {
+    const ui = host();
+    act(() => void ui.push(<Page name="A" />));
+    act(() => fakePlatform().system.pressBack());
+    expect(ui.pages).toHaveLength(0);
+  });
+
+  it("the browser's back closes the top page", async () => {
+    const ui = host(() => true, true);
+    act(() => void ui.push(<Page name="A" />));
+    await waitFor(() => expect(history.state).toEqual({ zorviaDepth: 2 }));
+    act(() => history.back());
+    await waitFor(() => expect(ui.pages).toHaveLength(0));
+    expect(screen.queryByText('A')).toBeNull();
+  });
+});
+
+describe('message bar', () => {
+  it('shows for four seconds by default and runs its action', async () => {
+    vi.useFakeTimers();
+    const ui = host();
+    const action = vi.fn();
+    act(() => ui.showMessage('Saved', { tone: 'success', action: { label: 'Undo', onPress: action } }));
+    expect(screen.getByRole('status')).toHaveTextContent('Saved');
+    act(() => screen.getByRole('button', { name: 'Undo' }).click());
+    expect(action).toHaveBeenCalledTimes(1);
+    act(() => ui.showMessage('Again'));
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(screen.getByText('Again')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Again')).toBeNull();
+  });
+});

@@ -1,0 +1,192 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { platform } from '../platform';
+import { Icon } from './icon';
+import styles from './navigator.module.css';
+import { HistorySync, UiModel, type OverlayEntry, type RootBackHandler } from './ui_model';
+
+const UiContext = createContext<UiModel | null>(null);
+
+interface PageHandle {
+  /** Closes this page, answering its opener. */
+  close(result?: unknown): void;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page stack and overlays of the app: push, replace, pop, sheets, dialogs, message bars. */
+export function useUi(): UiModel {
+  const model = useContext(UiContext);
+  if (!model) throw new Error('useUi outside of UiHost');
+  return model;
+}
+
+/** The page the calling component is drawn on, or null on the root. */
+export function usePage(): PageHandle | null {
+  return useContext(PageContext);
+}
+
+/** Lets the root screen answer the back action; the handler is read when back is pressed. */
+export function useRootBackHandler(handler: RootBackHandler) {
+  const model = useUi();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    const answer = () => latest.current();
+    model.setRootBackHandler(answer);
+    return () => model.setRootBackHandler(undefined);
+  }, [model]);
+}
+
+interface UiHostProps {
+  root: ReactNode;
+  /** Created by the host when not given; tests pass their own to drive it. */
+  model?: UiModel;
+  /** Mirror the layers in the browser's history (off in component tests that do not need it). */
+  history?: boolean;
+}
+
+/** Draws the root, the pages above it, then sheets, dialogs, the message bar and floating layers. */
+export function UiHost({ root, model: given, history = true }: UiHostProps) {
+  const [model] = useState(() => given ?? new UiModel());
+  useSyncExternalStore(model.subscribe, model.getRevision);
+
+  useEffect(() => {
+    const system = platform().system;
+    model.setExitApp(() => system.exitApp());
+    const offBack = system.onBackButton(() => model.back());
+    const offHistory = history ? new HistorySync(window, model).attach() : undefined;
+    return () => {
+      offBack();
+      offHistory?.();
+    };
+  }, [model, history]);
+
+  const { pages, overlays, floating } = model;
+  const modalOpen = overlays.some((o) => !o.closing);
+  return (
+    <UiContext.Provider value={model}>
+      <div className={styles.host}>
+        <div className={styles.layer} inert={pages.length > 0 || modalOpen} aria-hidden={pages.length > 0 || undefined}>
+          {root}
+        </div>
+        {pages.map((page, i) => (
+          <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || modalOpen}>
+            {page.node}
+          </PageLayer>
+        ))}
+        {overlays.map((entry) =>
+          entry.kind === 'sheet' ? (
+            <Sheet key={entry.id} model={model} entry={entry} />
+          ) : (
+            <Dialog key={entry.id} model={model} entry={entry} />
+          ),
+        )}
+        <MessageBar model={model} />
+        {floating.map((layer) => (
+          <div key={layer.id} className={styles.floating}>
+            {layer.node}
+          </div>
+        ))}
+      </div>
+    </UiContext.Provider>
+  );
+}
+
+function PageLayer({ model, id, covered, children }: { model: UiModel; id: number; covered: boolean; children: ReactNode }) {
+  const handle = useMemo<PageHandle>(() => ({ close: (result) => model.closePage(id, result) }), [model, id]);
+  return (
+    <PageContext.Provider value={handle}>
+      <div className={styles.page} inert={covered} aria-hidden={covered || undefined}>
+        {children}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
+  const close = useMemo(() => (result?: unknown) => model.closeOverlay(entry.id, result), [model, entry.id]);
+  const [drag, setDrag] = useState(0);
+  const start = useRef<number | null>(null);
+
+  // A downward drag from the handle area closes the sheet, as a swipe does on a phone.
+  const onPointerDown = (e: React.PointerEvent) => {
+    start.current = e.clientY;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    if (start.current !== null) setDrag(Math.max(0, e.clientY - start.current));
+  };
+  const onPointerUp = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (drag > 90 && entry.dismissible) close();
+    setDrag(0);
+  };
+
+  return (
+    <div className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`}>
+      <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
+      <div
+        role="dialog"
+        aria-modal="true"
+        className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
+        style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
+      >
+        <div
+          className={styles.handleArea}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+        >
+          <div className={styles.handle} />
+        </div>
+        <div className={styles.sheetBody}>{entry.render(close)}</div>
+      </div>
+    </div>
+  );
+}
+
+function Dialog({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
+  const close = useMemo(() => (result?: unknown) => model.closeOverlay(entry.id, result), [model, entry.id]);
+  return (
+    <div className={`${styles.scrim} ${styles.centred} ${entry.closing ? styles.scrimClosing : ''}`}>
+      <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
+      <div role="alertdialog" aria-modal="true" className={styles.dialog}>
+        {entry.render(close)}
+      </div>
+    </div>
+  );
+}
+
+function MessageBar({ model }: { model: UiModel }) {
+  const message = model.message;
+  if (!message) return null;
+  return (
+    <div className={styles.messageWrap}>
+      <div
+        key={message.id}
+        role={message.tone === 'error' ? 'alert' : 'status'}
+        className={`${styles.message} ${message.tone === 'success' ? styles.messageSuccess : ''}`}
+      >
+        {message.tone === 'success' && <Icon name="checkCircle" size={18} />}
+        <span className={styles.messageText}>{message.text}</span>
+        {message.action && (
+          <button
+            type="button"
+            className={styles.messageAction}
+            onClick={() => {
+              model.hideMessage(message.id);
+              message.action!.onPress();
+            }}
+          >
+            {message.action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

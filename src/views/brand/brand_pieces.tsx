@@ -1,0 +1,95 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { neonColor, withOpacity } from '../../theme';
+import logoUrl from '../../../assets/images/logo.png';
+import backgroundUrl from '../../../assets/images/background.png';
+import styles from './brand_pieces.module.css';
+
+interface NeonTileProps {
+  index: number;
+  children: ReactNode;
+  onTap?: () => void;
+  /** Accessible name when the whole tile is one control. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** A rounded card with a border and glow in the palette colour of its position. */
+export function NeonTile({ index, children, onTap, label, className, style }: NeonTileProps) {
+  const color = neonColor(index);
+  const look: CSSProperties = {
+    borderColor: withOpacity(color, 0.8),
+    boxShadow: `inset 0 0 14px 3px ${withOpacity(color, 0.28)}`,
+    ...style,
+  };
+  const cls = `${styles.tile} ${onTap ? styles.tappable : ''} ${className ?? ''}`;
+  if (onTap) {
+    return (
+      <button type="button" className={cls} style={look} onClick={onTap} aria-label={label}>
+        {children}
+      </button>
+    );
+  }
+  return (
+    <div className={cls} style={look}>
+      {children}
+    </div>
+  );
+}
+
+interface GradientTextProps {
+  children: ReactNode;
+  style?: CSSProperties;
+  align?: CSSProperties['textAlign'];
+  as?: 'span' | 'h1' | 'h2' | 'div';
+}
+
+/** Text painted with the neon gradient. */
+export function GradientText({ children, style, align, as: Tag = 'span' }: GradientTextProps) {
+  return (
+    <Tag className={styles.gradientText} style={{ textAlign: align, ...style }}>
+      {children}
+    </Tag>
+  );
+}
+
+interface PillProps {
+  label: string;
+  onTap?: () => void;
+  disabled?: boolean;
+  type?: 'button' | 'submit';
+}
+
+/** The filled gradient pill: the main action of a screen. */
+export function GradientPill({ label, onTap, disabled, type = 'button' }: PillProps) {
+  return (
+    <button type={type} className={styles.pill} onClick={onTap} disabled={disabled}>
+      {label}
+    </button>
+  );
+}
+
+/** The outlined gradient pill: a second action beside the main one. */
+export function GradientOutlinePill({ label, onTap, disabled }: PillProps) {
+  return (
+    <button type="button" className={styles.outlinePill} onClick={onTap} disabled={disabled}>
+      <span className={styles.outlineLabel}>{label}</span>
+    </button>
+  );
+}
+
+/** The logo, 72 by 72. */
+export function BrandMark() {
+  return <img src={logoUrl} alt="Zorvia" width={72} height={72} className={styles.mark} />;
+}
+
+/** The background picture across the top, fading into the background colour below. */
+export function BrandBackground() {
+  return (
+    <div className={styles.background} aria-hidden>
+      <img src={backgroundUrl} alt="" className={styles.backgroundImage} decoding="async" />
+    </div>
+  );
+}
+
+export { logoUrl };
