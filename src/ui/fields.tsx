@@ -1,0 +1,84 @@
+import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import styles from './fields.module.css';
+
+type InputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
+type EnterKeyHint = HTMLAttributes<HTMLInputElement>['enterKeyHint'];
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Runs on the keyboard's action key. */
+  onSubmit?: () => void;
+  type?: 'text' | 'email' | 'tel' | 'password' | 'search';
+  inputMode?: InputMode;
+  enterKeyHint?: EnterKeyHint;
+  autoCapitalize?: 'off' | 'none' | 'on' | 'sentences' | 'words' | 'characters';
+  autoComplete?: string;
+  maxLength?: number;
+  /** Trailing controls inside the field (an eye button, a scan button...). */
+  trailing?: ReactNode;
+  leading?: ReactNode;
+  /** Shows the label as a placeholder hint instead of above the text. */
+  hintOnly?: boolean;
+  disabled?: boolean;
+  multiline?: number;
+  className?: string;
+  inputClassName?: string;
+}
+
+/** A labelled text field with the keyboard the content needs. */
+export function TextField(props: TextFieldProps) {
+  const id = useId();
+  const { label, value, onChange, onSubmit, trailing, leading, hintOnly, multiline } = props;
+  const common = {
+    id,
+    value,
+    disabled: props.disabled,
+    placeholder: hintOnly ? label : ' ',
+    'aria-label': hintOnly ? label : undefined,
+    inputMode: props.inputMode,
+    enterKeyHint: props.enterKeyHint,
+    autoCapitalize: props.autoCapitalize,
+    autoComplete: props.autoComplete ?? 'off',
+    maxLength: props.maxLength,
+    className: `${styles.input} ${props.inputClassName ?? ''}`,
+  };
+  return (
+    <div className={`${styles.field} ${hintOnly ? styles.hintOnly : ''} ${props.className ?? ''}`}>
+      {leading}
+      <div className={styles.box}>
+        {multiline ? (
+          <textarea {...common} rows={multiline} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={props.type ?? 'text'}
+            onChange={(e) => onChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && onSubmit) {
+                e.preventDefault();
+                onSubmit();
+              }
+            }}
+          />
+        )}
+        {!hintOnly && (
+          <label htmlFor={id} className={styles.label}>
+            {label}
+          </label>
+        )}
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+/** A line of text under a form: red for errors, or any colour given. */
+export function FormMessage({ children, color = 'var(--danger)', small }: { children: ReactNode; color?: string; small?: boolean }) {
+  return (
+    <p className={`${styles.message} ${small ? styles.small : ''}`} style={{ color }} role={color === 'var(--danger)' ? 'alert' : undefined}>
+      {children}
+    </p>
+  );
+}
