@@ -36,7 +36,7 @@ export function PullToRefresh({ onRefresh, children, className, enabled = true, 
   };
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (!enabled || refreshing || e.pointerType === 'mouse' || (scroller.current?.scrollTop ?? 0) > 0) return;
+    if (!enabled || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = e.clientY;
   };
   const onPointerMove = (e: React.PointerEvent) => {
