@@ -124,6 +124,7 @@ const ROWS: Row[] = [
   { name: 'Frostbyte Polar Berry', cat: 'e-liquids', brand: 'Frostbyte', price: 2690, desc: 'Blackcurrant and blueberry, extra cool.', label: 'Size', vars: SIZES, vip: true },
   { name: 'Nebula Cosmic Cola', cat: 'e-liquids', brand: 'Nebula Vapor', price: 2390, desc: 'Classic cola with a fizzy finish.', label: 'Strength', vars: FREEBASE, stock: 25 },
   { name: 'Summit Alpine Apple', cat: 'e-liquids', brand: 'Summit Salts', price: 2590, desc: 'Crisp green apple and a touch of cinnamon.', label: 'Size', vars: SIZES },
+  { name: 'Driftwood Classic Trio', cat: 'e-liquids', brand: 'Driftwood Co.', price: 3490, desc: 'Three 30 mL bottles of the house classics.', label: 'Flavour', vars: CLASSIC, warehouse: true },
   { name: 'Lumen Honeydew Dream', cat: 'e-liquids', brand: 'Lumen Labs', price: 2190, desc: 'Ripe honeydew, light and sweet.', stock: 0, score: 0 },
   // Nic salts
   { name: 'Summit Salt Mango', cat: 'nic-salts', brand: 'Summit Salts', price: 2290, desc: 'Smooth salt nicotine, 30 mL.', label: 'Strength', vars: SALT, vip: true },

@@ -108,7 +108,15 @@ export function gridRoute(from: LatLng, to: LatLng): LatLng[] {
     points.push(cur);
   }
   points[points.length - 1] = to;
-  return points.map((p) => ({ lat: round6(p.lat), lng: round6(p.lng) }));
+  // Real route geometry carries a point at every junction; add them along each leg.
+  const dense: LatLng[] = [points[0]!];
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    const steps = Math.max(1, Math.ceil(distanceM(a, b) / 180));
+    for (let k = 1; k <= steps; k++) dense.push({ lat: a.lat + ((b.lat - a.lat) * k) / steps, lng: a.lng + ((b.lng - a.lng) * k) / steps });
+  }
+  return dense.map((p) => ({ lat: round6(p.lat), lng: round6(p.lng) }));
 }
 
 export function pathLength(points: LatLng[]): number {

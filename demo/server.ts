@@ -1,0 +1,744 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ART_KINDS, brandSvg, productSvg, proofSvg } from './art.ts';
+import { BRANDS, CATEGORIES } from './catalogue.ts';
+import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
+import { ORDER_STATUSES, Shop, brandSlug, type AppVersion, type OrderStatus, type User } from './shop.ts';
+import { isValidTile, tilePng } from './tiles.ts';
+import { HttpError, isObject, optionalNumber, type Body } from './validate.ts';
+
+export interface DemoOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Serve a built single-page app from this folder, with index.html for unknown pages. */
+  appDir?: string;
+  /** Turns the control API under /__demo/ on. Default true. */
+  demoMode?: boolean;
+  /** Simulated seconds per real second; 0 stops the clock (then only /__demo/advance moves it). Default 1. */
+  clockSpeed?: number;
+  /** Lifetime of access tokens. Default 3600. */
+  accessTokenTtlSeconds?: number;
+  /** Build number of the newest published package. Default: the app's own build number. */
+  latestBuild?: number;
+  /** Where the server's lines go (password reset codes among them). Default console.log. */
+  log?: (line: string) => void;
+  /** Also log each request. Default false. */
+  logRequests?: boolean;
+}
+
+export interface Fault {
+  method?: string;
+  /** An exact path, or a prefix ending in "*". */
+  path: string;
+  status?: number;
+  delayMs?: number;
+  body?: 'malformed' | 'html' | 'empty';
+  message?: string;
+  drop?: boolean;
+  /** How many matching calls it affects. */
+  count: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  host: string;
+  status: number;
+  at: string;
+}
+
+export interface DemoServer {
+  url: string;
+  port: number;
+  shop: Shop;
+  close(): Promise<void>;
+  reset(): void;
+  advance(seconds: number): void;
+}
+
+type Reply =
+  | { status?: number; json: unknown; headers?: Record<string, string> }
+  | { status?: number; body: string | Buffer; type: string; headers?: Record<string, string> };
+
+interface Ctx {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  origin: string;
+  body(): Promise<Body>;
+  user(): User;
+  maybeUser(): User | null;
+}
+
+type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_LOGGED = 10_000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function appBuildNumber(): number {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { config?: { buildNumber?: string } };
+    const n = Number(process.env.ZORVIA_BUILD_NUMBER ?? pkg.config?.buildNumber ?? 1);
+    return Number.isInteger(n) && n > 0 ? n : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function appVersionName(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
+    return pkg.version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c]!);
+}
+
+/** Splits a raw path into decoded segments; an undecodable segment makes the path unknown. */
+function segments(rawPath: string): string[] | null {
+  try {
+    return rawPath.split('/').slice(1).map((s) => decodeURIComponent(s));
+  } catch {
+    return null;
+  }
+}
+
+function apkBytes(build: number): Buffer {
+  // Not an installable package, but a file of a plausible size that starts like one.
+  const size = 96 * 1024;
+  const buf = Buffer.alloc(size);
+  Buffer.from('PK\u0003\u0004').copy(buf, 0);
+  let x = 0x9e3779b9 ^ build;
+  for (let i = 4; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    buf[i] = x & 0xff;
+  }
+  return buf;
+}
+
+function downloadPage(ref: string, apkPath: string, versionName: string): string {
+  const code = ref ? escapeHtml(ref.toUpperCase()) : '';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Get Zorvia for Android</title>
+<style>
+  body { margin: 0; font-family: system-ui, sans-serif; background: #0F0E1E; color: #fff; display: flex; min-height: 100vh; align-items: center; justify-content: center; }
+  main { max-width: 420px; padding: 32px 24px; text-align: center; }
+  h1 { font-size: 30px; background: linear-gradient(90deg, #FF3DAE, #B14BFF, #4F7CFF, #2BE0E0, #35E27E); -webkit-background-clip: text; background-clip: text; color: transparent; }
+  .code { display: inline-block; margin: 12px 0 24px; padding: 10px 18px; border: 1.5px solid #2BE0E0; border-radius: 14px; font-size: 22px; letter-spacing: 3px; font-weight: 800; }
+  a.button { display: block; padding: 16px; border-radius: 32px; background: linear-gradient(90deg, #B14BFF, #35E27E); color: #0A0A15; font-weight: 800; text-decoration: none; letter-spacing: 1.2px; }
+  p { color: #b8b6cc; line-height: 1.5; }
+</style></head>
+<body><main>
+  <h1>Zorvia</h1>
+  <p>Vapes delivered to your door in minutes. Download the Android app (version ${escapeHtml(versionName)}).</p>
+  ${code ? `<p>You were invited with the code</p><div class="code" data-testid="referral-code">${code}</div><p>Enter it when you create your account.</p>` : ''}
+  <a class="button" href="${escapeHtml(apkPath)}" download>DOWNLOAD THE APP</a>
+</main></body></html>`;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> {
+  const demoMode = options.demoMode ?? true;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const build = options.latestBuild ?? appBuildNumber();
+  const baseVersion: AppVersion = {
+    version_code: build,
+    min_version_code: 1,
+    version_name: appVersionName(),
+    release_notes: 'Live driver tracking, faster checkout and crypto payments.',
+  };
+  const shop = new Shop({
+    clockSpeed: options.clockSpeed ?? 1,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    demoMode,
+    appVersion: baseVersion,
+    log,
+  });
+  const appDir = options.appDir ? path.resolve(options.appDir) : null;
+  let faults: Fault[] = [];
+  const requests: LoggedRequest[] = [];
+  const inFlight = new Map<string, { now: number; max: number }>();
+  const routes: Route[] = [];
+  let port = 0;
+
+  const route = (method: string, pattern: string, handler: Handler) => {
+    routes.push({ method, parts: pattern.split('/').slice(1), handler });
+  };
+  const json = (data: unknown, status = 200): Reply => ({ status, json: data });
+
+  // ---------- REST ----------
+  const api = '/api/v1';
+  route('POST', `${api}/auth/register`, async (c) => json(await shop.register(await c.body()), 201));
+  route('POST', `${api}/auth/login`, async (c) => json(await shop.login(await c.body())));
+  route('POST', `${api}/auth/refresh`, async (c) => json(shop.refreshTokens(await c.body())));
+  route('GET', `${api}/auth/me`, (c) => json({ user: shop.userJson(c.user()) }));
+  route('PATCH', `${api}/auth/me`, async (c) => {
+    const user = c.user();
+    return json(shop.updateMe(user, await c.body()));
+  });
+  route('GET', `${api}/auth/me/payment-methods`, (c) => json(shop.paymentMethods(c.user())));
+  route('POST', `${api}/auth/me/push-token`, async (c) => {
+    const user = c.user();
+    return json(shop.registerPushToken(user, await c.body()));
+  });
+  route('POST', `${api}/auth/diag/push`, async (c) => {
+    const user = c.maybeUser();
+    return json(shop.pushDiagnostic(user, await c.body()));
+  });
+  route('POST', `${api}/auth/forgot-password`, async (c) => json(shop.forgotPassword(await c.body())));
+  route('POST', `${api}/auth/reset-password`, async (c) => json(await shop.resetPassword(await c.body())));
+  route('POST', `${api}/referrals/validate`, async (c) => json(shop.validateReferral(await c.body())));
+  route('GET', `${api}/products`, (c) => json(shop.listProducts(c.query, c.maybeUser(), c.origin)));
+  route('GET', `${api}/categories`, (c) => json(shop.listCategories(c.query, c.origin)));
+  route('GET', `${api}/brands`, (c) => json(shop.listBrands(c.origin)));
+  route('GET', `${api}/orders`, (c) => json(shop.listOrders(c.user(), c.origin)));
+  route('POST', `${api}/orders`, async (c) => {
+    const user = c.user();
+    return json(shop.placeOrder(user, await c.body(), c.origin), 201);
+  });
+  route('GET', `${api}/orders/:id`, (c) => json({ data: shop.orderJson(shop.ownOrder(c.user(), c.params.id!), c.origin) }));
+  route('POST', `${api}/orders/:id/add-items`, async (c) => {
+    const user = c.user();
+    return json(shop.addItems(user, c.params.id!, await c.body(), c.origin));
+  });
+  route('GET', `${api}/orders/:id/messages`, (c) => json(shop.messages(c.user(), c.params.id!)));
+  route('POST', `${api}/orders/:id/messages`, async (c) => {
+    const user = c.user();
+    return json(shop.sendMessage(user, c.params.id!, await c.body()), 201);
+  });
+  route('POST', `${api}/orders/:id/substitutions/:sid/respond`, async (c) => {
+    const user = c.user();
+    return json(shop.respondSubstitution(user, c.params.id!, c.params.sid!, await c.body()));
+  });
+  route('POST', `${api}/payments/test-pay`, async (c) => {
+    const user = c.user();
+    return json(shop.testPay(user, await c.body()));
+  });
+  route('GET', `${api}/crypto/supported-assets`, (c) => {
+    c.user();
+    return json(shop.cryptoAssets());
+  });
+  route('POST', `${api}/crypto/invoice`, async (c) => {
+    const user = c.user();
+    return json(shop.createInvoice(user, await c.body()), 201);
+  });
+  route('GET', `${api}/crypto/wallets/:id/status`, (c) => json(shop.walletStatus(c.user(), c.params.id!)));
+  route('POST', `${api}/kyc`, async (c) => {
+    const user = c.user();
+    return json(shop.submitKyc(user, await c.body()), 201);
+  });
+  route('GET', `${api}/kyc/me`, (c) => json(shop.myKyc(c.user())));
+  route('POST', `${api}/product-requests`, async (c) => {
+    const user = c.user();
+    return json(shop.requestProduct(user, await c.body()), 201);
+  });
+  route('GET', `${api}/app-version/:app`, (c) => {
+    if (c.params.app !== 'consumer') throw new HttpError(404, 'Unknown app');
+    const v = shop.appVersion;
+    const data: Record<string, unknown> = {
+      version_code: v.version_code,
+      min_version_code: v.min_version_code,
+      version_name: v.version_name,
+      release_notes: v.release_notes,
+      apk_url: v.apk_url ?? `${c.origin}/downloads/zorvia-${v.version_code}.apk`,
+    };
+    return { json: { data }, headers: { 'Cache-Control': 'no-store' } };
+  });
+
+  // ---------- stand-ins ----------
+  route('GET', '/nominatim/search', (c) => {
+    const q = c.query.get('q') ?? '';
+    const limitRaw = Number(c.query.get('limit') ?? '10');
+    const limit = Number.isFinite(limitRaw) ? Math.max(1, Math.min(40, Math.floor(limitRaw))) : 10;
+    return json(searchPlaces(q, limit).map(nominatimRecord));
+  });
+  route('GET', '/nominatim/reverse', (c) => {
+    const lat = Number(c.query.get('lat'));
+    const lon = Number(c.query.get('lon'));
+    if (!c.query.get('lat') || !c.query.get('lon') || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      return json({ error: { code: 400, message: 'Parameter lat/lon must be a number' } }, 400);
+    }
+    return json(nominatimRecord(nearestPlace({ lat, lng: lon })));
+  });
+  route('GET', '/route/v1/driving/:coords', (c) => {
+    const points = (c.params.coords ?? '').split(';').map((pair) => pair.split(',').map(Number));
+    const valid =
+      points.length >= 2 &&
+      points.every((p) => p.length === 2 && p.every(Number.isFinite) && Math.abs(p[0]!) <= 180 && Math.abs(p[1]!) <= 90);
+    if (!valid) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
+    const first = points[0]!;
+    const last = points[points.length - 1]!;
+    return json(osrmRoute({ lng: first[0]!, lat: first[1]! }, { lng: last[0]!, lat: last[1]! }));
+  });
+  route('GET', '/dark_all/:z/:x/:file', (c) => {
+    const m = /^(\d+)\.png$/.exec(c.params.file ?? '');
+    const z = Number(c.params.z);
+    const x = Number(c.params.x);
+    const y = m ? Number(m[1]) : NaN;
+    if (!/^\d+$/.test(c.params.z ?? '') || !/^\d+$/.test(c.params.x ?? '') || !isValidTile(z, x, y)) throw new HttpError(404, 'No such tile');
+    return { body: tilePng(z, x, y), type: 'image/png', headers: { 'Cache-Control': 'public, max-age=86400' } };
+  });
+  route('GET', '/latest_apk', (c) => {
+    const v = shop.appVersion;
+    return { body: downloadPage(c.query.get('ref') ?? '', `/downloads/zorvia-${v.version_code}.apk`, v.version_name), type: TYPES['.html']! };
+  });
+  route('GET', '/downloads/:file', (c) => {
+    const m = /^zorvia-(\d{1,9})\.apk$/.exec(c.params.file ?? '');
+    if (!m) throw new HttpError(404, 'No such file');
+    return {
+      body: apkBytes(Number(m[1])),
+      type: 'application/vnd.android.package-archive',
+      headers: { 'Content-Disposition': `attachment; filename="${m[0]}"` },
+    };
+  });
+  const svg = (body: string): Reply => ({ body, type: 'image/svg+xml', headers: { 'Cache-Control': 'public, max-age=3600' } });
+  route('GET', '/demo-assets/products/:file', (c) => {
+    const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
+    const product = shop.products.find((p) => p.id === id);
+    if (!product) throw new HttpError(404, 'No such image');
+    return svg(productSvg(product.kind, product.art));
+  });
+  route('GET', '/demo-assets/categories/:file', (c) => {
+    const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
+    const index = CATEGORIES.findIndex((cat) => cat.id === id);
+    if (index < 0) throw new HttpError(404, 'No such image');
+    return svg(productSvg(CATEGORIES[index]!.kind, index, CATEGORIES[index]!.name));
+  });
+  route('GET', '/demo-assets/brands/:file', (c) => {
+    const slug = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
+    const index = BRANDS.findIndex((b) => brandSlug(b.name) === slug);
+    if (index < 0) throw new HttpError(404, 'No such image');
+    return svg(brandSvg(BRANDS[index]!.name, index));
+  });
+  route('GET', '/demo-assets/proof/:file', (c) => {
+    const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
+    const order = id ? shop.orders.get(id) : undefined;
+    if (!order) throw new HttpError(404, 'No such image');
+    return svg(proofSvg(order.order_number));
+  });
+  route('GET', '/demo-assets/art/:kind', (c) => {
+    const kind = ART_KINDS.find((k) => `${k}.svg` === c.params.kind);
+    if (!kind) throw new HttpError(404, 'No such image');
+    return svg(productSvg(kind, ART_KINDS.indexOf(kind)));
+  });
+
+  // ---------- control API ----------
+  if (demoMode) {
+    const ok = { ok: true };
+    route('POST', '/__demo/reset', () => {
+      shop.reset();
+      faults = [];
+      requests.length = 0;
+      inFlight.clear();
+      return json(ok);
+    });
+    route('POST', '/__demo/advance', async (c) => {
+      const seconds = optionalNumber(await c.body(), 'seconds');
+      if (seconds === undefined || seconds < 0 || seconds > 7 * 86400) throw new HttpError(400, 'seconds must be between 0 and 604800');
+      shop.clock.advance(seconds);
+      return json({ ok: true, now: new Date(shop.clock.now()).toISOString() });
+    });
+    route('POST', '/__demo/clock', async (c) => {
+      const speed = optionalNumber(await c.body(), 'speed');
+      if (speed === undefined || speed < 0 || speed > 1000) throw new HttpError(400, 'speed must be between 0 and 1000');
+      shop.clock.setSpeed(speed);
+      return json(ok);
+    });
+    route('GET', '/__demo/orders', () =>
+      json({
+        data: [...shop.orders.values()].map((o) => ({
+          id: o.id,
+          order_number: o.order_number,
+          user: shop.users.get(o.user_id)?.email ?? o.user_id,
+          status: o.status,
+          awaiting_substitution: o.substitutions.some((s) => s.state === 'pending'),
+        })),
+      }),
+    );
+    route('POST', '/__demo/orders/:id/status', async (c) => {
+      const order = shop.orders.get(c.params.id!);
+      if (!order) throw new HttpError(404, 'Order not found');
+      const status = (await c.body()).status;
+      if (typeof status !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(status)) {
+        throw new HttpError(400, `status must be one of ${ORDER_STATUSES.join(', ')}`);
+      }
+      shop.enterStatus(order, status as OrderStatus);
+      return json({ data: shop.orderJson(order, c.origin) });
+    });
+    route('POST', '/__demo/orders/:id/driver-message', async (c) => {
+      const order = shop.orders.get(c.params.id!);
+      if (!order) throw new HttpError(404, 'Order not found');
+      const body = (await c.body()).body;
+      if (typeof body !== 'string' || !body.trim()) throw new HttpError(400, 'body must be a non-empty text');
+      return json({ data: shop.injectDriverMessage(order, body.trim()) }, 201);
+    });
+    route('POST', '/__demo/orders/:id/substitution', async (c) => {
+      const order = shop.orders.get(c.params.id!);
+      if (!order) throw new HttpError(404, 'Order not found');
+      const productId = (await c.body()).product_id;
+      const id = shop.forceSubstitution(order, typeof productId === 'string' ? productId : undefined);
+      return json({ data: { id } }, 201);
+    });
+    route('POST', '/__demo/token-ttl', async (c) => {
+      const seconds = optionalNumber(await c.body(), 'seconds');
+      if (seconds === undefined || seconds <= 0) throw new HttpError(400, 'seconds must be a positive number');
+      shop.accessTokenTtlSeconds = seconds;
+      return json(ok);
+    });
+    route('POST', '/__demo/expire-tokens', () => json({ ok: true, expired: shop.expireAllTokens() }));
+    route('POST', '/__demo/faults', async (c) => {
+      const body = await c.body();
+      const fault = parseFault(body);
+      faults.push(fault);
+      return json({ ok: true, faults: faults.length });
+    });
+    route('DELETE', '/__demo/faults', () => {
+      faults = [];
+      return json(ok);
+    });
+    route('POST', '/__demo/app-version', async (c) => {
+      const b = await c.body();
+      const code = b.version_code;
+      if (typeof code !== 'number' || !Number.isInteger(code)) throw new HttpError(400, 'version_code must be a whole number');
+      const next: AppVersion = {
+        version_code: code,
+        min_version_code: typeof b.min_version_code === 'number' ? b.min_version_code : 1,
+        version_name: typeof b.version_name === 'string' ? b.version_name : `1.0.${code}`,
+        release_notes: typeof b.release_notes === 'string' ? b.release_notes : '',
+      };
+      if (typeof b.apk_url === 'string') next.apk_url = b.apk_url;
+      shop.appVersion = next;
+      return json(ok);
+    });
+    route('GET', '/__demo/sent', () =>
+      json({
+        ...shop.sent,
+        requests,
+        in_flight_max: Object.fromEntries([...inFlight].map(([k, v]) => [k, v.max])),
+      }),
+    );
+    route('GET', '/__demo/reset-code', (c) => json({ code: shop.resetCodeFor(c.query.get('identifier') ?? '') }));
+  }
+
+  function parseFault(body: Body): Fault {
+    const p = body.path;
+    if (typeof p !== 'string' || !p.startsWith('/')) throw new HttpError(400, 'path must start with "/"');
+    if (p.startsWith('/__demo')) throw new HttpError(400, 'The control API cannot be faulted');
+    const fault: Fault = { path: p, count: 1 };
+    if (body.method !== undefined) {
+      if (typeof body.method !== 'string') throw new HttpError(400, 'method must be text');
+      fault.method = body.method.toUpperCase();
+    }
+    if (body.status !== undefined) {
+      if (typeof body.status !== 'number' || !Number.isInteger(body.status) || body.status < 100 || body.status > 599) {
+        throw new HttpError(400, 'status must be an HTTP status code');
+      }
+      fault.status = body.status;
+    }
+    if (body.delayMs !== undefined) {
+      if (typeof body.delayMs !== 'number' || body.delayMs < 0 || body.delayMs > 120_000) throw new HttpError(400, 'delayMs must be 0 to 120000');
+      fault.delayMs = body.delayMs;
+    }
+    if (body.body !== undefined) {
+      if (body.body !== 'malformed' && body.body !== 'html' && body.body !== 'empty') throw new HttpError(400, 'body must be malformed, html or empty');
+      fault.body = body.body;
+    }
+    if (typeof body.message === 'string') fault.message = body.message;
+    if (body.drop === true) fault.drop = true;
+    if (body.count !== undefined) {
+      if (typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 1) throw new HttpError(400, 'count must be a whole number of at least 1');
+      fault.count = body.count;
+    }
+    if (fault.status === undefined && fault.body === undefined && fault.delayMs === undefined && !fault.drop) {
+      throw new HttpError(400, 'A fault needs a status, a body, a delay or drop');
+    }
+    return fault;
+  }
+
+  function takeFault(method: string, rawPath: string): Fault | null {
+    const i = faults.findIndex(
+      (f) => (!f.method || f.method === method) && (f.path.endsWith('*') ? rawPath.startsWith(f.path.slice(0, -1)) : rawPath === f.path),
+    );
+    if (i < 0) return null;
+    const fault = faults[i]!;
+    fault.count--;
+    if (fault.count <= 0) faults.splice(i, 1);
+    return fault;
+  }
+
+  // ---------- plumbing ----------
+
+  function originOf(req: IncomingMessage): string {
+    const host = req.headers.host ?? '';
+    const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) || /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+    return `http://${safe ? host : `localhost:${port}`}`;
+  }
+
+  function readBody(req: IncomingMessage): Promise<Body> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let tooBig = false;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) tooBig = true;
+        else chunks.push(chunk);
+      });
+      req.on('error', reject);
+      req.on('end', () => {
+        if (tooBig) return reject(new HttpError(413, 'The request is too large'));
+        const text = Buffer.concat(chunks).toString('utf8').trim();
+        if (!text) return resolve({});
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          return reject(new HttpError(400, 'The request body is not valid JSON'));
+        }
+        if (!isObject(parsed)) return reject(new HttpError(400, 'The request body must be a JSON object'));
+        resolve(parsed);
+      });
+    });
+  }
+
+  function cors(res: ServerResponse): void {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+
+  function send(res: ServerResponse, reply: Reply, head: boolean): void {
+    const status = reply.status ?? 200;
+    const headers = reply.headers ?? {};
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    let body: Buffer;
+    if ('json' in reply) {
+      body = Buffer.from(JSON.stringify(reply.json));
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      if (!res.hasHeader('Cache-Control')) res.setHeader('Cache-Control', 'no-store');
+    } else {
+      body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+      res.setHeader('Content-Type', reply.type);
+    }
+    res.setHeader('Content-Length', body.length);
+    res.writeHead(status);
+    res.end(head ? undefined : body);
+  }
+
+  async function serveStatic(parts: string[], req: IncomingMessage): Promise<Reply | null> {
+    if (!appDir) return null;
+    if (parts.some((p) => p === '..' || p.includes('/') || p.includes('\\') || p.includes('\0'))) return null;
+    const file = path.join(appDir, ...parts);
+    if (file !== appDir && !file.startsWith(appDir + path.sep)) return null;
+    try {
+      const stat = await fs.stat(file);
+      if (stat.isFile()) {
+        const ext = path.extname(file).toLowerCase();
+        const immutable = parts[0] === 'assets';
+        return {
+          body: await fs.readFile(file),
+          type: TYPES[ext] ?? 'application/octet-stream',
+          headers: { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
+        };
+      }
+    } catch {
+      // not there: maybe a page of the app
+    }
+    const accept = req.headers.accept ?? '';
+    if (accept.includes('text/html')) {
+      try {
+        return { body: await fs.readFile(path.join(appDir, 'index.html')), type: TYPES['.html']!, headers: { 'Cache-Control': 'no-cache' } };
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  function match(method: string, parts: string[]): { route: Route; params: Record<string, string> } | 'method' | null {
+    let pathMatched = false;
+    for (const r of routes) {
+      if (r.parts.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < parts.length; i++) {
+        const want = r.parts[i]!;
+        if (want.startsWith(':')) {
+          if (!parts[i]) ok = false;
+          else params[want.slice(1)] = parts[i]!;
+        } else if (want !== parts[i]) ok = false;
+        if (!ok) break;
+      }
+      if (!ok) continue;
+      pathMatched = true;
+      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { route: r, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const rawPath = (q < 0 ? rawUrl : rawUrl.slice(0, q)) || '/';
+    const queryText = q < 0 ? '' : rawUrl.slice(q + 1);
+    const key = `${method} ${rawPath}`;
+    const flight = inFlight.get(key) ?? { now: 0, max: 0 };
+    inFlight.set(key, flight);
+    flight.now++;
+    flight.max = Math.max(flight.max, flight.now);
+    const started = Date.now();
+    res.on('close', () => {
+      flight.now--;
+      if (!rawPath.startsWith('/__demo/')) {
+        if (requests.length >= MAX_LOGGED) requests.shift();
+        requests.push({ method, path: rawPath, query: queryText, host: req.headers.host ?? '', status: res.statusCode, at: new Date().toISOString() });
+      }
+      if (options.logRequests) log(`${method} ${rawUrl} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    cors(res);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': 0 });
+      res.end();
+      req.resume();
+      return;
+    }
+
+    const fault = rawPath.startsWith('/__demo/') ? null : takeFault(method, rawPath);
+    if (fault) {
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.body || fault.status) {
+        req.resume();
+        const status = fault.status ?? 200;
+        res.setHeader('Cache-Control', 'no-store');
+        if (fault.body === 'malformed') return send(res, { status, body: '{"data": [{"id": "p1", "name": ', type: 'application/json' }, false);
+        if (fault.body === 'html') {
+          return send(res, { status, body: `<html><head><title>${status} Error</title></head><body><h1>${status}</h1><p>Upstream error</p></body></html>`, type: 'text/html' }, false);
+        }
+        if (fault.body === 'empty') return send(res, { status, body: Buffer.alloc(0), type: 'application/json' }, false);
+        return send(res, { status, json: { message: fault.message ?? 'The service is temporarily unavailable. Please try again.' } }, false);
+      }
+      // A delay only: carry on normally.
+    }
+
+    const parts = segments(rawPath);
+    const found = parts ? match(method, parts) : null;
+    if (found && found !== 'method') {
+      let bodyPromise: Promise<Body> | null = null;
+      const ctx: Ctx = {
+        req,
+        method,
+        path: rawPath,
+        query: new URLSearchParams(queryText),
+        params: found.params,
+        origin: originOf(req),
+        body: () => (bodyPromise ??= readBody(req)),
+        user: () => shop.authenticate(req.headers.authorization),
+        maybeUser: () => shop.maybeAuthenticate(req.headers.authorization),
+      };
+      const reply = await found.route.handler(ctx);
+      if (!bodyPromise) req.resume();
+      return send(res, reply, method === 'HEAD');
+    }
+    req.resume();
+    if ((method === 'GET' || method === 'HEAD') && parts && !rawPath.startsWith('/api/') && !rawPath.startsWith('/__demo/')) {
+      const file = await serveStatic(parts.filter((p, i) => p !== '' || i < parts.length - 1), req);
+      if (file) return send(res, file, method === 'HEAD');
+      if (!appDir && rawPath === '/') {
+        return send(res, { body: `<!doctype html><meta charset="utf-8"><title>Zorvia demo</title><p>The Zorvia demo back-end is running. Build and serve the app with <code>npm start</code>.</p>`, type: TYPES['.html']! }, false);
+      }
+    }
+    if (found === 'method') throw new HttpError(405, 'This method is not allowed here');
+    throw new HttpError(404, 'Not found');
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      req.resume();
+      if (error instanceof HttpError) {
+        send(res, { status: error.status, json: { message: error.message } }, false);
+      } else {
+        log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? error.stack : String(error)}`);
+        send(res, { status: 500, json: { message: 'Something went wrong on our side. Please try again.' } }, false);
+      }
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    shop,
+    reset: () => {
+      shop.reset();
+      faults = [];
+    },
+    advance: (seconds) => shop.clock.advance(seconds),
+    close: () =>
+      new Promise<void>((resolve) => {
+        shop.stop();
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
