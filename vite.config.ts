@@ -21,7 +21,35 @@ function checkAndroidOrigins(mode: string) {
   }
 }
 
-export default defineConfig(({ mode }) => {
+/** The scheme and host of a configured address, as a CSP source ("{s}" hosts become a wildcard). */
+function sourceOf(value: string | undefined): string | undefined {
+  const match = /^(https?:\/\/[^/]+)/.exec((value ?? '').trim());
+  return match?.[1]!.replace('{s}', '*');
+}
+
+/**
+ * A content security policy for built pages: scripts only from the app (plus compiling the QR
+ * decoder's WebAssembly), requests only to the configured servers. Images may come from anywhere,
+ * because the catalogue's pictures and the map tiles are served from other hosts.
+ */
+function contentSecurityPolicy(): string {
+  const servers = ['ZORVIA_API_ORIGIN', 'ZORVIA_ROUTING_ORIGIN', 'ZORVIA_GEOCODER_URL']
+    .map((key) => sourceOf(process.env[key]))
+    .filter((s): s is string => Boolean(s));
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    `connect-src 'self' ${[...new Set(servers)].join(' ')}`.trim(),
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+export default defineConfig(({ mode, command }) => {
   checkAndroidOrigins(mode);
   return {
     envPrefix: 'ZORVIA_',
@@ -29,7 +57,16 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.ZORVIA_BUILD_NUMBER ?? pkg.config.buildNumber),
     },
-    plugins: [react()],
+    plugins: [
+      react(),
+      {
+        name: 'zorvia-csp',
+        transformIndexHtml: () =>
+          command === 'build'
+            ? [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() }, injectTo: 'head-prepend' }]
+            : [],
+      },
+    ],
     server: {
       proxy: Object.fromEntries(demoPaths.map((p) => [p, { target: demo, changeOrigin: false }])),
       allowedHosts: ['.localhost'],
