@@ -1,0 +1,86 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { UiHost, useUi } from '../ui/navigator';
+import { UiModel } from '../ui/ui_model';
+import { showTopToast } from './top_toast';
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function host(root = <p>Root</p>) {
+  const ui = new UiModel();
+  const view = render(
+    <StrictMode>
+      <UiHost root={root} model={ui} history={false} />
+    </StrictMode>,
+  );
+  return { ui, ...view };
+}
+
+const toasts = () => screen.queryAllByRole('status').map((el) => el.textContent);
+
+describe('showTopToast', () => {
+  it('lays a second toast over the first, and each leaves 3.26 s after its own call', async () => {
+    vi.useFakeTimers();
+    const { ui } = host();
+    act(() => showTopToast(ui, 'First'));
+    await advance(1000);
+    act(() => showTopToast(ui, 'Second'));
+    // Later layers are drawn above earlier ones at the same place.
+    expect(toasts()).toEqual(['First', 'Second']);
+    expect(ui.floating).toHaveLength(2);
+
+    await advance(2259); // 3.259 s after the first call
+    expect(toasts()).toEqual(['First', 'Second']);
+    await advance(1);
+    expect(toasts()).toEqual(['Second']);
+
+    await advance(999); // 3.259 s after the second call
+    expect(toasts()).toEqual(['Second']);
+    await advance(1);
+    expect(toasts()).toEqual([]);
+    expect(ui.floating).toHaveLength(0);
+  });
+
+  it('stays on screen after the sheet that showed it has closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    function Opener() {
+      const ui = useUi();
+      const open = () =>
+        ui.showSheet((close) => (
+          <button
+            onClick={() => {
+              showTopToast(ui, 'Added to cart');
+              close();
+            }}
+          >
+            Add
+          </button>
+        ));
+      return <button onClick={() => void open()}>Open</button>;
+    }
+    const { ui } = host(<Opener />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const start = Date.now();
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    await advance(500);
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    expect(ui.overlays).toHaveLength(0);
+    expect(toasts()).toEqual(['Added to cart']);
+
+    // Real time also moves the clock here, so the end is checked from the moment of the tap.
+    await advance(3260 - (Date.now() - start) + 50);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('cancels its timers when torn down before its time', async () => {
+    vi.useFakeTimers();
+    const { ui, unmount } = host();
+    act(() => showTopToast(ui, 'Saved'));
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
