@@ -1,0 +1,5 @@
+package au.zorvia.consumer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
