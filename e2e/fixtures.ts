@@ -1,0 +1,170 @@
+import { test as base, expect } from '@playwright/test';
+import { startDemo, type DemoServer, type Fault } from '../demo/server.ts';
+import { APP_DIR } from './paths.ts';
+
+// Each worker runs its own demo back-end (with the built app) on a free port; every test starts
+// from the seed. The simulation clock stands still unless a test moves it, so journeys are
+// deterministic: use `demo.advance(seconds)` or `demo.setStatus(...)`.
+
+export interface AppVersionSpec {
+  version_code: number;
+  min_version_code?: number;
+  version_name?: string;
+  release_notes?: string;
+  apk_url?: string;
+}
+
+export interface SentRecords {
+  push_tokens: { user: string; push_token: string; at: string }[];
+  push_diagnostics: { user: string | null; stage: string; detail: string; platform: string; app_version: string; at: string }[];
+  kyc_submissions: {
+    user: string;
+    doc_type: string;
+    document_count: number;
+    liveness_count: number;
+    first_name: string;
+    last_name: string;
+    date_of_birth: string;
+    at: string;
+  }[];
+  product_requests: { id: string; user: string; name: string; brand: string; notes: string; at: string }[];
+  password_resets: { identifier: string; code: string; at: string }[];
+  requests: { method: string; path: string; query: string; host: string; status: number; at: string }[];
+  in_flight_max: Record<string, number>;
+}
+
+export interface DemoSummaryOrder {
+  id: string;
+  order_number: string;
+  user: string;
+  status: string;
+  awaiting_substitution: boolean;
+}
+
+export interface DemoControl {
+  /** The demo's origin, e.g. http://localhost:41234 (also the test's baseURL). */
+  url: string;
+  advance(seconds: number): Promise<void>;
+  setStatus(orderId: string, status: string): Promise<void>;
+  fault(fault: Omit<Fault, 'count'> & { count?: number }): Promise<void>;
+  clearFaults(): Promise<void>;
+  setAppVersion(version: AppVersionSpec): Promise<void>;
+  sent(): Promise<SentRecords>;
+  tokenTtl(seconds: number): Promise<void>;
+  /** Makes every access token issued so far expire now (refresh tokens keep working). */
+  expireTokens(): Promise<void>;
+  /** Simulated seconds per real second; 0 (the default here) stops the clock. */
+  clockSpeed(speed: number): Promise<void>;
+  orders(): Promise<DemoSummaryOrder[]>;
+  driverMessage(orderId: string, body: string): Promise<void>;
+  proposeSubstitution(orderId: string, productId?: string): Promise<string>;
+  resetCode(identifier: string): Promise<string | null>;
+}
+
+const ALLOWED_HOST = /^(localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost)$/i;
+
+export function isLocalUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return true;
+  return ALLOWED_HOST.test(parsed.hostname);
+}
+
+async function call(url: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url} failed with ${res.status}: ${text}`);
+  return text ? (JSON.parse(text) as unknown) : {};
+}
+
+function control(origin: string): DemoControl {
+  const at = (p: string) => `${origin}/__demo${p}`;
+  return {
+    url: origin,
+    advance: async (seconds) => void (await call(at('/advance'), 'POST', { seconds })),
+    setStatus: async (orderId, status) => void (await call(at(`/orders/${encodeURIComponent(orderId)}/status`), 'POST', { status })),
+    fault: async (fault) => void (await call(at('/faults'), 'POST', fault)),
+    clearFaults: async () => void (await call(at('/faults'), 'DELETE')),
+    setAppVersion: async (version) => void (await call(at('/app-version'), 'POST', version)),
+    sent: async () => (await call(at('/sent'), 'GET')) as SentRecords,
+    tokenTtl: async (seconds) => void (await call(at('/token-ttl'), 'POST', { seconds })),
+    expireTokens: async () => void (await call(at('/expire-tokens'), 'POST')),
+    clockSpeed: async (speed) => void (await call(at('/clock'), 'POST', { speed })),
+    orders: async () => ((await call(at('/orders'), 'GET')) as { data: DemoSummaryOrder[] }).data,
+    driverMessage: async (orderId, body) => void (await call(at(`/orders/${encodeURIComponent(orderId)}/driver-message`), 'POST', { body })),
+    proposeSubstitution: async (orderId, productId) =>
+      ((await call(at(`/orders/${encodeURIComponent(orderId)}/substitution`), 'POST', productId ? { product_id: productId } : {})) as { data: { id: string } })
+        .data.id,
+    resetCode: async (identifier) =>
+      ((await call(at(`/reset-code?identifier=${encodeURIComponent(identifier)}`), 'GET')) as { code: string | null }).code,
+  };
+}
+
+interface WorkerFixtures {
+  demoServer: DemoServer;
+}
+
+interface TestFixtures {
+  demo: DemoControl;
+  /** Requests the test's pages sent to hosts other than this machine. */
+  offHostRequests: string[];
+  _resetDemo: undefined;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  demoServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires an object pattern here
+    async ({}, provide) => {
+      const server = await startDemo({ port: 0, appDir: APP_DIR, clockSpeed: 0, log: () => {} });
+      await provide(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ demoServer }, provide) => {
+    await provide(demoServer.url);
+  },
+  _resetDemo: [
+    async ({ demoServer }, provide) => {
+      await call(`${demoServer.url}/__demo/reset`, 'POST');
+      await provide(undefined);
+    },
+    { auto: true },
+  ],
+  demo: async ({ demoServer }, provide) => {
+    await provide(control(demoServer.url));
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires an object pattern here
+  offHostRequests: async ({}, provide) => {
+    await provide([]);
+  },
+  // Watching the context covers every page and pop-up of the test; tests that never open a page
+  // (API-only ones) do not start a browser for it.
+  context: async ({ context, offHostRequests }, provide) => {
+    const seen = (url: string) => {
+      if (!isLocalUrl(url) && !offHostRequests.includes(url)) offHostRequests.push(url);
+    };
+    context.on('request', (request) => seen(request.url()));
+    // Routing catches what the request event can miss (a failed cross-origin fetch) and keeps
+    // anything from actually leaving the machine.
+    await context.route(
+      (url) => !isLocalUrl(url.href),
+      async (route) => {
+        seen(route.request().url());
+        await route.abort('blockedbyclient');
+      },
+    );
+    await provide(context);
+    expect(offHostRequests, 'the page sent requests off this machine').toEqual([]);
+  },
+});
+
+export { expect };
