@@ -19,7 +19,8 @@ const fulfillmentLabels: Record<string, string> = {
   unfulfillable: 'Unavailable',
 };
 
-export function orderStatusLabel(status: string): string {
+export function orderStatusLabel(status: string | undefined): string {
+  if (status === undefined) return '';
   return Object.hasOwn(statusLabels, status) ? statusLabels[status]! : status;
 }
 

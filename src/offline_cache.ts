@@ -11,16 +11,15 @@ const ORDERS = 'cache_orders';
 const ORDER_PREFIX = 'cache_order_';
 
 function save(key: string, value: unknown): Promise<void> {
-  let text: string;
   try {
-    text = JSON.stringify(value);
+    // Callers start the write and move on; the promise is there for those who want to wait.
+    return platform()
+      .preferences.set(key, JSON.stringify(value))
+      .catch(() => undefined);
   } catch {
+    // A value that cannot be encoded (or a store that refuses at once) loses this copy only.
     return Promise.resolve();
   }
-  // Callers start the write and move on; the promise is there for those who want to wait.
-  return platform()
-    .preferences.set(key, text)
-    .catch(() => undefined);
 }
 
 async function load(key: string): Promise<unknown> {
