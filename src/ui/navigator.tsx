@@ -127,7 +127,8 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   };
 
   return (
-    <div className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`}>
+    // A sheet sliding away is no longer part of the screen: it takes no taps and is not announced.
+    <div className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`} inert={entry.closing} aria-hidden={entry.closing || undefined}>
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
       <div
         role="dialog"

@@ -1,0 +1,235 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { errorText } from '../api_client';
+import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../json';
+import { useAppStateRef, type AppState } from '../state';
+import { IconButton } from '../ui/buttons';
+import { Icon, type IconName } from '../ui/icon';
+import { useMounted } from '../ui/hooks';
+import { ChoiceChip, Divider } from '../ui/misc';
+import { useUi } from '../ui/navigator';
+import type { Settle, UiModel } from '../ui/ui_model';
+import { PriceLabel } from './brand/price_label';
+import { ProductImageArea } from './brand/product_image';
+import { showTopToast } from './top_toast';
+import styles from './add_to_cart.module.css';
+
+const MAX_SIMILAR = 6;
+
+// ---- the button ----
+
+interface AddToCartButtonProps {
+  onTap: () => void;
+  enabled: boolean;
+  disabledLabel: string;
+  disabledIcon: IconName;
+  /** The smaller size used inside product cards. */
+  compact?: boolean;
+}
+
+/** The gradient "Add to Cart" button; disabled, it says why with its own label and icon. */
+export function AddToCartButton({ onTap, enabled, disabledLabel, disabledIcon, compact }: AddToCartButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`${styles.addButton} ${compact ? styles.compact : ''}`}
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+    >
+      <Icon name={enabled ? 'addCart' : disabledIcon} size={compact ? 16 : 20} />
+      <span className={styles.addLabel}>{enabled ? 'Add to Cart' : disabledLabel}</span>
+    </button>
+  );
+}
+
+// ---- opening the sheet ----
+
+/** The one way into the cart: opens the add-to-cart sheet for a copy of the product; ends when it closes. */
+export async function addProductToCart(ui: UiModel, state: AppState, product: Json): Promise<void> {
+  const copy = copyJson(product);
+  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />);
+}
+
+/** `addProductToCart` bound to the calling screen's page stack and state. */
+export function useAddProductToCart(): (product: Json) => Promise<void> {
+  const ui = useUi();
+  const state = useAppStateRef();
+  return (product) => addProductToCart(ui, state, product);
+}
+
+// ---- the sheet's rules ----
+
+/** Available variations first, then the sold-out ones, each group in its order; non-objects are left out. */
+export function _orderedVariations(product: Json): Json[] {
+  const entries = asList(product['variations']).filter(isObject);
+  return [...entries.filter((v) => !isTrue(v['out_of_stock'])), ...entries.filter((v) => isTrue(v['out_of_stock']))];
+}
+
+/** The confirmation: "3 × Ice Bar · Mint added to cart", "Ice Bar added to cart". */
+export function _toastText(name: string, quantity: number, variation: Json | undefined): string {
+  const count = quantity >= 2 ? `${quantity} × ` : '';
+  const choice = variation ? ` · ${asText(variation['name']) ?? ''}` : '';
+  return `${count}${name}${choice} added to cart`;
+}
+
+/** Suggestions: the same category when the product has one, else the same brand, never the product itself. */
+export async function _loadSimilar(state: AppState, product: Json): Promise<Json[]> {
+  const categoryId = asText(product['category_id']);
+  const hasCategory = categoryId !== undefined && categoryId !== '';
+  const list = await state.api.products({
+    categoryId: hasCategory ? categoryId : undefined,
+    brand: hasCategory ? undefined : asText(product['brand']),
+  });
+  const id = asText(product['id']);
+  return list.filter(isObject).filter((p) => asText(p['id']) !== id).slice(0, MAX_SIMILAR);
+}
+
+// ---- the sheet ----
+
+interface SheetProps {
+  product: Json;
+  appState: AppState;
+  close: Settle<undefined>;
+}
+
+function AddToCartSheet({ product, appState, close }: SheetProps) {
+  const ui = useUi();
+  const mounted = useMounted();
+  const [quantity, setQuantity] = useState(1);
+  const [selectedVariation, setSelectedVariation] = useState<Json>();
+  const [similar, setSimilar] = useState<Json[]>([]);
+  const started = useRef(false);
+  const done = useRef(false);
+
+  const variations = _orderedVariations(product);
+  const label = asText(product['variation_label']);
+  const hasVariations = variations.length > 0 && label !== undefined && label !== '';
+  const name = asText(product['name']) ?? 'Item';
+  const description = trimmedText(product['description']);
+  const selectedId = selectedVariation ? asText(selectedVariation['id']) : undefined;
+
+  useEffect(() => {
+    // Once per sheet, also under StrictMode's second mount.
+    if (started.current) return;
+    started.current = true;
+    _loadSimilar(appState, product).then(
+      (list) => {
+        if (mounted()) setSimilar(list);
+      },
+      () => undefined, // Without suggestions the rest of the sheet works as before.
+    );
+  }, [appState, product, mounted]);
+
+  const _confirm = () => {
+    if (done.current) return;
+    if (hasVariations && !selectedVariation) return;
+    const variation = hasVariations ? selectedVariation : undefined;
+    const variationId = variation ? asText(variation['id']) : undefined;
+    const variationName = variation ? asText(variation['name']) : undefined;
+    done.current = true;
+    try {
+      appState.addToCart(product, variationId, variationName);
+      const productId = asText(product['id']);
+      if (quantity >= 2 && productId !== undefined) appState.updateQuantity(productId, quantity - 1, variationId);
+    } catch (error) {
+      // A record without a text id or name cannot make a cart line; say so instead of failing silently.
+      close();
+      ui.showMessage(`Failed: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    close();
+    showTopToast(ui, _toastText(name, quantity, variation));
+  };
+
+  const openSimilar = (suggestion: Json) => {
+    // The suggestion gets a fresh sheet of its own; this one goes first, so only one is on screen.
+    close();
+    void addProductToCart(ui, appState, suggestion);
+  };
+
+  return (
+    <div className={styles.sheet} aria-label={name}>
+      <div className={styles.head}>
+        <ProductImageArea src={asString(asList(product['images'])[0])} index={0} className={styles.thumb} />
+        <div className={styles.headText}>
+          <h2 className={styles.name}>{name}</h2>
+          <PriceLabel product={product} size={16} />
+        </div>
+      </div>
+      {description !== '' && <p className={styles.description}>{description}</p>}
+
+      <div className={styles.quantityRow}>
+        <span className={styles.rowTitle}>Quantity</span>
+        <div className={styles.stepper}>
+          <IconButton icon="remove" tooltip="Decrease quantity" disabled={quantity < 2} onClick={() => setQuantity((q) => Math.max(1, q - 1))} />
+          <output className={styles.quantity} aria-label="Quantity">
+            {quantity}
+          </output>
+          <IconButton icon="add" tooltip="Increase quantity" onClick={() => setQuantity((q) => q + 1)} />
+        </div>
+      </div>
+
+      {hasVariations && (
+        <>
+          <Divider />
+          <h3 className={styles.rowTitle}>Choose {label.toLowerCase()}</h3>
+          <div className={styles.chips} role="radiogroup" aria-label={`Choose ${label.toLowerCase()}`}>
+            {variations.map((variation, i) => {
+              const soldOut = isTrue(variation['out_of_stock']);
+              const chipName = asText(variation['name']) ?? '';
+              return (
+                <ChoiceChip
+                  key={i}
+                  label={soldOut ? `${chipName} · Sold out` : chipName}
+                  selected={selectedVariation !== undefined && asText(variation['id']) === selectedId}
+                  disabled={soldOut}
+                  struck={soldOut}
+                  onClick={soldOut ? undefined : () => setSelectedVariation(copyJson(variation))}
+                />
+              );
+            })}
+          </div>
+        </>
+      )}
+
+      <div className={styles.confirm}>
+        <AddToCartButton
+          onTap={_confirm}
+          enabled={!hasVariations || selectedVariation !== undefined}
+          disabledLabel={`Select ${(label ?? '').toLowerCase()}`}
+          disabledIcon="tune"
+        />
+      </div>
+
+      {similar.length > 0 && (
+        <section className={styles.similar} aria-label="You might also like">
+          <h3 className={styles.rowTitle}>You might also like</h3>
+          <div className={styles.similarRow}>
+            {similar.map((suggestion, i) => (
+              <SimilarTile key={asText(suggestion['id']) ?? i} product={suggestion} index={i} onTap={openSimilar} />
+            ))}
+          </div>
+        </section>
+      )}
+    </div>
+  );
+}
+
+/** One suggestion: a tap opens a fresh sheet for it in place of this one. */
+const SimilarTile = memo(function SimilarTile({ product, index, onTap }: { product: Json; index: number; onTap: (product: Json) => void }) {
+  const name = asText(product['name']) ?? 'Product';
+  const hasVariations = asList(product['variations']).length > 0;
+  return (
+    <button type="button" className={styles.tile} onClick={() => onTap(copyJson(product))} aria-label={name}>
+      <ProductImageArea src={asString(asList(product['images'])[0])} index={index} className={styles.tileImage} />
+      <span className={styles.tileName}>{name}</span>
+      <span className={styles.tileFoot}>
+        <PriceLabel product={product} size={12.5} />
+        <Icon name={hasVariations ? 'tune' : 'add'} size={16} className={styles.tileIcon} />
+      </span>
+    </button>
+  );
+});
+
+/** The sheet and a suggestion tile under their screen-layout names. */
+export const _AddToCartSheet = AddToCartSheet;
+export const _SimilarTile = SimilarTile;

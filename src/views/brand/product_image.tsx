@@ -1,0 +1,42 @@
+import { memo, useState, type CSSProperties } from 'react';
+import { neonColor, withOpacity } from '../../theme';
+import { Icon } from '../../ui/icon';
+import styles from './product_image.module.css';
+
+interface ProductImageAreaProps {
+  /** The image reference as the server sent it; anything but non-empty text shows the placeholder. */
+  src: unknown;
+  index: number;
+  className?: string;
+  /** Rounds only the top corners, for an image at the top of a tile. */
+  roundTop?: boolean;
+}
+
+/** The gradient stand-in for a missing or broken picture, in the tile's neon colour. */
+export function ImagePlaceholder({ index, className }: { index: number; className?: string }) {
+  const style: CSSProperties = {
+    background: `linear-gradient(135deg, ${withOpacity(neonColor(index), 0.35)}, #17162A)`,
+  };
+  return (
+    <div className={`${styles.placeholder} ${className ?? ''}`} style={style} data-testid="image-placeholder">
+      <Icon name="vaping" size={38} color="rgba(255, 255, 255, 0.7)" />
+    </div>
+  );
+}
+
+function NetworkImage({ src, index }: { src: string; index: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <ImagePlaceholder index={index} className={styles.fill} />;
+  // The area has a fixed size before the picture arrives, so loading it never moves the layout.
+  return <img src={src} alt="" loading="lazy" decoding="async" className={styles.image} onError={() => setFailed(true)} />;
+}
+
+/** A product picture filling its area, or the placeholder when there is none or it fails to load. */
+export const ProductImageArea = memo(function ProductImageArea({ src, index, className, roundTop }: ProductImageAreaProps) {
+  const url = typeof src === 'string' && src !== '' ? src : undefined;
+  return (
+    <div className={`${styles.area} ${roundTop ? styles.roundTop : ''} ${className ?? ''}`}>
+      {url ? <NetworkImage key={url} src={url} index={index} /> : <ImagePlaceholder index={index} className={styles.fill} />}
+    </div>
+  );
+});
