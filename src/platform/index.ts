@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
 import { capacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
 import { capacitorSystem, FakeSystem, webSystem, type SystemNavigation } from './system';
 
@@ -13,6 +14,7 @@ export interface Platform {
   readonly lifecycle: LifecycleSource;
   readonly system: SystemNavigation;
   readonly appInfo: AppInfoSource;
+  readonly qrScanner: QrScanner;
 }
 
 function createPlatform(): Platform {
@@ -25,6 +27,8 @@ function createPlatform(): Platform {
     lifecycle: native ? capacitorLifecycle() : webLifecycle(),
     system: native ? capacitorSystem() : webSystem(),
     appInfo: native ? capacitorAppInfo() : webAppInfo(),
+    // The WebView's getUserMedia serves the device as well as browsers.
+    qrScanner: webQrScanner(),
   };
 }
 
@@ -40,6 +44,7 @@ export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly lifecycle: FakeLifecycle;
   readonly system: FakeSystem;
+  readonly qrScanner: FakeQrScanner;
   appVersion: { version: string; build: string } | Error;
 }
 
@@ -52,6 +57,7 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: new FakeLifecycle(),
     system: new FakeSystem(),
     appVersion: { version: '1.0.0', build: '1' },
+    qrScanner: new FakeQrScanner(),
     appInfo: {
       get: async () => {
         if (fake.appVersion instanceof Error) throw fake.appVersion;

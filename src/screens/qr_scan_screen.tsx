@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
+import type { CameraProblem } from '../platform/qr_scanner';
+import { cameraError } from '../platform/qr_scanner';
+import { FilledButton, OutlinedButton } from '../ui/buttons';
+import { useLatest, useLifecycle } from '../ui/hooks';
+import { Icon } from '../ui/icon';
+import { AppBar, Spinner } from '../ui/misc';
+import { usePage, useUi } from '../ui/navigator';
+import styles from './qr_scan_screen.module.css';
+
+const BARE_CODE = /^[A-Za-z0-9]{4,16}$/;
+// Relative references ("latest_apk?ref=...") are URIs too; the base only lets the parser accept them.
+const RELATIVE_BASE = 'http://relative.invalid/';
+
+/** The referral code in a scanned text: an invite link's "ref", or a bare code. Upper case. */
+export function extractRef(raw: string): string | undefined {
+  const text = raw.trim();
+  let ref: string | null = null;
+  try {
+    ref = new URL(text, RELATIVE_BASE).searchParams.get('ref');
+  } catch {
+    // Not a URI: only the bare-code test is left.
+  }
+  if (ref) return ref.toUpperCase();
+  return BARE_CODE.test(text) ? text.toUpperCase() : undefined;
+}
+
+const PROBLEM_TEXT: Record<CameraProblem, string> = {
+  denied: 'Camera access was refused. Allow the camera for Zorvia in your settings, or type the code instead.',
+  missing: 'No camera was found on this device. Type the referral code instead.',
+  busy: 'The camera is being used by another app. Close it and try again.',
+  unsupported: 'The camera cannot be used here. Type the referral code instead.',
+  failed: 'The scanner could not start. Try again, or type the code instead.',
+};
+
+type CameraState = { kind: 'starting' } | { kind: 'live' } | { kind: 'failed'; problem: CameraProblem };
+
+/** The full-screen referral QR scanner; closes with the code in upper case, or nothing on back. */
+export function QrScanScreen() {
+  const page = usePage();
+  const ui = useUi();
+  const video = useRef<HTMLVideoElement>(null);
+  const handled = useRef(false);
+  const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
+  // Each value opens the camera afresh: a retry, or a return from the background.
+  const [opening, setOpening] = useState(1);
+  const [paused, setPaused] = useState(false);
+
+  const close = (code?: string) => (page ? page.close(code) : ui.back());
+
+  const _onDetect = (texts: ReadonlyArray<string | undefined>) => {
+    if (handled.current) return;
+    for (const text of texts) {
+      if (!text) continue;
+      const code = extractRef(text);
+      if (code) {
+        handled.current = true;
+        close(code);
+        return;
+      }
+    }
+  };
+  const onDetect = useLatest(_onDetect);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element || paused) return;
+    let cancelled = false;
+    let stop: (() => void) | undefined;
+    platform()
+      .qrScanner.start(element, (texts) => onDetect.current(texts))
+      .then(
+        (session) => {
+          if (cancelled) session.stop();
+          else {
+            stop = () => session.stop();
+            setCamera({ kind: 'live' });
+          }
+        },
+        (error: unknown) => {
+          if (!cancelled) setCamera({ kind: 'failed', problem: cameraError(error).problem });
+        },
+      );
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [opening, paused, onDetect]);
+
+  // The camera is let go while the app is in the background and opened again on return.
+  useLifecycle((state) => {
+    if (state === 'resumed') {
+      setPaused(false);
+    } else if (state === 'paused' || state === 'hidden') {
+      setPaused(true);
+      setCamera({ kind: 'starting' });
+    }
+  });
+
+  const retry = () => {
+    setCamera({ kind: 'starting' });
+    setOpening((n) => n + 1);
+  };
+
+  const failed = camera.kind === 'failed' ? camera.problem : undefined;
+  return (
+    <section className={styles.screen} aria-label="Scan referral QR">
+      <video ref={video} className={styles.video} muted playsInline aria-hidden />
+      {!failed && (
+        <div className={styles.aim} aria-hidden>
+          <div className={styles.frame} />
+        </div>
+      )}
+      <div className={styles.bar}>
+        <AppBar title="Scan referral QR" onBack={() => close()} />
+      </div>
+      {camera.kind === 'starting' && !paused && (
+        <div className={styles.centre}>
+          <Spinner label="Opening the camera" />
+        </div>
+      )}
+      {failed ? (
+        <div className={styles.problem} role="alert">
+          <Icon name="noCamera" size={48} />
+          <p className={styles.problemText}>{PROBLEM_TEXT[failed]}</p>
+          <div className={styles.actions}>
+            <OutlinedButton onClick={retry}>Try again</OutlinedButton>
+            <FilledButton onClick={() => close()}>Go back</FilledButton>
+          </div>
+        </div>
+      ) : (
+        <p className={styles.hint}>Point at a Zorvia referral QR</p>
+      )}
+    </section>
+  );
+}
