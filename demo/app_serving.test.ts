@@ -1,0 +1,53 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startDemo, type DemoServer } from './server.ts';
+
+// The built app is served beside the API on one origin.
+
+let dir = '';
+let server: DemoServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'zorvia-app-'));
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(dir, 'assets', 'main-1a2b.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, '..', 'secret.txt'), 'nope');
+  server = await startDemo({ port: 0, appDir: dir, clockSpeed: 0, log: () => {} });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(path.join(dir, '..', 'secret.txt'), { force: true });
+});
+
+const get = (p: string, accept = 'text/html') => fetch(server.url + p, { headers: { Accept: accept } });
+
+test.each([
+  ['/', 200, 'text/html', '<title>app</title>'],
+  ['/orders/ord_1', 200, 'text/html', '<title>app</title>'],
+  ['/assets/main-1a2b.js', 200, 'text/javascript', 'console.log(1)'],
+])('%s is served', async (p, status, type, content) => {
+  const res = await get(p);
+  expect(res.status).toBe(status);
+  expect(res.headers.get('content-type')).toContain(type);
+  expect(await res.text()).toContain(content);
+});
+
+test('hashed assets are cached for good, the page is revalidated', async () => {
+  expect((await get('/assets/main-1a2b.js')).headers.get('cache-control')).toContain('immutable');
+  expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
+});
+
+test.each([
+  ['a missing script', '/assets/gone.js', '*/*'],
+  ['a file outside the app folder', '/..%2Fsecret.txt', 'text/html'],
+  ['an API path', '/api/v1/unknown', 'text/html'],
+])('%s is not the page', async (_name, p, accept) => {
+  const res = await get(p, accept);
+  expect(res.status).toBe(404);
+  expect(await res.text()).not.toContain('nope');
+});

@@ -1,0 +1,134 @@
+import { request } from 'node:http';
+import { describe, expect, test } from 'vitest';
+import { demoServerForTests } from './test_support.ts';
+
+const demo = demoServerForTests();
+
+/** A request with the path exactly as written: fetch would tidy "../" away. */
+function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(demo.url + '/', { method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('faults', () => {
+  test('a status for the next N calls, then normal service', async () => {
+    await demo.control('/faults', { path: '/api/v1/products', status: 503, count: 2 });
+    const first = await demo.call('GET', '/api/v1/products?limit=1');
+    expect(first.status).toBe(503);
+    expect(first.json.message).toEqual(expect.any(String));
+    expect((await demo.call('GET', '/api/v1/products')).status).toBe(503);
+    expect((await demo.call('GET', '/api/v1/products')).status).toBe(200);
+  });
+
+  test.each([
+    ['malformed', 200, (text: string) => expect(() => JSON.parse(text)).toThrow()],
+    ['html', 502, (text: string) => expect(text).toMatch(/^<html>/)],
+    ['empty', 200, (text: string) => expect(text).toBe('')],
+  ] as const)('a %s body', async (body, status, check) => {
+    await demo.control('/faults', { path: '/api/v1/categories', body, ...(status !== 200 ? { status } : {}) });
+    const answer = await demo.call('GET', '/api/v1/categories?non_empty=1');
+    expect(answer.status).toBe(status);
+    check(answer.text);
+  });
+
+  test('a prefix pattern, a method filter and a delay', async () => {
+    await demo.control('/faults', { path: '/api/v1/orders/*', method: 'POST', status: 500 });
+    const token = await demo.login('alex@zorvia.demo');
+    expect((await demo.call('GET', '/api/v1/orders/ord_10236', { token })).status).toBe(200);
+    expect((await demo.call('POST', '/api/v1/orders/ord_10236/messages', { token, body: { body: 'hi' } })).status).toBe(500);
+    await demo.control('/faults', { path: '/api/v1/brands', delayMs: 300 });
+    const started = Date.now();
+    expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+  });
+
+  test('a dropped connection, and clearing faults', async () => {
+    await demo.control('/faults', { path: '/api/v1/brands', drop: true });
+    await expect(fetch(`${demo.url}/api/v1/brands`)).rejects.toThrow();
+    await demo.control('/faults', { path: '/api/v1/brands', status: 500, count: 5 });
+    await demo.control('/faults', undefined, 'DELETE');
+    expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
+  });
+
+  test.each([[{ path: 'no-slash', status: 500 }], [{ path: '/api/v1/brands' }], [{ path: '/api/v1/brands', status: 1000 }], [{ path: '/__demo/reset', status: 500 }]])(
+    'a bad fault %j is refused',
+    async (fault) => {
+      expect((await demo.control('/faults', fault)).status).toBe(400);
+    },
+  );
+});
+
+test('the request log counts calls for tests', async () => {
+  await demo.call('GET', '/api/v1/brands');
+  await demo.call('GET', '/api/v1/brands');
+  const sent = (await demo.control('/sent', undefined, 'GET')).json;
+  expect(sent.requests.filter((r: { path: string }) => r.path === '/api/v1/brands')).toHaveLength(2);
+  expect(sent.in_flight_max['GET /api/v1/brands']).toBe(1);
+});
+
+test('a forced status applies what comes with it', async () => {
+  const token = await demo.login('alex@zorvia.demo');
+  expect((await demo.control('/orders/ord_10236/status', { status: 'teleported' })).status).toBe(400);
+  expect((await demo.control('/orders/ord_nope/status', { status: 'delivered' })).status).toBe(404);
+  await demo.control('/orders/ord_10236/status', { status: 'delivered' });
+  const o = (await demo.call('GET', '/api/v1/orders/ord_10236', { token })).json.data;
+  expect(o).toMatchObject({ status: 'delivered', payment_status: 'paid', proof_of_delivery: { type: 'photo' } });
+  expect(o.events.at(-1).status).toBe('delivered');
+});
+
+test('expiring tokens from the control API; refresh still works', async () => {
+  const login = (await demo.call('POST', '/api/v1/auth/login', { body: { email: 'alex@zorvia.demo', password: 'demo1234' } })).json;
+  await demo.control('/expire-tokens');
+  expect((await demo.call('GET', '/api/v1/auth/me', { token: login.access_token })).status).toBe(401);
+  expect((await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: login.refresh_token } })).status).toBe(200);
+});
+
+describe('whatever the client sends', () => {
+  test.each([
+    ['broken JSON', '{"email": ', 400, 'The request body is not valid JSON'],
+    ['a JSON array', '[1, 2]', 400, 'The request body must be a JSON object'],
+    ['a JSON string', '"hello"', 400, 'The request body must be a JSON object'],
+  ])('%s gets a 400', async (_name, text, status, message) => {
+    const answer = await demo.call('POST', '/api/v1/auth/login', { raw: text });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ message });
+  });
+
+  test('a body over the size cap gets a 413 and the server keeps serving', async () => {
+    const big = Buffer.alloc(9 * 1024 * 1024, 0x20);
+    const answer = await raw('POST', '/api/v1/auth/login', { 'Content-Type': 'application/json', 'Content-Length': String(big.length) }, big);
+    expect(answer.status).toBe(413);
+    expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
+  });
+
+  test.each([
+    ['a raw "../" in an order path', '/api/v1/orders/x/../ord_10236'],
+    ['an undecodable escape', '/api/v1/orders/%E0%A4%A'],
+    ['a climb out of the assets', '/demo-assets/products/..%2F..%2Fpackage.json'],
+    ['an unknown API path', '/api/v1/nothing-here'],
+  ])('%s is a JSON 404', async (_name, path) => {
+    const token = await demo.login('alex@zorvia.demo');
+    const answer = await raw('GET', path, { Authorization: `Bearer ${token}`, Accept: 'text/html' });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.text)).toEqual({ message: expect.any(String) });
+  });
+
+  test('a wrong method on a known path is a 405', async () => {
+    expect((await demo.call('DELETE', '/api/v1/products')).status).toBe(405);
+  });
+
+  test('CORS lets any origin call with a token', async () => {
+    const res = await fetch(`${demo.url}/api/v1/orders`, { method: 'OPTIONS', headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'PATCH' } });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+});
