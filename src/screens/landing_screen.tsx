@@ -1,5 +1,20 @@
-import type { Json } from '../json';
-import { PlaceholderScreen } from './placeholder_screen';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { asObject, asString, asText, copyJson, type Json } from '../json';
+import { OfflineCache } from '../offline_cache';
+import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../order';
+import { useAppState } from '../state';
+import { IconButton } from '../ui/buttons';
+import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
+import { Icon } from '../ui/icon';
+import { useUi } from '../ui/navigator';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { addProductToCart } from '../views/add_to_cart';
+import { BrandBackground, GradientOutlinePill, GradientPill, logoUrl } from '../views/brand/brand_pieces';
+import { BrandIcon, CategoryCard } from '../views/brand/catalogue_tiles';
+import { ProductCard, _isAvailable } from '../views/brand/product_card';
+import { OfflineBanner } from '../views/brand/status_pieces';
+import { VipBadge } from '../views/brand/vip_badge';
+import styles from './landing_screen.module.css';
 
 export interface LandingScreenProps {
   onGoToTab: (index: number) => void;
@@ -7,6 +22,229 @@ export interface LandingScreenProps {
   onSelectBrand: (brand: string) => void;
 }
 
-export function LandingScreen(_props: LandingScreenProps) {
-  return <PlaceholderScreen title="Home" />;
+/** The shop's products are priced and stocked for this position; the front page always asks for it. */
+export const SHOP_POSITION = { lat: -33.8688, lng: 151.2093 } as const;
+
+const FEATURED_COUNT = 10;
+const SHOP_TAB = 1;
+const ORDERS_TAB = 3;
+
+/** Stand-ins while nothing is loaded: no id, so no price and a disabled button. */
+const PLACEHOLDERS: readonly Json[] = Array.from({ length: 4 }, () => ({ name: 'Featured' }));
+
+interface FeaturedCard {
+  key: string;
+  product: Json;
+  canAdd: boolean;
+  onAdd: () => void;
+}
+
+/** The front page: hero, order alerts, and rows of brands, featured products and categories. */
+export function LandingScreen(props: LandingScreenProps) {
+  const state = useAppState();
+  const ui = useUi();
+  const mounted = useMounted();
+
+  const [featured, setFeatured] = useState<unknown[]>([]);
+  const [categories, setCategories] = useState<unknown[]>([]);
+  const [brands, setBrands] = useState<unknown[]>([]);
+  const [hasActiveDelivery, setHasActiveDelivery] = useState(false);
+  const [substitutionOrderId, setSubstitutionOrderId] = useState<string>();
+  const [offline, setOffline] = useState(false);
+
+  const api = state.api;
+
+  const _loadFeatured = async () => {
+    try {
+      const list = await api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng });
+      if (!mounted()) return;
+      setFeatured(list.slice(0, FEATURED_COUNT));
+      setOffline(false);
+      void OfflineCache.saveProducts(list);
+    } catch {
+      const cached = await OfflineCache.loadProducts();
+      if (!mounted() || !cached || cached.length === 0) return;
+      setFeatured(cached.slice(0, FEATURED_COUNT));
+      setOffline(true);
+    }
+  };
+
+  const _loadCategories = async () => {
+    try {
+      const list = await api.categories();
+      if (!mounted()) return;
+      setCategories(list);
+      void OfflineCache.saveCategories(list);
+    } catch {
+      const cached = await OfflineCache.loadCategories();
+      if (mounted() && cached) setCategories(cached);
+    }
+  };
+
+  const _loadBrands = async () => {
+    try {
+      const list = await api.brands();
+      if (!mounted()) return;
+      setBrands(list);
+      void OfflineCache.saveBrands(list);
+    } catch {
+      const cached = await OfflineCache.loadBrands();
+      if (!mounted() || !cached) return;
+      setBrands(cached);
+      setOffline(true);
+    }
+  };
+
+  const _loadActiveDelivery = async () => {
+    try {
+      const orders = orderRecords(await api.myOrders());
+      if (!mounted()) return;
+      setHasActiveDelivery(orders.some(isUnderWay));
+      const waiting = orders.find(awaitsSubstitution);
+      setSubstitutionOrderId(waiting ? orderId(waiting) : undefined);
+    } catch {
+      // Without an answer the hero keeps what it showed.
+    }
+  };
+
+  /** The four loads at once; ends when all have (none of them fails). */
+  const _reloadAll = async () => {
+    await Promise.all([_loadFeatured(), _loadCategories(), _loadBrands(), _loadActiveDelivery()]);
+  };
+  const reloadAll = useLatest(_reloadAll);
+
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per screen, StrictMode's second mount included.
+    if (started.current) return;
+    started.current = true;
+    void reloadAll.current();
+  }, [reloadAll]);
+
+  useLifecycle((lifecycle) => {
+    if (lifecycle === 'resumed') void _reloadAll();
+  });
+
+  // Records are copied once per load, and each card's action is made with them, so the memoised
+  // cards only redraw when their own data changes.
+  const featuredCards = useMemo<FeaturedCard[]>(() => {
+    const shown = featured.length > 0 ? featured : PLACEHOLDERS;
+    return shown.map((item, i) => {
+      const product = copyJson(asObject(item) ?? {});
+      return {
+        key: `${i}:${asText(product['id']) ?? ''}`,
+        product,
+        canAdd: asString(product['id']) !== undefined && _isAvailable(product),
+        onAdd: () => void addProductToCart(ui, state, product),
+      };
+    });
+  }, [featured, ui, state]);
+
+  const { onSelectCategory, onSelectBrand, onGoToTab } = props;
+  const categoryTiles = useMemo(
+    () =>
+      categories.map((item) => {
+        const category = asObject(item) ?? {};
+        return { category, onTap: () => onSelectCategory(copyJson(category)) };
+      }),
+    [categories, onSelectCategory],
+  );
+
+  const brandTiles = useMemo(
+    () =>
+      brands.map((item) => {
+        const brand = asObject(item) ?? {};
+        return { brand, onTap: () => onSelectBrand(asText(brand['brand']) ?? '') };
+      }),
+    [brands, onSelectBrand],
+  );
+
+  const goToTab = (index: number) => onGoToTab(index);
+  const vipLevel = asText(state.user?.['vip_level']) ?? '';
+
+  return (
+    <section className={styles.screen} aria-label="Home">
+      <BrandBackground />
+      <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
+        <div className={styles.content}>
+          {offline && <OfflineBanner />}
+          <div className={styles.topBar}>
+            <div>{vipLevel !== '' && <VipBadge level={vipLevel} />}</div>
+            {/* The referral page opens from here once it exists; until then the button does nothing. */}
+            <IconButton icon="share" tooltip="Share" onClick={() => undefined} />
+          </div>
+
+          <div className={styles.hero}>
+            <div className={styles.logoBox}>
+              <img src={logoUrl} alt="Zorvia" width={250} height={250} className={styles.logo} decoding="async" />
+              {substitutionOrderId !== undefined && (
+                // Opens the order's tracking page once that page exists; until then a tap does nothing.
+                <button type="button" className={styles.alert} onClick={() => undefined}>
+                  <Icon name="swap" size={24} />
+                  <span className={styles.alertText}>
+                    <span className={styles.alertTitle}>Action needed</span>
+                    <span>A replacement item needs your confirmation to continue.</span>
+                  </span>
+                  <Icon name="chevronRight" size={22} />
+                </button>
+              )}
+            </div>
+            <div className={styles.heroButtons}>
+              <GradientPill label="SHOP NOW" onTap={() => goToTab(SHOP_TAB)} />
+              {hasActiveDelivery && <GradientOutlinePill label="TRACK DELIVERY" onTap={() => goToTab(ORDERS_TAB)} />}
+            </div>
+          </div>
+
+          {brandTiles.length > 0 && (
+            <section className={styles.section} aria-label="Shop by brand">
+              <SectionTitle title="Shop by brand" />
+              <div className={`${styles.row} ${styles.brandRow}`}>
+                {brandTiles.map((tile, i) => (
+                  <BrandIcon key={i} brand={tile.brand} index={i} onTap={tile.onTap} />
+                ))}
+              </div>
+            </section>
+          )}
+
+          <section className={styles.section} aria-label="Featured">
+            <SectionTitle title="Featured" onViewAll={() => goToTab(SHOP_TAB)} />
+            <div className={`${styles.row} ${styles.cardRow}`}>
+              {featuredCards.map((card, i) => (
+                <div key={card.key} className={styles.cardCell}>
+                  <ProductCard product={card.product} index={i} canAdd={card.canAdd} inCartQuantity={0} onAdd={card.onAdd} />
+                </div>
+              ))}
+            </div>
+          </section>
+
+          {categoryTiles.length > 0 && (
+            <section className={styles.section} aria-label="Categories">
+              <SectionTitle title="Categories" onViewAll={() => goToTab(SHOP_TAB)} />
+              <div className={`${styles.row} ${styles.cardRow}`}>
+                {categoryTiles.map((tile, i) => (
+                  <div key={i} className={styles.cardCell}>
+                    <CategoryCard category={tile.category} index={i} onTap={tile.onTap} />
+                  </div>
+                ))}
+              </div>
+            </section>
+          )}
+        </div>
+      </PullToRefresh>
+    </section>
+  );
+}
+
+function SectionTitle({ title, onViewAll }: { title: string; onViewAll?: () => void }) {
+  return (
+    <div className={styles.sectionHead}>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      {onViewAll && (
+        <button type="button" className={styles.viewAll} onClick={onViewAll}>
+          View All
+          <Icon name="chevronRight" size={18} />
+        </button>
+      )}
+    </div>
+  );
 }

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { asList, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../json';
+import { asList, asObject, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../json';
 import { Icon } from '../../ui/icon';
 import { AddToCartButton } from '../add_to_cart';
 import { NeonTile } from './brand_pieces';
@@ -11,6 +11,16 @@ import styles from './product_card.module.css';
 export interface AvailabilityLine {
   readonly color: string;
   readonly text: string;
+}
+
+/**
+ * Whether a product may be added: its availability "available" is true; a missing (or null)
+ * availability object or member counts as true, any other value (false included) disables adding.
+ */
+export function _isAvailable(product: Json): boolean {
+  const availability = asObject(product['availability']);
+  const available = availability?.['available'];
+  return available === undefined || available === null || available === true;
 }
 
 /** The plural of the word for a product's variants: "Flavour" gives "Flavours", "Colours" stays. */
