@@ -1,13 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY } from './api_client';
 import { QelConsumerApp } from './root';
 import { fakePlatform, testState } from './test/app';
 import { API, server } from './test/server';
 import { UiModel } from './ui/ui_model';
 import { _BuildVersion } from './views/brand/status_pieces';
+
+// The root's choice is tested here; the shell, with its tabs and their loads, has its own tests.
+vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <section aria-label="Zorvia" /> }));
 
 function start(state = testState()) {
   state.bootstrapped = false;

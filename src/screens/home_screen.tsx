@@ -1,5 +1,249 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { copyJson, type Json } from '../json';
+import { ordersBadge, type OrdersBadge } from '../order';
+import { PushService } from '../push_service';
+import { useAppState } from '../state';
+import { useLifecycle, useMounted, usePoller } from '../ui/hooks';
+import { Icon, type IconName } from '../ui/icon';
+import { useRootBackHandler } from '../ui/navigator';
+import { AccountScreen } from './account_screen';
+import { BrowseScreen } from './browse_screen';
+import { CartScreen } from './cart_screen';
+import { LandingScreen } from './landing_screen';
+import { OrdersScreen } from './orders_screen';
+import styles from './home_screen.module.css';
 
+/** The unread check runs on every tick; the user record is reloaded on every second one. */
+export const POLL_MS = 15_000;
+
+export const HOME_TAB = 0;
+export const SHOP_TAB = 1;
+export const CART_TAB = 2;
+export const ORDERS_TAB = 3;
+export const ACCOUNT_TAB = 4;
+
+interface TabSpec {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'Home', icon: 'home', selectedIcon: 'homeFill' },
+  { label: 'Shop', icon: 'storefront', selectedIcon: 'storefrontFill' },
+  { label: 'Cart', icon: 'cart', selectedIcon: 'cartFill' },
+  { label: 'Orders', icon: 'truck', selectedIcon: 'truckFill' },
+  { label: 'Account', icon: 'person', selectedIcon: 'personFill' },
+];
+
+/** What the front page hands to the product list: a category or a brand, never both. */
+interface Selection {
+  category?: Json;
+  brand?: string;
+}
+
+/**
+ * The signed-in shell: five tab screens over a bottom bar. All five are created together and kept
+ * alive, so each keeps its state and runs its first load when the shell appears. The shell polls
+ * for the Orders badge while the app is in the foreground.
+ */
 export function HomeScreen() {
-  return <PlaceholderScreen title="Zorvia" note="The shop arrives with the next release." />;
+  // Redraws on every state change; the tab screens are kept as the same elements, so only the
+  // bar follows (the cart badge).
+  const state = useAppState();
+  const mounted = useMounted();
+  const [tabIndex, setTabIndex] = useState(HOME_TAB);
+  // Read by the back handler, which may run again before the next render.
+  const tabRef = useRef(HOME_TAB);
+  const [selection, setSelection] = useState<Selection>({});
+  const [badge, setBadge] = useState<OrdersBadge>({ unread: 0, statusUpdate: false });
+  const pollTick = useRef(0);
+  const started = useRef(false);
+
+  const _loadUnread = useCallback(async () => {
+    let orders: unknown[];
+    try {
+      orders = await state.api.myOrders();
+    } catch {
+      return; // the badges keep their values
+    }
+    if (!mounted()) return;
+    const next = ordersBadge(orders);
+    setBadge((current) =>
+      current.unread === next.unread && current.statusUpdate === next.statusUpdate ? current : next,
+    );
+  }, [state, mounted]);
+
+  const poller = usePoller(POLL_MS, () => {
+    void _loadUnread();
+    pollTick.current = (pollTick.current + 1) % 2;
+    if (pollTick.current === 0) void state.refreshUser();
+  });
+
+  useEffect(() => {
+    // StrictMode mounts twice; the first check belongs to the shell, not to each mount.
+    if (!started.current) {
+      started.current = true;
+      void _loadUnread();
+    }
+    poller.start();
+    return () => poller.stop();
+  }, [poller, _loadUnread]);
+
+  useLifecycle((lifecycle) => {
+    if (lifecycle === 'resumed') {
+      poller.start();
+      void _loadUnread();
+      void state.refreshUser();
+      void PushService.instance.start(state.api);
+    } else {
+      poller.stop();
+    }
+  });
+
+  const _go = useCallback(
+    (index: number) => {
+      tabRef.current = index;
+      setTabIndex(index);
+      if (index === ORDERS_TAB) void _loadUnread();
+    },
+    [_loadUnread],
+  );
+
+  const _selectCategory = useCallback(
+    (category: Json) => {
+      setSelection({ category: copyJson(category) });
+      _go(SHOP_TAB);
+    },
+    [_go],
+  );
+
+  const _selectBrand = useCallback(
+    (brand: string) => {
+      setSelection({ brand });
+      _go(SHOP_TAB);
+    },
+    [_go],
+  );
+
+  const onCategorySelected = useCallback((category: Json) => setSelection({ category: copyJson(category) }), []);
+  const onClearCategory = useCallback(() => setSelection((s) => ({ ...s, category: undefined })), []);
+  const onClearBrand = useCallback(() => setSelection((s) => ({ ...s, brand: undefined })), []);
+
+  useRootBackHandler(() => {
+    if (tabRef.current === HOME_TAB) return false;
+    _go(HOME_TAB);
+    return true;
+  });
+
+  // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
+  const landing = useMemo(
+    () => <LandingScreen onGoToTab={_go} onSelectCategory={_selectCategory} onSelectBrand={_selectBrand} />,
+    [_go, _selectCategory, _selectBrand],
+  );
+  const browse = useMemo(
+    () => (
+      <BrowseScreen
+        category={selection.category}
+        brand={selection.brand}
+        onCategorySelected={onCategorySelected}
+        onClearCategory={onClearCategory}
+        onClearBrand={onClearBrand}
+      />
+    ),
+    [selection, onCategorySelected, onClearCategory, onClearBrand],
+  );
+  const cart = useMemo(() => <CartScreen />, []);
+  const orders = useMemo(() => <OrdersScreen />, []);
+  const account = useMemo(() => <AccountScreen />, []);
+  const screens: ReactNode[] = [landing, browse, cart, orders, account];
+
+  return (
+    <div className={styles.shell}>
+      <div className={styles.tabs}>
+        {screens.map((node, index) => (
+          <div
+            key={TABS[index]!.label}
+            id={`tab-panel-${index}`}
+            role="tabpanel"
+            aria-label={TABS[index]!.label}
+            hidden={index !== tabIndex}
+            className={styles.tab}
+          >
+            {node}
+          </div>
+        ))}
+      </div>
+      <_BottomBar
+        index={tabIndex}
+        onTap={_go}
+        cartCount={state.cartCount}
+        unreadCount={badge.unread}
+        hasStatusUpdate={badge.statusUpdate}
+      />
+    </div>
+  );
+}
+
+interface BottomBarProps {
+  index: number;
+  onTap: (index: number) => void;
+  cartCount: number;
+  unreadCount: number;
+  hasStatusUpdate: boolean;
+}
+
+/** The tab bar with the cart and Orders badges. */
+export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpdate }: BottomBarProps) {
+  const badgeFor = (tab: number): ReactNode => {
+    if (tab === CART_TAB && cartCount > 0) return <CountBadge count={cartCount} id="tab-badge-cart" />;
+    if (tab === ORDERS_TAB && unreadCount > 0) return <CountBadge count={unreadCount} id="tab-badge-orders" />;
+    if (tab === ORDERS_TAB && hasStatusUpdate) return <StatusDot id="tab-badge-orders" />;
+    return null;
+  };
+  return (
+    <nav className={styles.bar}>
+      <div role="tablist" aria-label="Sections" className={styles.barItems}>
+        {TABS.map((tab, i) => {
+          const selected = i === index;
+          const badge = badgeFor(i);
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`tab-panel-${i}`}
+              aria-label={tab.label}
+              aria-describedby={badge ? (i === CART_TAB ? 'tab-badge-cart' : 'tab-badge-orders') : undefined}
+              className={`${styles.item} ${selected ? styles.selected : ''}`}
+              onClick={() => onTap(i)}
+            >
+              <span className={styles.iconWrap}>
+                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} />
+                {badge}
+              </span>
+              <span className={styles.label}>{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function CountBadge({ count, id }: { count: number; id: string }) {
+  return (
+    <span id={id} className={styles.badge}>
+      {count}
+    </span>
+  );
+}
+
+function StatusDot({ id }: { id: string }) {
+  return (
+    <span id={id} className={styles.dot} data-testid="orders-status-dot">
+      <span className="visually-hidden">Status changed</span>
+    </span>
+  );
 }
