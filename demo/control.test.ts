@@ -132,3 +132,40 @@ describe('whatever the client sends', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
   });
 });
+
+describe('no body of any shape makes the server fail', () => {
+  const endpoints: [string, string][] = [
+    ['POST', '/api/v1/auth/register'],
+    ['POST', '/api/v1/auth/login'],
+    ['POST', '/api/v1/auth/refresh'],
+    ['PATCH', '/api/v1/auth/me'],
+    ['POST', '/api/v1/auth/me/push-token'],
+    ['POST', '/api/v1/auth/diag/push'],
+    ['POST', '/api/v1/auth/forgot-password'],
+    ['POST', '/api/v1/auth/reset-password'],
+    ['POST', '/api/v1/referrals/validate'],
+    ['POST', '/api/v1/orders'],
+    ['POST', '/api/v1/orders/ord_10236/add-items'],
+    ['POST', '/api/v1/orders/ord_10236/messages'],
+    ['POST', '/api/v1/orders/ord_10236/substitutions/x/respond'],
+    ['POST', '/api/v1/payments/test-pay'],
+    ['POST', '/api/v1/crypto/invoice'],
+    ['POST', '/api/v1/kyc'],
+    ['POST', '/api/v1/product-requests'],
+  ];
+  const odd = [null, 0, -1, 1e308, true, 'text', '', [], [null], [{}], {}, { nested: { deeper: [1, 'two'] } }];
+  const keys = ['email', 'phone', 'password', 'role', 'referral_code', 'refresh_token', 'address', 'full_name', 'push_token', 'stage', 'detail', 'identifier', 'code', 'new_password', 'items', 'lat', 'lng', 'delivery_line1', 'payment_method', 'tip_cents', 'contactless', 'body', 'action', 'order_id', 'amount_cents', 'asset', 'doc_type', 'documents', 'liveness', 'first_name', 'last_name', 'date_of_birth', 'name', 'brand', 'notes'];
+
+  test.each(endpoints)('%s %s', async (method, path) => {
+    const token = await demo.login('alex@zorvia.demo');
+    const bodies: unknown[] = [{ __proto__: { admin: true } }, Object.fromEntries(keys.map((k) => [k, { $gt: '' }]))];
+    for (const value of odd) bodies.push(Object.fromEntries(keys.map((k) => [k, value])));
+    bodies.push({ items: [{ product_id: { id: 1 }, quantity: '2' }], lat: 'north', lng: null });
+    bodies.push({ items: [{ product_id: 'p101', quantity: 1, variation_id: 7 }], lat: 1, lng: 1, delivery_line1: 'x', payment_method: 'cod' });
+    for (const body of bodies) {
+      const answer = await demo.call(method, path, { token, body });
+      expect(answer.status, `${JSON.stringify(body)} -> ${answer.text}`).toBeLessThan(500);
+      expect(answer.json).toEqual(expect.any(Object));
+    }
+  });
+});

@@ -46,7 +46,7 @@ const rows = SEED_ACCOUNTS.map((a) => `  ${a.email.padEnd(22)} demo1234   ${a.no
 console.log(`
 Zorvia demo ${appDir ? 'app and back-end' : 'back-end'} running at ${server.url}
 ${appDir ? `  Open ${server.url} in a phone-sized browser window.\n` : ''}
-Demo accounts (password demo1234):
+Demo accounts (e-mail, password, what it shows):
 ${rows.join('\n')}
 
 Password reset code${demoMode ? ` (demo mode): ${DEMO_RESET_CODE}` : 's are printed here when requested'}.
