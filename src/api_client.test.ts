@@ -225,3 +225,16 @@ describe('sign-in and token renewal', () => {
     expect(api.accessToken).toBe('a2');
   });
 });
+
+describe('transport', () => {
+  it('calls fetch as a plain function, as browsers require', async () => {
+    const calls: unknown[] = [];
+    const strictFetch = function (this: unknown) {
+      calls.push(this);
+      return Promise.resolve(Response.json({ data: [] }));
+    } as unknown as typeof fetch;
+    const api = new ApiClient({ baseUrl: API, secrets: preferencesSecrets(new MemoryPreferences()), fetch: strictFetch });
+    await api.brands();
+    expect(calls).toEqual([undefined]);
+  });
+});

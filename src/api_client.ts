@@ -109,8 +109,10 @@ export class ApiClient {
     this.fetchImpl = options.fetch;
   }
 
-  private get fetch(): typeof fetch {
-    return this.fetchImpl ?? globalThis.fetch;
+  /** Browsers refuse a fetch called as a method of another object, so it is never called as one. */
+  private fetch(input: URL | string, init: RequestInit): Promise<Response> {
+    const impl = this.fetchImpl ?? globalThis.fetch;
+    return impl(input, init);
   }
 
   // ---- transport ----
