@@ -1,0 +1,29 @@
+import { test, expect } from './fixtures.ts';
+
+// Start-up as a customer meets it: the splash, then the screen the stored session calls for.
+
+test('a first start shows the splash, then sign-in', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+});
+
+test('a stored session that cannot be renewed ends on sign-in with the tokens gone', async ({ page, demo }) => {
+  // The answer to "who am I" is held back so that the splash can be seen.
+  await demo.fault({ path: '/api/v1/auth/me', delayMs: 1500, status: 401, message: 'Session expired' });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('CapacitorStorage.qel_token', 'stale-access');
+    localStorage.setItem('CapacitorStorage.qel_refresh', 'stale-refresh');
+  });
+  await page.goto('/');
+  await expect(page.getByRole('img', { name: 'Zorvia' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('CapacitorStorage.qel_token'),
+    localStorage.getItem('CapacitorStorage.qel_refresh'),
+  ]);
+  expect(stored).toEqual([null, null]);
+});
