@@ -1,0 +1,57 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+// The signed-in shell: its five tabs, and no traffic while the app is in the background.
+
+const TABS = ['Home', 'Shop', 'Cart', 'Orders', 'Account'];
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
+
+/** What a browser does when the app goes to the background and comes back. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('after sign-in the shell shows five tabs and sends nothing while hidden', async ({ page }) => {
+  // The page's clock is ours, so minutes of polling take no real time.
+  await page.clock.install();
+  await signIn(page);
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(5);
+  for (const [i, name] of TABS.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(name);
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+
+  const api: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) api.push(url.pathname);
+  });
+
+  // In the foreground the shell checks the orders on every 15 s tick.
+  await page.clock.runFor(15_000);
+  await expect.poll(() => api.filter((p) => p === '/api/v1/orders').length).toBeGreaterThanOrEqual(1);
+
+  await setVisibility(page, 'hidden');
+  await page.waitForTimeout(300); // let anything already started land before counting
+  api.length = 0;
+  await page.clock.runFor(120_000);
+  await page.waitForTimeout(500);
+  expect(api).toEqual([]);
+
+  await setVisibility(page, 'visible');
+  await expect.poll(() => api.includes('/api/v1/orders') && api.includes('/api/v1/auth/me')).toBe(true);
+
+  const before = api.length;
+  await page.clock.runFor(15_000);
+  await expect.poll(() => api.length).toBeGreaterThan(before);
+});
