@@ -37,3 +37,42 @@ test('the page is served from the demo and stays on this machine', async ({ page
   const sent = await demo.sent();
   expect(sent.requests.some((r) => r.path === '/')).toBe(true);
 });
+
+test('map tiles are reachable on the {s}.localhost hosts the app uses', async ({ page, demo }) => {
+  const port = new URL(demo.url).port;
+  for (const s of ['a', 'd']) {
+    const response = await page.goto(`http://${s}.localhost:${port}/dark_all/12/3768/2457.png`);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('the @qr project feeds the camera a black-and-white QR clip', async ({ page }) => {
+  await page.goto('/');
+  const frame = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    await new Promise((r) => setTimeout(r, 300));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(video, 0, 0);
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let dark = 0;
+    let light = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const grey = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+      if (grey < 40) dark++;
+      else if (grey > 215) light++;
+    }
+    stream.getTracks().forEach((t) => t.stop());
+    return { width: canvas.width, height: canvas.height, share: (dark + light) / (data.length / 4), dark };
+  });
+  expect([frame.width, frame.height]).toEqual([640, 480]);
+  expect(frame.share).toBeGreaterThan(0.95);
+  expect(frame.dark).toBeGreaterThan(10_000);
+});
