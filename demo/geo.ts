@@ -146,8 +146,8 @@ export function alongPath(points: LatLng[], metres: number): { at: LatLng; rest:
 /** City traffic pace used for route durations and arrival estimates. */
 export const DRIVING_SPEED_MPS = 8.5;
 
-export function osrmRoute(from: LatLng, to: LatLng) {
-  const points = gridRoute(from, to);
+export function osrmRoute(from: LatLng, to: LatLng, known?: LatLng[] | null) {
+  const points = known ?? gridRoute(from, to);
   const distance = Math.round(pathLength(points) * 10) / 10;
   return {
     code: 'Ok',

@@ -251,6 +251,23 @@ describe('the simulation', () => {
     expect(done.updated_at).toBe(done.events[4].created_at);
   });
 
+  test("the route asked for from the driver is the road the driver then drives", async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const id = (await place(token)).json.data.id as string;
+    await demo.control(`/orders/${id}/status`, { status: 'out_for_delivery' });
+    const route = async () => {
+      const o = await order(token, id);
+      const answer = await demo.call('GET', `/route/v1/driving/${o.driver.lng},${o.driver.lat};${o.delivery_lng},${o.delivery_lat}?overview=full&geometries=geojson`);
+      return answer.json.routes[0].geometry.coordinates as number[][];
+    };
+    const before = await route();
+    await demo.control('/advance', { seconds: 60 });
+    const after = await route();
+    expect(after.length).toBeLessThan(before.length);
+    // Past the first point (the driver), what is left is the tail of the earlier route.
+    expect(after.slice(1)).toEqual(before.slice(before.length - after.length + 1));
+  });
+
   test('a card order waits for its payment before it is confirmed', async () => {
     const token = await demo.login('alex@zorvia.demo');
     const id = (await place(token, { payment_method: 'card' })).json.data.id as string;

@@ -303,7 +303,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     if (!valid) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
     const first = points[0]!;
     const last = points[points.length - 1]!;
-    return json(osrmRoute({ lng: first[0]!, lat: first[1]! }, { lng: last[0]!, lat: last[1]! }));
+    const from = { lng: first[0]!, lat: first[1]! };
+    const to = { lng: last[0]!, lat: last[1]! };
+    return json(osrmRoute(from, to, shop.activeRoute(from, to)));
   });
   route('GET', '/dark_all/:z/:x/:file', (c) => {
     const m = /^(\d+)\.png$/.exec(c.params.file ?? '');

@@ -1336,6 +1336,20 @@ export class Shop {
     order.move_task = this.clock.schedule(STEP_SECONDS.moveTick, tick);
   }
 
+  /**
+   * The road an out-for-delivery driver is actually taking, when the route asked for starts at
+   * that driver and ends at the order's door, so the map's line and the driver's moves agree.
+   */
+  activeRoute(from: LatLng, to: LatLng): LatLng[] | null {
+    for (const order of this.orders.values()) {
+      if (order.status !== 'out_for_delivery' || !order.driver || order.route.length < 2) continue;
+      if (distanceM(from, order.driver) < 2 && distanceM(to, { lat: order.delivery_lat, lng: order.delivery_lng }) < 2) {
+        return [...order.route.slice(0, -1), { lat: order.delivery_lat, lng: order.delivery_lng }];
+      }
+    }
+    return null;
+  }
+
   // ---------- seed ----------
 
   private seed(): void {
