@@ -1,0 +1,264 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { delay, http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform, renderScreen, testState } from '../test/app';
+import { brand, category, order, product } from '../test/builders';
+import { API, server } from '../test/server';
+import { LandingScreen } from './landing_screen';
+
+type Answer = unknown[] | 'fail' | (() => Promise<Response> | Response);
+
+const BANNER = 'No internet connection — showing saved products';
+
+/** Answers the four loads; a list is the "data", 'fail' is a server error. */
+function answer({ products = [], categories = [], brands = [], orders = [] }: { products?: Answer; categories?: Answer; brands?: Answer; orders?: Answer }) {
+  const asked: URL[] = [];
+  const reply = (value: Answer) => () => {
+    if (typeof value === 'function') return value();
+    return value === 'fail' ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 }) : HttpResponse.json({ data: value });
+  };
+  server.use(
+    http.get(`${API}/products`, (info) => {
+      asked.push(new URL(info.request.url));
+      return reply(products)();
+    }),
+    http.get(`${API}/categories`, reply(categories)),
+    http.get(`${API}/brands`, reply(brands)),
+    http.get(`${API}/orders`, reply(orders)),
+  );
+  return asked;
+}
+
+function show(options: { user?: Record<string, unknown> } = {}) {
+  const props = { onGoToTab: vi.fn(), onSelectCategory: vi.fn(), onSelectBrand: vi.fn() };
+  const state = testState({ token: 't', user: options.user ?? { full_name: 'Alex' } });
+  const view = renderScreen(<LandingScreen {...props} />, { state });
+  return { ...props, ...view };
+}
+
+const featuredCards = () => within(screen.getByRole('region', { name: 'Featured' })).getAllByRole('article');
+/** The app goes to the background and comes back. */
+function resume() {
+  act(() => {
+    fakePlatform().lifecycle.emit('paused');
+    fakePlatform().lifecycle.emit('resumed');
+  });
+}
+
+const cache = (key: string, list: unknown[]) => fakePlatform().preferences.data.set(key, JSON.stringify(list));
+
+describe('front page loads', () => {
+  it('asks for products at the shop position only, and shows at most ten', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => product({ name: `Bar ${i}` }));
+    const asked = answer({ products: list, categories: [category({ name: 'Pods' })], brands: [brand({ brand: 'Nimbus' })] });
+    show();
+    expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
+    expect(featuredCards()).toHaveLength(10);
+    expect(asked).toHaveLength(1);
+    expect([...asked[0]!.searchParams.entries()].filter(([k]) => k !== 'limit')).toEqual([
+      ['lat', '-33.8688'],
+      ['lng', '151.2093'],
+    ]);
+    expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus');
+    expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
+    // The whole answer is kept for the next start without a connection.
+    await waitFor(() => expect(JSON.parse(fakePlatform().preferences.data.get('cache_products')!)).toHaveLength(12));
+  });
+
+  it('shows only placeholders and no banner on a first start without connection', async () => {
+    answer({ products: 'fail', categories: 'fail', brands: 'fail', orders: 'fail' });
+    show();
+    await waitFor(() => expect(featuredCards()).toHaveLength(4));
+    for (const card of featuredCards()) {
+      expect(card).toHaveTextContent('Featured');
+      expect(card).not.toHaveTextContent('$');
+      expect(within(card).getByRole('button', { name: 'Out of stock' })).toBeDisabled();
+    }
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Shop by brand' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Categories' })).toBeNull();
+  });
+
+  it('shows the saved lists under the banner without connection after a good load', async () => {
+    cache('cache_products', Array.from({ length: 14 }, (_, i) => product({ name: `Saved ${i}` })));
+    cache('cache_categories', [category({ name: 'Disposables' })]);
+    cache('cache_brands', [brand({ brand: 'Nimbus' })]);
+    answer({ products: 'fail', categories: 'fail', brands: 'fail', orders: 'fail' });
+    show();
+    expect(await screen.findByText(BANNER)).toBeInTheDocument();
+    await waitFor(() => expect(featuredCards()).toHaveLength(10));
+    expect(featuredCards()[0]).toHaveTextContent('Saved 0');
+    expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Disposables');
+    expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus');
+  });
+
+  it('turns the banner off with a successful featured load after a failed brands load', async () => {
+    cache('cache_brands', [brand({ brand: 'Nimbus' })]);
+    let productCalls = 0;
+    answer({
+      // The second product answer arrives after the brands have failed again.
+      products: async () => {
+        productCalls++;
+        if (productCalls === 1) return HttpResponse.json({ message: 'Down' }, { status: 503 });
+        await delay(60);
+        return HttpResponse.json({ data: [product({ name: 'Fresh' })] });
+      },
+      brands: 'fail',
+    });
+    show();
+    expect(await screen.findByText(BANNER)).toBeInTheDocument();
+    resume();
+    expect(await screen.findByRole('article', { name: 'Fresh' })).toBeInTheDocument();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus');
+  });
+
+  it('keeps the refresh spinner until all four loads have ended', async () => {
+    let releaseOrders: () => void = () => undefined;
+    let orderCalls = 0;
+    answer({
+      products: [product({ name: 'Bar' })],
+      orders: async () => {
+        if (++orderCalls > 1) await new Promise<void>((resolve) => (releaseOrders = resolve));
+        return HttpResponse.json({ data: [] });
+      },
+    });
+    show();
+    await screen.findByRole('article', { name: 'Bar' });
+    await waitFor(() => expect(orderCalls).toBe(1));
+    const scroller = screen.getByLabelText('Front page');
+    fireEvent.pointerDown(scroller, { clientY: 10 });
+    fireEvent.pointerMove(scroller, { clientY: 260 });
+    fireEvent.pointerUp(scroller, { clientY: 260 });
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    await waitFor(() => expect(orderCalls).toBe(2));
+    await act(() => delay(30));
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    act(() => releaseOrders());
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull());
+  });
+});
+
+describe('hero', () => {
+  it.each([
+    ['all finished', [order({ status: 'delivered' }), order({ status: 'cancelled' })], false],
+    ['one out for delivery', [order({ status: 'delivered' }), order({ status: 'out_for_delivery' })], true],
+    ['one without a status', [order({ status: undefined })], true],
+    ['no orders', [], false],
+  ])('TRACK DELIVERY with orders %s: %s', async (_name, orders, shown) => {
+    let served = false;
+    answer({
+      orders: () => {
+        served = true;
+        return HttpResponse.json({ data: orders });
+      },
+    });
+    const { onGoToTab } = show();
+    await waitFor(() => expect(served).toBe(true));
+    if (!shown) {
+      await act(() => delay(10));
+      expect(screen.queryByRole('button', { name: 'TRACK DELIVERY' })).toBeNull();
+      return;
+    }
+    await userEvent.click(await screen.findByRole('button', { name: 'TRACK DELIVERY' }));
+    expect(onGoToTab).toHaveBeenCalledWith(3);
+  });
+
+  it('alerts when an order waits for a substitution decision, whatever its status', async () => {
+    answer({ orders: [order({ status: 'delivered' }), order({ status: 'picked_up', awaiting_substitution: true })] });
+    show();
+    const alert = await screen.findByRole('button', { name: /Action needed/ });
+    expect(alert).toHaveTextContent('A replacement item needs your confirmation to continue.');
+  });
+
+  it.each([
+    ['text "true"', 'true'],
+    ['missing', undefined],
+  ])('shows no alert when "awaiting_substitution" is %s', async (_name, flag) => {
+    answer({ orders: [order({ status: 'out_for_delivery', awaiting_substitution: flag })] });
+    show();
+    await screen.findByRole('button', { name: 'TRACK DELIVERY' });
+    expect(screen.queryByText('Action needed')).toBeNull();
+  });
+
+  it('keeps the hero as it was when the order list fails', async () => {
+    let calls = 0;
+    answer({
+      orders: () =>
+        ++calls === 1
+          ? HttpResponse.json({ data: [order({ status: 'assigned', awaiting_substitution: true })] })
+          : HttpResponse.json({ message: 'Down' }, { status: 503 }),
+    });
+    show();
+    await screen.findByText('Action needed');
+    resume();
+    await waitFor(() => expect(calls).toBe(2));
+    await act(() => delay(10));
+    expect(screen.getByText('Action needed')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'TRACK DELIVERY' })).toBeInTheDocument();
+  });
+
+  it('sends SHOP NOW and both View All links to the Shop tab', async () => {
+    answer({ products: [product()], categories: [category()] });
+    const { onGoToTab } = show();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'SHOP NOW' }));
+    await screen.findByRole('region', { name: 'Categories' });
+    for (const link of screen.getAllByRole('button', { name: 'View All' })) await user.click(link);
+    expect(onGoToTab.mock.calls).toEqual([[1], [1], [1]]);
+  });
+
+  it.each([
+    ['a text level', { vip_level: 'Gold VIP' }, 'Gold VIP'],
+    ['an empty level', { vip_level: '' }, undefined],
+    ['no level', {}, undefined],
+  ])('VIP badge for %s', async (_name, user, text) => {
+    answer({});
+    show({ user });
+    await act(() => delay(10));
+    const bar = screen.getByRole('button', { name: 'Share' }).parentElement!;
+    if (text) expect(within(bar).getByText(text)).toBeInTheDocument();
+    else expect(bar.textContent).toBe('');
+  });
+});
+
+describe('rows', () => {
+  it('hands the shell a copy of a tapped category and the name of a tapped brand', async () => {
+    const pods = category({ name: 'Pods' });
+    answer({ categories: [pods], brands: [brand({ brand: 'Nimbus' }), { sample_image: null }] });
+    const { onSelectCategory, onSelectBrand } = show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /^Pods/ }));
+    expect(onSelectCategory).toHaveBeenCalledWith(pods);
+    expect(onSelectCategory.mock.calls[0]![0]).not.toBe(pods);
+    await user.click(screen.getByRole('button', { name: 'Nimbus' }));
+    await user.click(screen.getByRole('button', { name: 'Brand' }));
+    expect(onSelectBrand.mock.calls).toEqual([['Nimbus'], ['']]);
+  });
+
+  it('enables adding only for products with an id that are available', async () => {
+    answer({
+      products: [
+        product({ name: 'Ready' }),
+        product({ name: 'Gone', availability: { available: false } }),
+        product({ name: 'Anonymous', id: undefined }),
+        product({ name: 'Unknown stock', availability: undefined }),
+      ],
+    });
+    show();
+    const button = async (name: string) => within(await screen.findByRole('article', { name })).getByRole('button');
+    expect(await button('Ready')).toBeEnabled();
+    expect(await button('Gone')).toBeDisabled();
+    expect(await button('Anonymous')).toBeDisabled();
+    expect(await button('Unknown stock')).toBeEnabled();
+  });
+
+  it('opens the add-to-cart sheet from a featured card', async () => {
+    answer({ products: [product({ name: 'Ice Bar' })] });
+    show();
+    const card = await screen.findByRole('article', { name: 'Ice Bar' });
+    await userEvent.click(within(card).getByRole('button', { name: 'Add to Cart' }));
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { name: 'Ice Bar' })).toBeInTheDocument();
+  });
+});
