@@ -149,7 +149,10 @@ describe('reading orders', () => {
     const token = await demo.login('alex@zorvia.demo');
     const list = (await demo.call('GET', '/api/v1/orders', { token })).json.data as Record<string, unknown>[];
     expect(list.map((o) => o.status)).toEqual(['assigned', 'delivered', 'delivered', 'cancelled']);
-    expect(list.some((o) => o.total_amount === '12.50')).toBe(true);
+    const older = list.find((o) => o.total_amount === '12.50') as { events: Record<string, string>[]; delivery_addr_suburb: string };
+    // The older record uses the alternative spellings the app also reads.
+    expect(older.events.at(-1)).toEqual({ to_status: 'delivered', created_at: expect.any(String) });
+    expect(older.delivery_addr_suburb).toBe('Surry Hills');
     const delivered = list[1] as { items: { images: string[] }[]; proof_of_delivery: { type: string; value: string } };
     expect(delivered.items[0]!.images[0]).toMatch(/^http:\/\/localhost:\d+\/demo-assets\//);
     expect(delivered.items[1]!.images[0]).toMatch(/^\/demo-assets\//);
@@ -286,6 +289,13 @@ describe('the simulation', () => {
     expect(placed.fulfillment_method).toBe('warehouse_pickup');
     expect(placed.items[0].source).toBe('warehouse_pickup');
     expect(await walk(token, placed.id, 120)).toEqual(['created', 'confirmed', 'assigned', 'en_route_warehouse', 'picked_up', 'out_for_delivery']);
+  });
+
+  test('a split order (driver and warehouse items) takes the direct path', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const placed = (await place(token, { items: [{ product_id: TOBACCO_RESERVE, quantity: 1 }, { product_id: NEBULA_BAR, quantity: 1 }] })).json.data;
+    expect(placed.fulfillment_method).toBe('split');
+    expect(await walk(token, placed.id, 60)).toEqual(['created', 'confirmed', 'assigned', 'out_for_delivery']);
   });
 
   test('a short item holds the order until the customer accepts the substitute', async () => {

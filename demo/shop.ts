@@ -124,6 +124,9 @@ export interface Order {
   contactless: boolean;
   delivery_notes?: string;
   delivery_line1: string;
+  delivery_line2?: string;
+  /** Some orders carry the suburb under this newer name. */
+  delivery_addr_suburb?: string;
   delivery_suburb?: string;
   delivery_state?: string;
   delivery_postcode?: string;
@@ -135,6 +138,8 @@ export interface Order {
   route: LatLng[];
   items: OrderItem[];
   events: { status: OrderStatus; created_at: number }[];
+  /** Older records name an event's status "to_status". */
+  events_to_status?: boolean;
   proof: string | null;
   substitutions: Substitution[];
   substitutions_raised: boolean;
@@ -784,7 +789,7 @@ export class Shop {
       case 'confirmed':
         return Math.ceil(drive(toDoor) + 10);
       case 'assigned':
-        return Math.ceil(drive(toDoor) + (order.fulfillment_method === 'mobile_direct' ? 4 : 14));
+        return Math.ceil(drive(toDoor) + (order.fulfillment_method === 'warehouse_pickup' ? 14 : 4));
       case 'en_route_warehouse':
         return Math.ceil(drive(3000) + 10);
       case 'picked_up':
@@ -835,7 +840,7 @@ export class Shop {
         if (i.variation_name) item.variation_name = i.variation_name;
         return item;
       }),
-      events: order.events.map((e) => ({ status: e.status, created_at: iso(e.created_at) })),
+      events: order.events.map((e) => (order.events_to_status ? { to_status: e.status, created_at: iso(e.created_at) } : { status: e.status, created_at: iso(e.created_at) })),
       proof_of_delivery: order.proof ? { type: 'photo', value: order.proof } : null,
       substitutions: order.substitutions
         .filter((s) => s.state === 'pending')
@@ -857,6 +862,8 @@ export class Shop {
     };
     const eta = this.etaMinutes(order);
     if (eta !== undefined) out.eta_minutes = eta;
+    if (order.delivery_line2) out.delivery_line2 = order.delivery_line2;
+    if (order.delivery_addr_suburb) out.delivery_addr_suburb = order.delivery_addr_suburb;
     if (order.delivery_suburb) out.delivery_suburb = order.delivery_suburb;
     if (order.delivery_state) out.delivery_state = order.delivery_state;
     if (order.delivery_postcode) out.delivery_postcode = order.delivery_postcode;
@@ -1221,7 +1228,8 @@ export class Shop {
     this.clock.cancel(order.next_task);
     order.next_task = null;
     if (FINISHED.has(order.status) || order.substitutions.some((s) => s.state === 'pending')) return;
-    const warehouse = order.fulfillment_method !== 'mobile_direct';
+    // Only whole-warehouse orders show the pick-up steps; a split order's warehouse part travels separately.
+    const warehouse = order.fulfillment_method === 'warehouse_pickup';
     let next: OrderStatus;
     let delay: number;
     switch (order.status) {
@@ -1491,6 +1499,9 @@ export class Shop {
     const older = make(10230, alex, now - 3 * 86_400_000 - 140 * min, [item('Cotton Bacon Pack', 1), item('Neon Lanyard', 1, 1)], 'cod', delivered, {
       total_as_text: true,
       contactless: true,
+      events_to_status: true,
+      delivery_line2: 'Rear door, via the lane',
+      delivery_addr_suburb: 'Surry Hills',
     });
     // Referral credit brings this one to an even $12.50.
     older.discount_cents = older.subtotal_cents + older.tax_cents - 1250;
