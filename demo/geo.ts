@@ -239,7 +239,9 @@ export function searchPlaces(query: string, limit: number): Place[] {
   }
   const hits: Place[] = [];
   const seenRoads = new Set<string>();
-  for (const p of GAZETTEER) {
+  // An entry with the very number typed wins over others on the same street.
+  const candidates = number ? [...GAZETTEER].sort((a, b) => Number(b.houseNumber === number) - Number(a.houseNumber === number)) : GAZETTEER;
+  for (const p of candidates) {
     const hay = haystack(p);
     if (!meaningful.every((w) => hay.some((h) => h.startsWith(w)))) continue;
     if (number && p.road) {

@@ -21,6 +21,7 @@ describe('geocoding', () => {
 
   test.each([
     ['a typed house number on a known street', '77 King Street Newtown', (r: { address: Record<string, string> }[]) => r[0]?.address.house_number === '77' && r[0]?.address.road === 'King Street'],
+    ['the entry with the typed number when a street has several', '480 Crown Street', (r: { lat: string; address: Record<string, string> }[]) => r.length === 1 && r[0]!.lat === '-33.8887000'],
     ['a suburb alone, without a house number', 'Bondi Beach', (r: { address: Record<string, string> }[]) => r.some((x) => x.address.house_number === undefined && x.address.suburb === 'Bondi Beach')],
     ['nothing for an unknown place', 'Atlantis Boulevard', (r: unknown[]) => r.length === 0],
     ['nothing for a blank query', '', (r: unknown[]) => r.length === 0],
