@@ -158,6 +158,7 @@ describe('identity verification', () => {
     ['a document that is not a photo', { documents: ['hello', PHOTO] }, 400],
     ['an unknown document type', { doc_type: 'library_card' }, 400],
     ['a date that does not exist', { date_of_birth: '1995-02-30' }, 400],
+    ['a year before 1900', { date_of_birth: '0050-01-01' }, 400],
     ['a customer under 18', { date_of_birth: `${new Date().getUTCFullYear() - 17}-01-01` }, 422],
   ])('refuses %s', async (_name, over, status) => {
     const token = await demo.login('pending@zorvia.demo');

@@ -1183,7 +1183,7 @@ export class Shop {
     const dob = requiredString(body, 'date_of_birth', 20);
     const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
     const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
-    if (!match || !date || date.getUTCMonth() !== Number(match[2]) - 1 || date.getUTCDate() !== Number(match[3])) {
+    if (!match || !date || Number(match[1]) < 1900 || date.getUTCMonth() !== Number(match[2]) - 1 || date.getUTCDate() !== Number(match[3])) {
       throw new HttpError(400, 'The date of birth must be a date such as 1990-03-05');
     }
     const today = new Date(this.clock.now());
