@@ -1,0 +1,385 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { useEffect, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '../json';
+import { fakePlatform, renderScreen } from '../test/app';
+import { category, product } from '../test/builders';
+import { API, server } from '../test/server';
+import { BrowseScreen, _availability, _parseDollars } from './browse_screen';
+
+const BANNER = 'No internet connection — showing saved products';
+const SEARCH = 'Search vapes, e-liquids, devices…';
+
+type Reply = (params: URLSearchParams, call: number) => Response | Promise<Response>;
+
+/** Serves the product and category lists, recording each product request's query. */
+function serve({ products = () => HttpResponse.json({ data: [] }), categories = [] }: { products?: Reply; categories?: unknown[] | 'fail' } = {}) {
+  const asked: URLSearchParams[] = [];
+  server.use(
+    http.get(`${API}/products`, ({ request }) => {
+      const params = new URL(request.url).searchParams;
+      asked.push(params);
+      return products(params, asked.length);
+    }),
+    http.get(`${API}/categories`, () =>
+      categories === 'fail' ? HttpResponse.json({ message: 'Down' }, { status: 500 }) : HttpResponse.json({ data: categories }),
+    ),
+  );
+  return asked;
+}
+
+const list = (items: unknown[]): Reply => () => HttpResponse.json({ data: items });
+const failing: Reply = () => HttpResponse.json({ message: 'Catalogue is resting' }, { status: 503 });
+
+/** What a request asked for, without the fixed parts. */
+function query(params: URLSearchParams | undefined): Record<string, string> {
+  const out = Object.fromEntries(params!.entries());
+  delete out['limit'];
+  delete out['lat'];
+  delete out['lng'];
+  return out;
+}
+
+let shell: { setCategory: (c: Json | undefined) => void; setBrand: (b: string | undefined) => void } | undefined;
+
+/** Stands in for the shell: it holds the category and brand and answers the screen's actions. */
+function Shell({ initialCategory, initialBrand }: { initialCategory?: Json; initialBrand?: string }) {
+  const [category, setCategory] = useState(initialCategory);
+  const [brand, setBrand] = useState(initialBrand);
+  useEffect(() => {
+    shell = { setCategory, setBrand };
+  }, []);
+  return (
+    <BrowseScreen
+      category={category}
+      brand={brand}
+      onCategorySelected={(c) => {
+        setCategory(c);
+        setBrand(undefined);
+      }}
+      onClearCategory={() => setCategory(undefined)}
+      onClearBrand={() => setBrand(undefined)}
+    />
+  );
+}
+
+function show(props: { initialCategory?: Json; initialBrand?: string } = {}) {
+  return renderScreen(<Shell {...props} />);
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const cards = () => screen.queryAllByRole('article');
+
+describe('search', () => {
+  it('sends one request 350 ms after the last of quick keystrokes', async () => {
+    vi.useFakeTimers();
+    const asked = serve();
+    show();
+    await advance(0);
+    expect(asked).toHaveLength(1);
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    for (const text of ['m', 'mi', 'min', 'mint']) {
+      fireEvent.change(field, { target: { value: text } });
+      await advance(120);
+    }
+    await advance(349 - 120);
+    expect(asked).toHaveLength(1);
+    await advance(1);
+    expect(asked).toHaveLength(2);
+    expect(query(asked[1])).toEqual({ q: 'mint', sort: 'name' });
+    await advance(1000);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('sends the text as typed at once on the keyboard action, and nothing after', async () => {
+    vi.useFakeTimers();
+    const asked = serve();
+    show();
+    await advance(0);
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: ' ice ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await advance(0);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.get('q')).toBe(' ice ');
+    await advance(1000);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('clears with the button shown only while there is text, reloading at once', async () => {
+    vi.useFakeTimers();
+    const asked = serve();
+    show();
+    await advance(0);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: 'pod' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await advance(0);
+    expect(field).toHaveValue('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    expect(asked).toHaveLength(2);
+    expect(asked[1]!.has('q')).toBe(false);
+    await advance(1000);
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe('availability line', () => {
+  it.each([
+    ['score 100', { score: 100 }, 'Available now', '#35E27E'],
+    ['score 75', { score: 75 }, 'Available now', '#35E27E'],
+    ['score 60', { score: 60 }, 'Out of stock', '#9AA0B4'],
+    ['score 50', { score: 50 }, '30–60 min', '#FFE24A'],
+    ['score 50.5', { score: 50.5 }, 'Out of stock', '#9AA0B4'],
+    ['score as text', { score: '80' }, 'Out of stock', '#9AA0B4'],
+    ['no score', {}, 'Out of stock', '#9AA0B4'],
+    ['no availability', undefined, 'Out of stock', '#9AA0B4'],
+  ])('%s', (_name, availability, text, color) => {
+    expect(_availability({ availability })).toEqual({ text, color });
+  });
+
+  it('lets a product without availability be added, while it reads "Out of stock"', async () => {
+    serve({ products: list([product({ name: 'Mystery', availability: undefined })]) });
+    show();
+    const card = await screen.findByRole('article', { name: 'Mystery' });
+    expect(card).toHaveTextContent('Out of stock');
+    expect(within(card).getByRole('button', { name: 'Add to Cart' })).toBeEnabled();
+  });
+});
+
+describe('grid', () => {
+  it('hands each card its stock count and its units in the cart over all variations', async () => {
+    const bar = product({ id: 'p-bar', name: 'Ice Bar', availability: { available: true, total_available: 4, score: 80 } });
+    const other = product({ id: 'p-other', name: 'Pod', availability: { available: false, total_available: 0, score: 0 } });
+    serve({ products: list([bar, other]) });
+    const { state } = show();
+    await screen.findByRole('article', { name: 'Ice Bar' });
+    act(() => {
+      state.addToCart(bar, 'v1', 'Mint');
+      state.addToCart(bar, 'v1', 'Mint');
+      state.addToCart(bar, 'v2', 'Grape');
+      state.addToCart(bar, undefined, undefined);
+    });
+    const barCard = screen.getByRole('article', { name: 'Ice Bar' });
+    expect(barCard).toHaveTextContent('In cart · 4');
+    expect(barCard).toHaveTextContent('Only 4 left');
+    expect(barCard).toHaveTextContent('Available now');
+    const podCard = screen.getByRole('article', { name: 'Pod' });
+    expect(podCard).not.toHaveTextContent('In cart');
+    expect(within(podCard).getByRole('button', { name: 'Out of stock' })).toBeDisabled();
+  });
+
+  it('draws records with wrong members with the fallbacks', async () => {
+    serve({ products: list(['junk', { name: null, price_cents: 'x', availability: 'x', images: [5] }]) });
+    show();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards()[1]).toHaveTextContent('Product');
+    expect(cards()[1]).toHaveTextContent('Out of stock');
+    expect(within(cards()[1]!).getByTestId('image-placeholder')).toBeInTheDocument();
+  });
+});
+
+describe('offline and errors', () => {
+  it('shows the cached list under the banner when the unfiltered load fails', async () => {
+    fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
+    serve({ products: failing });
+    show();
+    expect(await screen.findByRole('article', { name: 'Saved Bar' })).toBeInTheDocument();
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the failure text when nothing is cached', async () => {
+    serve({ products: failing });
+    show();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+
+  it.each([
+    ['a search text', async () => {
+      const field = screen.getByRole('textbox', { name: SEARCH });
+      fireEvent.change(field, { target: { value: 'mint' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+    }],
+    ['a brand from the shell', async () => act(() => shell!.setBrand('Nimbus'))],
+    ['a category from the shell', async () => act(() => shell!.setCategory(category({ id: 'c9', name: 'Pods' })))],
+    ['a filter', async () => {
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Filters' }));
+      await user.click(screen.getByRole('switch', { name: 'In stock only' }));
+      await user.click(screen.getByRole('button', { name: 'Apply' }));
+    }],
+  ])('never shows cached products for a failed load with %s', async (_name, narrow) => {
+    fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
+    const asked = serve({ products: (_params, call) => (call === 1 ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] }) : failing(_params, call)) });
+    show();
+    await screen.findByRole('article', { name: 'Live Bar' });
+    await narrow();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+    expect(asked).toHaveLength(2);
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+
+  it('saves only the unfiltered list', async () => {
+    const asked = serve({
+      products: (params) => HttpResponse.json({ data: [product({ name: params.get('brand') ? 'Branded' : 'Everything' })] }),
+    });
+    show({ initialBrand: 'Nimbus' });
+    await screen.findByRole('article', { name: 'Branded' });
+    expect(fakePlatform().preferences.data.has('cache_products')).toBe(false);
+    await userEvent.click(screen.getByRole('button', { name: 'Remove Nimbus' }));
+    await screen.findByRole('article', { name: 'Everything' });
+    await waitFor(() => expect(fakePlatform().preferences.data.get('cache_products')).toContain('Everything'));
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe('filter sheet', () => {
+  it.each([
+    ['12', 1200],
+    [' 12 ', 1200],
+    ['0', 0],
+    ['12.5', undefined],
+    ['12.0', undefined],
+    ['abc', undefined],
+    ['', undefined],
+    ['1e3', undefined],
+  ])('price field %j gives %j cents', (text, cents) => {
+    expect(_parseDollars(text)).toBe(cents);
+  });
+
+  it('applies whole-dollar bounds, stock and sort, and highlights the filter button', async () => {
+    const asked = serve();
+    show();
+    const user = userEvent.setup();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).getByText('Price range ($)')).toBeInTheDocument();
+    await user.type(within(sheet).getByRole('textbox', { name: 'Min' }), '12');
+    await user.type(within(sheet).getByRole('textbox', { name: 'Max' }), '12.5');
+    await user.click(within(sheet).getByRole('switch', { name: 'In stock only' }));
+    await user.click(within(sheet).getByRole('radio', { name: 'Price high–low' }));
+    await user.click(within(sheet).getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(query(asked[1])).toEqual({ min_price_cents: '1200', in_stock: 'true', sort: 'price_desc' });
+    expect(screen.getByRole('button', { name: 'Filters' })).toHaveAttribute('aria-pressed', 'true');
+
+    // Opened again it shows what applies now, in whole dollars.
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    const again = screen.getAllByRole('dialog').at(-1)!;
+    expect(within(again).getByRole('textbox', { name: 'Min' })).toHaveValue('12');
+    expect(within(again).getByRole('textbox', { name: 'Max' })).toHaveValue('');
+    expect(within(again).getByRole('switch', { name: 'In stock only' })).toBeChecked();
+    expect(within(again).getByRole('radio', { name: 'Price high–low' })).toHaveAttribute('aria-checked', 'true');
+    await user.click(within(again).getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect(query(asked[2])).toEqual({ sort: 'name' });
+    expect(screen.getByRole('button', { name: 'Filters' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('changes nothing when dismissed, whatever was changed in it', async () => {
+    const asked = serve();
+    const { ui } = show();
+    const user = userEvent.setup();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    await user.click(screen.getByRole('switch', { name: 'In stock only' }));
+    await user.click(screen.getByRole('radio', { name: 'Name Z–A' }));
+    act(() => void ui.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    expect(screen.getByRole('switch', { name: 'In stock only' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Name A–Z' })).toHaveAttribute('aria-checked', 'true');
+    expect(asked).toHaveLength(1);
+  });
+});
+
+describe('category menu and chips', () => {
+  it('lists the categories with plural counts and hands the shell a copy of the choice', async () => {
+    const pods = category({ id: 'c-pods', name: 'Pods', product_count: 1 });
+    const asked = serve({ categories: [pods, category({ id: 'c-kits', name: 'Kits', product_count: 7 }), { id: 'c-x' }] });
+    show({ initialBrand: 'Nimbus' });
+    const user = userEvent.setup();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Categories' }));
+    const menu = screen.getByRole('dialog');
+    expect(within(menu).getByText('Shop by category')).toBeInTheDocument();
+    const rows = within(menu).getAllByRole('button');
+    expect(rows.map((r) => r.textContent)).toEqual(['All categories', 'Pods1 products', 'Kits7 products', '0 products']);
+    expect(rows[0]).toHaveAttribute('aria-current', 'true');
+    await user.click(rows[1]!);
+
+    // The shell takes the category and drops the brand; its new input reloads the list once.
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(query(asked[1])).toEqual({ category_id: 'c-pods', sort: 'name' });
+    expect(screen.getByRole('button', { name: 'Remove Pods' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Remove Nimbus' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Categories' })).toHaveAttribute('aria-pressed', 'true');
+
+    await user.click(screen.getByRole('button', { name: 'Categories' }));
+    const marked = within(screen.getAllByRole('dialog').at(-1)!).getAllByRole('button');
+    expect(marked.map((r) => r.getAttribute('aria-current'))).toEqual([null, 'true', null, null]);
+  });
+
+  it('keeps search and filters when the category chip is removed', async () => {
+    const asked = serve();
+    show({ initialCategory: category({ id: 'c-pods', name: 'Pods' }) });
+    const user = userEvent.setup();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    expect(query(asked[0])).toEqual({ category_id: 'c-pods', sort: 'name' });
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    await user.type(field, 'mint{Enter}');
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    await user.click(screen.getByRole('switch', { name: 'In stock only' }));
+    await user.click(screen.getByRole('button', { name: 'Apply' }));
+    const before = asked.length;
+    await user.click(screen.getByRole('button', { name: 'Remove Pods' }));
+    await waitFor(() => expect(asked).toHaveLength(before + 1));
+    expect(query(asked.at(-1))).toEqual({ q: 'mint', in_stock: 'true', sort: 'name' });
+    expect(field).toHaveValue('mint');
+  });
+
+  it('reloads for a different category id or brand only', async () => {
+    const asked = serve();
+    show({ initialCategory: { id: 'c1', name: 'Pods' } });
+    await waitFor(() => expect(asked).toHaveLength(1));
+    act(() => shell!.setCategory({ id: 'c1', name: 'Pods, renamed' }));
+    expect(await screen.findByRole('button', { name: 'Remove Pods, renamed' })).toBeInTheDocument();
+    act(() => shell!.setBrand('Nimbus'));
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(query(asked[1])).toEqual({ category_id: 'c1', brand: 'Nimbus', sort: 'name' });
+  });
+
+  it('reloads products and categories when the app returns', async () => {
+    let categoryCalls = 0;
+    const asked = serve();
+    server.use(
+      http.get(`${API}/categories`, () => {
+        categoryCalls++;
+        return HttpResponse.json({ data: [] });
+      }),
+    );
+    show();
+    await waitFor(() => expect(categoryCalls).toBe(1));
+    act(() => {
+      fakePlatform().lifecycle.emit('paused');
+      fakePlatform().lifecycle.emit('resumed');
+    });
+    await waitFor(() => expect(categoryCalls).toBe(2));
+    expect(asked).toHaveLength(2);
+  });
+
+  it('opens the add-to-cart sheet for a card', async () => {
+    serve({ products: list([product({ name: 'Ice Bar' })]) });
+    show();
+    const card = await screen.findByRole('article', { name: 'Ice Bar' });
+    await userEvent.click(within(card).getByRole('button', { name: 'Add to Cart' }));
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { name: 'Ice Bar' })).toBeInTheDocument();
+  });
+});
