@@ -45,7 +45,10 @@ export default defineConfig({
       name: 'phone-qr',
       grep: /@qr/,
       metadata: { qrText: QR_TEXT },
-      use: { ...phone, launchOptions: { executablePath, args: [...fakeMedia, `--use-file-for-fake-video-capture=${QR_CLIP}`] } },
+      use: {
+        ...phone,
+        launchOptions: { executablePath, args: [...fakeMedia, `--use-file-for-fake-video-capture=${QR_CLIP}`] },
+      },
     },
   ],
 });

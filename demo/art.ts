@@ -4,10 +4,22 @@ export const NEON = ['#FF3DAE', '#B14BFF', '#4F7CFF', '#2BE0E0', '#35E27E', '#FF
 
 export type ArtKind = 'disposable' | 'pod' | 'bottle' | 'coil' | 'tank' | 'battery' | 'accessory' | 'tin';
 
-export const ART_KINDS: readonly ArtKind[] = ['disposable', 'pod', 'bottle', 'coil', 'tank', 'battery', 'accessory', 'tin'];
+export const ART_KINDS: readonly ArtKind[] = [
+  'disposable',
+  'pod',
+  'bottle',
+  'coil',
+  'tank',
+  'battery',
+  'accessory',
+  'tin',
+];
 
 function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  return text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 }
 
 function silhouette(kind: ArtKind, a: string, b: string): string {
@@ -79,8 +91,11 @@ export function productSvg(kind: ArtKind, index: number, caption?: string): stri
 
 export function brandSvg(name: string, index: number): string {
   const initial = escapeXml((name.trim()[0] ?? '?').toUpperCase());
-  return frame(index, (a, b) => `<circle cx="200" cy="200" r="120" fill="#0F0E1E" stroke="url(#body)" stroke-width="10"/>
-    <text x="200" y="240" text-anchor="middle" font-family="system-ui, sans-serif" font-size="120" font-weight="900" fill="${a}" stroke="${b}" stroke-width="2">${initial}</text>`);
+  return frame(
+    index,
+    (a, b) => `<circle cx="200" cy="200" r="120" fill="#0F0E1E" stroke="url(#body)" stroke-width="10"/>
+    <text x="200" y="240" text-anchor="middle" font-family="system-ui, sans-serif" font-size="120" font-weight="900" fill="${a}" stroke="${b}" stroke-width="2">${initial}</text>`,
+  );
 }
 
 /** A doorstep "photo" left by the driver as proof of delivery. */

@@ -5,12 +5,42 @@ const demo = demoServerForTests();
 
 describe('registration', () => {
   test.each([
-    ['no identifier', { password: 'secret1', role: 'consumer' }, 400, 'Please enter an email address or a mobile number'],
-    ['both identifiers', { email: 'a@b.co', phone: '0400 000 000', password: 'secret1', role: 'consumer' }, 400, 'Register with either an email address or a mobile number, not both'],
-    ['short password', { email: 'new@zorvia.demo', password: '12345', role: 'consumer' }, 422, 'Password must be at least 6 characters'],
-    ['driver role', { email: 'new@zorvia.demo', password: 'secret1', role: 'driver' }, 422, 'Only customer accounts can be created in this app'],
-    ['taken email, other case', { email: 'ALEX@zorvia.demo', password: 'secret1', role: 'consumer' }, 409, 'An account with this email already exists'],
-    ['unknown referral code', { email: 'new@zorvia.demo', password: 'secret1', role: 'consumer', referral_code: 'NOPE00' }, 422, 'Referral code not found'],
+    [
+      'no identifier',
+      { password: 'secret1', role: 'consumer' },
+      400,
+      'Please enter an email address or a mobile number',
+    ],
+    [
+      'both identifiers',
+      { email: 'a@b.co', phone: '0400 000 000', password: 'secret1', role: 'consumer' },
+      400,
+      'Register with either an email address or a mobile number, not both',
+    ],
+    [
+      'short password',
+      { email: 'new@zorvia.demo', password: '12345', role: 'consumer' },
+      422,
+      'Password must be at least 6 characters',
+    ],
+    [
+      'driver role',
+      { email: 'new@zorvia.demo', password: 'secret1', role: 'driver' },
+      422,
+      'Only customer accounts can be created in this app',
+    ],
+    [
+      'taken email, other case',
+      { email: 'ALEX@zorvia.demo', password: 'secret1', role: 'consumer' },
+      409,
+      'An account with this email already exists',
+    ],
+    [
+      'unknown referral code',
+      { email: 'new@zorvia.demo', password: 'secret1', role: 'consumer', referral_code: 'NOPE00' },
+      422,
+      'Referral code not found',
+    ],
     ['email of the wrong type', { email: 42, password: 'secret1', role: 'consumer' }, 400, 'The email must be text'],
   ])('%s is refused', async (_name, body, status, message) => {
     const answer = await demo.call('POST', '/api/v1/auth/register', { body });
@@ -24,10 +54,16 @@ describe('registration', () => {
     });
     expect(answer.status).toBe(201);
     expect(answer.json.access_token).toEqual(expect.any(String));
-    expect(answer.json.user).toMatchObject({ phone: '0433 222 111', approval_status: 'pending', referral_code: expect.stringMatching(/^[A-Z0-9]{6}$/) });
+    expect(answer.json.user).toMatchObject({
+      phone: '0433 222 111',
+      approval_status: 'pending',
+      referral_code: expect.stringMatching(/^[A-Z0-9]{6}$/),
+    });
     expect(answer.json.user.email).toBeUndefined();
     // The same number written another way signs in.
-    const login = await demo.call('POST', '/api/v1/auth/login', { body: { email: '+61 433 222 111', password: 'secret1' } });
+    const login = await demo.call('POST', '/api/v1/auth/login', {
+      body: { email: '+61 433 222 111', password: 'secret1' },
+    });
     expect(login.status).toBe(200);
     expect(login.json.user.id).toBe(answer.json.user.id);
   });
@@ -62,9 +98,16 @@ describe('sign-in and session', () => {
       referral_code: 'ALEX24',
       address: '12 Crown Street, Surry Hills NSW 2010',
     });
-    const patched = await demo.call('PATCH', '/api/v1/auth/me', { token, body: { full_name: ' Alex M ', address: '250 King Street, Newtown NSW 2042' } });
+    const patched = await demo.call('PATCH', '/api/v1/auth/me', {
+      token,
+      body: { full_name: ' Alex M ', address: '250 King Street, Newtown NSW 2042' },
+    });
     expect(patched.status).toBe(200);
-    expect(patched.json.user).toMatchObject({ full_name: 'Alex M', address: '250 King Street, Newtown NSW 2042', email: 'alex@zorvia.demo' });
+    expect(patched.json.user).toMatchObject({
+      full_name: 'Alex M',
+      address: '250 King Street, Newtown NSW 2042',
+      email: 'alex@zorvia.demo',
+    });
     expect((await demo.call('GET', '/api/v1/auth/me', { token })).json.user.full_name).toBe('Alex M');
   });
 
@@ -80,7 +123,9 @@ describe('sign-in and session', () => {
   });
 
   test('refresh rotates: the new pair works, the old refresh token does not', async () => {
-    const login = await demo.call('POST', '/api/v1/auth/login', { body: { email: 'alex@zorvia.demo', password: 'demo1234' } });
+    const login = await demo.call('POST', '/api/v1/auth/login', {
+      body: { email: 'alex@zorvia.demo', password: 'demo1234' },
+    });
     const first = login.json.refresh_token as string;
     const renewed = await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first } });
     expect(renewed.status).toBe(200);
@@ -88,7 +133,9 @@ describe('sign-in and session', () => {
     expect((await demo.call('GET', '/api/v1/auth/me', { token: renewed.json.access_token })).status).toBe(200);
     const again = await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: first } });
     expect(again.status).toBe(401);
-    const next = await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: renewed.json.refresh_token } });
+    const next = await demo.call('POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: renewed.json.refresh_token },
+    });
     expect(next.status).toBe(200);
   });
 
@@ -103,9 +150,13 @@ describe('sign-in and session', () => {
   });
 
   test('payment methods per account', async () => {
-    const alex = await demo.call('GET', '/api/v1/auth/me/payment-methods', { token: await demo.login('alex@zorvia.demo') });
+    const alex = await demo.call('GET', '/api/v1/auth/me/payment-methods', {
+      token: await demo.login('alex@zorvia.demo'),
+    });
     expect(alex.json).toEqual({ data: { card: true, crypto: true, cod: true } });
-    const nocard = await demo.call('GET', '/api/v1/auth/me/payment-methods', { token: await demo.login('nocard@zorvia.demo') });
+    const nocard = await demo.call('GET', '/api/v1/auth/me/payment-methods', {
+      token: await demo.login('nocard@zorvia.demo'),
+    });
     expect(nocard.json.data.card).toBe(false);
   });
 });
@@ -113,30 +164,44 @@ describe('sign-in and session', () => {
 describe('password reset', () => {
   test('the fixed demo code sets a new password and signs the account out', async () => {
     const oldToken = await demo.login('alex@zorvia.demo');
-    const forgot = await demo.call('POST', '/api/v1/auth/forgot-password', { body: { identifier: 'alex@zorvia.demo' } });
+    const forgot = await demo.call('POST', '/api/v1/auth/forgot-password', {
+      body: { identifier: 'alex@zorvia.demo' },
+    });
     expect(forgot.status).toBe(200);
-    const wrong = await demo.call('POST', '/api/v1/auth/reset-password', { body: { identifier: 'alex@zorvia.demo', code: '000000', new_password: 'fresh123' } });
+    const wrong = await demo.call('POST', '/api/v1/auth/reset-password', {
+      body: { identifier: 'alex@zorvia.demo', code: '000000', new_password: 'fresh123' },
+    });
     expect(wrong.status).toBe(422);
-    const reset = await demo.call('POST', '/api/v1/auth/reset-password', { body: { identifier: 'alex@zorvia.demo', code: '123456', new_password: 'fresh123' } });
+    const reset = await demo.call('POST', '/api/v1/auth/reset-password', {
+      body: { identifier: 'alex@zorvia.demo', code: '123456', new_password: 'fresh123' },
+    });
     expect(reset.status).toBe(200);
     expect((await demo.call('GET', '/api/v1/auth/me', { token: oldToken })).status).toBe(401);
     await expect(demo.login('alex@zorvia.demo')).rejects.toThrow();
     await demo.login('alex@zorvia.demo', 'fresh123');
     // The code is spent.
-    const reuse = await demo.call('POST', '/api/v1/auth/reset-password', { body: { identifier: 'alex@zorvia.demo', code: '123456', new_password: 'other123' } });
+    const reuse = await demo.call('POST', '/api/v1/auth/reset-password', {
+      body: { identifier: 'alex@zorvia.demo', code: '123456', new_password: 'other123' },
+    });
     expect(reuse.status).toBe(422);
   });
 
   test('an unknown identifier gets the same answer and no code', async () => {
-    const answer = await demo.call('POST', '/api/v1/auth/forgot-password', { body: { identifier: 'ghost@zorvia.demo' } });
+    const answer = await demo.call('POST', '/api/v1/auth/forgot-password', {
+      body: { identifier: 'ghost@zorvia.demo' },
+    });
     expect(answer.status).toBe(200);
     expect((await demo.control('/reset-code?identifier=ghost%40zorvia.demo', undefined, 'GET')).json.code).toBeNull();
   });
 });
 
 test('referral validation', async () => {
-  expect((await demo.call('POST', '/api/v1/referrals/validate', { body: { code: 'alex24' } })).json).toEqual({ data: { valid: true, referrer: 'Alex' } });
-  expect((await demo.call('POST', '/api/v1/referrals/validate', { body: { code: 'ZZZZZZ' } })).json).toEqual({ data: { valid: false } });
+  expect((await demo.call('POST', '/api/v1/referrals/validate', { body: { code: 'alex24' } })).json).toEqual({
+    data: { valid: true, referrer: 'Alex' },
+  });
+  expect((await demo.call('POST', '/api/v1/referrals/validate', { body: { code: 'ZZZZZZ' } })).json).toEqual({
+    data: { valid: false },
+  });
 });
 
 describe('identity verification', () => {
@@ -173,7 +238,13 @@ describe('identity verification', () => {
     const answer = await demo.call('POST', '/api/v1/kyc', { token, body: submission() });
     expect(answer.status).toBe(201);
     const mine = await demo.call('GET', '/api/v1/kyc/me', { token });
-    expect(mine.json.data).toMatchObject({ first_name: 'Taylor', doc_type: 'drivers_licence', document_count: 2, liveness_count: 3, date_of_birth: '1995-02-28' });
+    expect(mine.json.data).toMatchObject({
+      first_name: 'Taylor',
+      doc_type: 'drivers_licence',
+      document_count: 2,
+      liveness_count: 3,
+      date_of_birth: '1995-02-28',
+    });
     expect(mine.text).not.toContain('base64');
     const sent = await demo.control('/sent', undefined, 'GET');
     expect(sent.json.kyc_submissions).toHaveLength(1);
@@ -187,7 +258,14 @@ describe('identity verification', () => {
 
   test('the declined customer is declined again after resubmitting', async () => {
     const token = await demo.login('declined@zorvia.demo');
-    expect((await demo.call('POST', '/api/v1/kyc', { token, body: submission({ doc_type: 'passport', documents: [PHOTO] }) })).status).toBe(201);
+    expect(
+      (
+        await demo.call('POST', '/api/v1/kyc', {
+          token,
+          body: submission({ doc_type: 'passport', documents: [PHOTO] }),
+        })
+      ).status,
+    ).toBe(201);
     expect((await demo.call('GET', '/api/v1/auth/me', { token })).json.user.approval_status).toBe('pending');
     await demo.control('/advance', { seconds: 60 });
     expect((await demo.call('GET', '/api/v1/auth/me', { token })).json.user.approval_status).toBe('rejected');
@@ -196,10 +274,21 @@ describe('identity verification', () => {
 
 test('push token and diagnostics are kept for the control API', async () => {
   const token = await demo.login('alex@zorvia.demo');
-  expect((await demo.call('POST', '/api/v1/auth/me/push-token', { token, body: { push_token: 'fcm-abc' } })).status).toBe(200);
-  expect((await demo.call('POST', '/api/v1/auth/diag/push', { token, body: { stage: 'token_ok', detail: 'len=7', platform: 'android', app_version: '1.0.0' } })).status).toBe(200);
+  expect(
+    (await demo.call('POST', '/api/v1/auth/me/push-token', { token, body: { push_token: 'fcm-abc' } })).status,
+  ).toBe(200);
+  expect(
+    (
+      await demo.call('POST', '/api/v1/auth/diag/push', {
+        token,
+        body: { stage: 'token_ok', detail: 'len=7', platform: 'android', app_version: '1.0.0' },
+      })
+    ).status,
+  ).toBe(200);
   expect((await demo.call('POST', '/api/v1/auth/diag/push', { token, body: { detail: 'no stage' } })).status).toBe(400);
   const sent = (await demo.control('/sent', undefined, 'GET')).json;
   expect(sent.push_tokens).toMatchObject([{ user: 'alex@zorvia.demo', push_token: 'fcm-abc' }]);
-  expect(sent.push_diagnostics).toMatchObject([{ stage: 'token_ok', detail: 'len=7', platform: 'android', app_version: '1.0.0' }]);
+  expect(sent.push_diagnostics).toMatchObject([
+    { stage: 'token_ok', detail: 'len=7', platform: 'android', app_version: '1.0.0' },
+  ]);
 });

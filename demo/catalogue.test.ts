@@ -40,15 +40,21 @@ describe('products', () => {
   test('the image host follows the Host header', async () => {
     // fetch will not send a Host of our choosing; node:http will.
     const text = await new Promise<string>((resolve, reject) => {
-      const req = request(`${demo.url}/api/v1/products?limit=1`, { headers: { Host: 'shop.localhost:9999' } }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve(body));
-      });
+      const req = request(
+        `${demo.url}/api/v1/products?limit=1`,
+        { headers: { Host: 'shop.localhost:9999' } },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve(body));
+        },
+      );
       req.on('error', reject);
       req.end();
     });
-    expect((JSON.parse(text) as { data: P[] }).data[0]!.images[0]).toMatch(/^http:\/\/shop\.localhost:9999\/demo-assets\/products\/.+\.svg$/);
+    expect((JSON.parse(text) as { data: P[] }).data[0]!.images[0]).toMatch(
+      /^http:\/\/shop\.localhost:9999\/demo-assets\/products\/.+\.svg$/,
+    );
   });
 
   test('VIP customers see lower VIP prices on some products', async () => {
@@ -61,13 +67,35 @@ describe('products', () => {
   });
 
   test.each([
-    ['search is case-insensitive over name, brand and description', '?q=GLACIER', (p: P[]) => p.length > 0 && p.every((x) => `${x.name} ${x.brand} ${x.description}`.toLowerCase().includes('glacier'))],
-    ['search by brand', '?q=kiwa', (p: P[]) => p.length >= 4 && p.every((x) => `${x.name} ${x.brand} ${x.description}`.toLowerCase().includes('kiwa'))],
+    [
+      'search is case-insensitive over name, brand and description',
+      '?q=GLACIER',
+      (p: P[]) =>
+        p.length > 0 && p.every((x) => `${x.name} ${x.brand} ${x.description}`.toLowerCase().includes('glacier')),
+    ],
+    [
+      'search by brand',
+      '?q=kiwa',
+      (p: P[]) =>
+        p.length >= 4 && p.every((x) => `${x.name} ${x.brand} ${x.description}`.toLowerCase().includes('kiwa')),
+    ],
     ['category', '?category_id=tanks', (p: P[]) => p.length === 5 && p.every((x) => x.category_id === 'tanks')],
-    ['brand is an exact name', '?brand=Haze%20%26%20Hue', (p: P[]) => p.length > 0 && p.every((x) => x.brand === 'Haze & Hue')],
+    [
+      'brand is an exact name',
+      '?brand=Haze%20%26%20Hue',
+      (p: P[]) => p.length > 0 && p.every((x) => x.brand === 'Haze & Hue'),
+    ],
     ['brand of another case matches nothing', '?brand=voltik', (p: P[]) => p.length === 0],
-    ['price bounds are inclusive', '?min_price_cents=2490&max_price_cents=2490', (p: P[]) => p.length > 0 && p.every((x) => x.price_cents === 2490)],
-    ['in stock only', '?in_stock=true', (p: P[]) => p.length > 0 && p.every((x) => x.availability.available && x.availability.total_available > 0)],
+    [
+      'price bounds are inclusive',
+      '?min_price_cents=2490&max_price_cents=2490',
+      (p: P[]) => p.length > 0 && p.every((x) => x.price_cents === 2490),
+    ],
+    [
+      'in stock only',
+      '?in_stock=true',
+      (p: P[]) => p.length > 0 && p.every((x) => x.availability.available && x.availability.total_available > 0),
+    ],
     ['limit', '?limit=7', (p: P[]) => p.length === 7],
     ['location is accepted and ignored', '?lat=-33.8688&lng=151.2093&limit=3', (p: P[]) => p.length === 3],
     ['no match', '?q=zzzz-nothing', (p: P[]) => p.length === 0],
@@ -98,7 +126,11 @@ describe('products', () => {
 });
 
 test('categories: counts match the products and non_empty leaves out the empty one', async () => {
-  const all = (await demo.call('GET', '/api/v1/categories')).json.data as { id: string; product_count: number; sample_image?: string }[];
+  const all = (await demo.call('GET', '/api/v1/categories')).json.data as {
+    id: string;
+    product_count: number;
+    sample_image?: string;
+  }[];
   const nonEmpty = (await demo.call('GET', '/api/v1/categories?non_empty=1')).json.data as typeof all;
   expect(all.some((c) => c.product_count === 0)).toBe(true);
   expect(nonEmpty.length).toBe(all.length - all.filter((c) => c.product_count === 0).length);
@@ -122,8 +154,16 @@ test('brands: names, some with a picture and some without, and each picture load
 
 test('product requests need a name', async () => {
   const token = await demo.login('alex@zorvia.demo');
-  expect((await demo.call('POST', '/api/v1/product-requests', { token, body: { name: '  ', brand: 'X', notes: '' } })).status).toBe(400);
-  const ok = await demo.call('POST', '/api/v1/product-requests', { token, body: { name: 'Blue Ice 9000', brand: 'Frostbyte', notes: 'please' } });
+  expect(
+    (await demo.call('POST', '/api/v1/product-requests', { token, body: { name: '  ', brand: 'X', notes: '' } }))
+      .status,
+  ).toBe(400);
+  const ok = await demo.call('POST', '/api/v1/product-requests', {
+    token,
+    body: { name: 'Blue Ice 9000', brand: 'Frostbyte', notes: 'please' },
+  });
   expect(ok.status).toBe(201);
-  expect((await demo.control('/sent', undefined, 'GET')).json.product_requests).toMatchObject([{ name: 'Blue Ice 9000', brand: 'Frostbyte', notes: 'please' }]);
+  expect((await demo.control('/sent', undefined, 'GET')).json.product_requests).toMatchObject([
+    { name: 'Blue Ice 9000', brand: 'Frostbyte', notes: 'please' },
+  ]);
 });

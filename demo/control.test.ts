@@ -5,7 +5,12 @@ import { demoServerForTests } from './test_support.ts';
 const demo = demoServerForTests();
 
 /** A request with the path exactly as written: fetch would tidy "../" away. */
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; text: string }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(demo.url + '/', { method, path, headers }, (res) => {
       let text = '';
@@ -42,7 +47,9 @@ describe('faults', () => {
     await demo.control('/faults', { path: '/api/v1/orders/*', method: 'POST', status: 500 });
     const token = await demo.login('alex@zorvia.demo');
     expect((await demo.call('GET', '/api/v1/orders/ord_10236', { token })).status).toBe(200);
-    expect((await demo.call('POST', '/api/v1/orders/ord_10236/messages', { token, body: { body: 'hi' } })).status).toBe(500);
+    expect((await demo.call('POST', '/api/v1/orders/ord_10236/messages', { token, body: { body: 'hi' } })).status).toBe(
+      500,
+    );
     await demo.control('/faults', { path: '/api/v1/brands', delayMs: 300 });
     const started = Date.now();
     expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
@@ -57,12 +64,14 @@ describe('faults', () => {
     expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
   });
 
-  test.each([[{ path: 'no-slash', status: 500 }], [{ path: '/api/v1/brands' }], [{ path: '/api/v1/brands', status: 1000 }], [{ path: '/__demo/reset', status: 500 }]])(
-    'a bad fault %j is refused',
-    async (fault) => {
-      expect((await demo.control('/faults', fault)).status).toBe(400);
-    },
-  );
+  test.each([
+    [{ path: 'no-slash', status: 500 }],
+    [{ path: '/api/v1/brands' }],
+    [{ path: '/api/v1/brands', status: 1000 }],
+    [{ path: '/__demo/reset', status: 500 }],
+  ])('a bad fault %j is refused', async (fault) => {
+    expect((await demo.control('/faults', fault)).status).toBe(400);
+  });
 });
 
 test('the request log counts calls for tests', async () => {
@@ -84,10 +93,14 @@ test('a forced status applies what comes with it', async () => {
 });
 
 test('expiring tokens from the control API; refresh still works', async () => {
-  const login = (await demo.call('POST', '/api/v1/auth/login', { body: { email: 'alex@zorvia.demo', password: 'demo1234' } })).json;
+  const login = (
+    await demo.call('POST', '/api/v1/auth/login', { body: { email: 'alex@zorvia.demo', password: 'demo1234' } })
+  ).json;
   await demo.control('/expire-tokens');
   expect((await demo.call('GET', '/api/v1/auth/me', { token: login.access_token })).status).toBe(401);
-  expect((await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: login.refresh_token } })).status).toBe(200);
+  expect(
+    (await demo.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: login.refresh_token } })).status,
+  ).toBe(200);
 });
 
 describe('whatever the client sends', () => {
@@ -103,7 +116,12 @@ describe('whatever the client sends', () => {
 
   test('a body over the size cap gets a 413 and the server keeps serving', async () => {
     const big = Buffer.alloc(9 * 1024 * 1024, 0x20);
-    const answer = await raw('POST', '/api/v1/auth/login', { 'Content-Type': 'application/json', 'Content-Length': String(big.length) }, big);
+    const answer = await raw(
+      'POST',
+      '/api/v1/auth/login',
+      { 'Content-Type': 'application/json', 'Content-Length': String(big.length) },
+      big,
+    );
     expect(answer.status).toBe(413);
     expect((await demo.call('GET', '/api/v1/brands')).status).toBe(200);
   });
@@ -125,7 +143,10 @@ describe('whatever the client sends', () => {
   });
 
   test('CORS lets any origin call with a token', async () => {
-    const res = await fetch(`${demo.url}/api/v1/orders`, { method: 'OPTIONS', headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'PATCH' } });
+    const res = await fetch(`${demo.url}/api/v1/orders`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'PATCH' },
+    });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
@@ -154,14 +175,56 @@ describe('no body of any shape makes the server fail', () => {
     ['POST', '/api/v1/product-requests'],
   ];
   const odd = [null, 0, -1, 1e308, true, 'text', '', [], [null], [{}], {}, { nested: { deeper: [1, 'two'] } }];
-  const keys = ['email', 'phone', 'password', 'role', 'referral_code', 'refresh_token', 'address', 'full_name', 'push_token', 'stage', 'detail', 'identifier', 'code', 'new_password', 'items', 'lat', 'lng', 'delivery_line1', 'payment_method', 'tip_cents', 'contactless', 'body', 'action', 'order_id', 'amount_cents', 'asset', 'doc_type', 'documents', 'liveness', 'first_name', 'last_name', 'date_of_birth', 'name', 'brand', 'notes'];
+  const keys = [
+    'email',
+    'phone',
+    'password',
+    'role',
+    'referral_code',
+    'refresh_token',
+    'address',
+    'full_name',
+    'push_token',
+    'stage',
+    'detail',
+    'identifier',
+    'code',
+    'new_password',
+    'items',
+    'lat',
+    'lng',
+    'delivery_line1',
+    'payment_method',
+    'tip_cents',
+    'contactless',
+    'body',
+    'action',
+    'order_id',
+    'amount_cents',
+    'asset',
+    'doc_type',
+    'documents',
+    'liveness',
+    'first_name',
+    'last_name',
+    'date_of_birth',
+    'name',
+    'brand',
+    'notes',
+  ];
 
   test.each(endpoints)('%s %s', async (method, path) => {
     const token = await demo.login('alex@zorvia.demo');
     const bodies: unknown[] = [{ __proto__: { admin: true } }, Object.fromEntries(keys.map((k) => [k, { $gt: '' }]))];
     for (const value of odd) bodies.push(Object.fromEntries(keys.map((k) => [k, value])));
     bodies.push({ items: [{ product_id: { id: 1 }, quantity: '2' }], lat: 'north', lng: null });
-    bodies.push({ items: [{ product_id: 'p101', quantity: 1, variation_id: 7 }], lat: 1, lng: 1, delivery_line1: 'x', payment_method: 'cod' });
+    bodies.push({
+      items: [{ product_id: 'p101', quantity: 1, variation_id: 7 }],
+      lat: 1,
+      lng: 1,
+      delivery_line1: 'x',
+      payment_method: 'cod',
+    });
     for (const body of bodies) {
       const answer = await demo.call(method, path, { token, body });
       expect(answer.status, `${JSON.stringify(body)} -> ${answer.text}`).toBeLessThan(500);

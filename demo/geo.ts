@@ -24,7 +24,7 @@ export const GAZETTEER: Place[] = [
   { houseNumber: '151', road: 'Macquarie Street', suburb: 'Sydney', postcode: '2000', lat: -33.8648, lng: 151.2131 },
   { houseNumber: '12', road: 'Crown Street', suburb: 'Surry Hills', postcode: '2010', lat: -33.8772, lng: 151.2158 },
   { houseNumber: '480', road: 'Crown Street', suburb: 'Surry Hills', postcode: '2010', lat: -33.8887, lng: 151.2123 },
-  { houseNumber: '87', road: 'Oxford Street', suburb: 'Darlinghurst', postcode: '2010', lat: -33.8790, lng: 151.2163 },
+  { houseNumber: '87', road: 'Oxford Street', suburb: 'Darlinghurst', postcode: '2010', lat: -33.879, lng: 151.2163 },
   { houseNumber: '318', road: 'Oxford Street', suburb: 'Paddington', postcode: '2021', lat: -33.8849, lng: 151.2285 },
   { houseNumber: '250', road: 'King Street', suburb: 'Newtown', postcode: '2042', lat: -33.8967, lng: 151.1797 },
   { houseNumber: '130', road: 'Enmore Road', suburb: 'Enmore', postcode: '2042', lat: -33.8995, lng: 151.1736 },
@@ -40,7 +40,14 @@ export const GAZETTEER: Place[] = [
   { houseNumber: '22', road: 'The Corso', suburb: 'Manly', postcode: '2095', lat: -33.7993, lng: 151.2859 },
   { houseNumber: '201', road: 'Anzac Parade', suburb: 'Kensington', postcode: '2033', lat: -33.9067, lng: 151.2236 },
   { houseNumber: '180', road: 'Coogee Bay Road', suburb: 'Coogee', postcode: '2034', lat: -33.9203, lng: 151.2548 },
-  { houseNumber: '299', road: 'Marrickville Road', suburb: 'Marrickville', postcode: '2204', lat: -33.9114, lng: 151.1552 },
+  {
+    houseNumber: '299',
+    road: 'Marrickville Road',
+    suburb: 'Marrickville',
+    postcode: '2204',
+    lat: -33.9114,
+    lng: 151.1552,
+  },
   { houseNumber: '640', road: 'Victoria Road', suburb: 'Rozelle', postcode: '2039', lat: -33.8616, lng: 151.1709 },
   { houseNumber: '375', road: 'Victoria Avenue', suburb: 'Chatswood', postcode: '2067', lat: -33.7967, lng: 151.1838 },
   { houseNumber: '9', road: 'Princes Highway', suburb: 'Tempe', postcode: '2044', lat: -33.9232, lng: 151.1606 },
@@ -49,7 +56,7 @@ export const GAZETTEER: Place[] = [
   { suburb: 'Surry Hills', postcode: '2010', lat: -33.8861, lng: 151.2111 },
   { suburb: 'Newtown', postcode: '2042', lat: -33.8978, lng: 151.1794 },
   { suburb: 'Bondi Beach', postcode: '2026', lat: -33.8915, lng: 151.2767 },
-  { suburb: 'Parramatta', postcode: '2150', lat: -33.8150, lng: 151.0011 },
+  { suburb: 'Parramatta', postcode: '2150', lat: -33.815, lng: 151.0011 },
 ];
 
 /** Where drivers collect warehouse items. */
@@ -72,7 +79,8 @@ export function offset(from: LatLng, metres: number, bearingDeg: number): LatLng
   const lat1 = rad(from.lat);
   const lng1 = rad(from.lng);
   const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-  const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  const lng2 =
+    lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
   return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
 }
 
@@ -114,7 +122,8 @@ export function gridRoute(from: LatLng, to: LatLng): LatLng[] {
     const a = points[i - 1]!;
     const b = points[i]!;
     const steps = Math.max(1, Math.ceil(distanceM(a, b) / 180));
-    for (let k = 1; k <= steps; k++) dense.push({ lat: a.lat + ((b.lat - a.lat) * k) / steps, lng: a.lng + ((b.lng - a.lng) * k) / steps });
+    for (let k = 1; k <= steps; k++)
+      dense.push({ lat: a.lat + ((b.lat - a.lat) * k) / steps, lng: a.lng + ((b.lng - a.lng) * k) / steps });
   }
   return dense.map((p) => ({ lat: round6(p.lat), lng: round6(p.lng) }));
 }
@@ -200,7 +209,12 @@ export function nominatimRecord(p: Place) {
     name: p.houseNumber ? '' : p.suburb,
     display_name: parts.join(', '),
     address,
-    boundingbox: [(p.lat - 0.0005).toFixed(7), (p.lat + 0.0005).toFixed(7), (p.lng - 0.0005).toFixed(7), (p.lng + 0.0005).toFixed(7)],
+    boundingbox: [
+      (p.lat - 0.0005).toFixed(7),
+      (p.lat + 0.0005).toFixed(7),
+      (p.lng - 0.0005).toFixed(7),
+      (p.lng + 0.0005).toFixed(7),
+    ],
   };
 }
 
@@ -240,7 +254,9 @@ export function searchPlaces(query: string, limit: number): Place[] {
   const hits: Place[] = [];
   const seenRoads = new Set<string>();
   // An entry with the very number typed wins over others on the same street.
-  const candidates = number ? [...GAZETTEER].sort((a, b) => Number(b.houseNumber === number) - Number(a.houseNumber === number)) : GAZETTEER;
+  const candidates = number
+    ? [...GAZETTEER].sort((a, b) => Number(b.houseNumber === number) - Number(a.houseNumber === number))
+    : GAZETTEER;
   for (const p of candidates) {
     const hay = haystack(p);
     if (!meaningful.every((w) => hay.some((h) => h.startsWith(w)))) continue;
@@ -255,7 +271,9 @@ export function searchPlaces(query: string, limit: number): Place[] {
     }
   }
   // Street addresses first when a number was typed, suburbs first otherwise.
-  hits.sort((a, b) => (number ? Number(!a.houseNumber) - Number(!b.houseNumber) : Number(!!a.houseNumber) - Number(!!b.houseNumber)));
+  hits.sort((a, b) =>
+    number ? Number(!a.houseNumber) - Number(!b.houseNumber) : Number(!!a.houseNumber) - Number(!!b.houseNumber),
+  );
   return hits.slice(0, Math.max(0, limit));
 }
 

@@ -90,7 +90,13 @@ describe('placing an order', () => {
       proof_of_delivery: null,
     });
     expect(o.order_number).toMatch(/^ZV-\d+$/);
-    expect(o.items[0]).toMatchObject({ product_id: NEBULA_BAR, name: 'Nebula Bar 6000', unit_price_cents: 3490, quantity: 2, source: 'driver' });
+    expect(o.items[0]).toMatchObject({
+      product_id: NEBULA_BAR,
+      name: 'Nebula Bar 6000',
+      unit_price_cents: 3490,
+      quantity: 2,
+      source: 'driver',
+    });
     expect(o.items[0].images[0]).toMatch(/^\/demo-assets\/products\//);
     expect(o.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(o.events).toEqual([{ status: 'created', created_at: o.created_at }]);
@@ -101,7 +107,8 @@ describe('placing an order', () => {
 
   test('VIP customers pay VIP prices, and half a cent of GST rounds up', async () => {
     const token = await demo.login('vip@zorvia.demo');
-    const vipPrice = ((await demo.call('GET', '/api/v1/products?q=Nebula%20Bar%206000', { token })).json.data[0].vip_price_cents) as number;
+    const vipPrice = (await demo.call('GET', '/api/v1/products?q=Nebula%20Bar%206000', { token })).json.data[0]
+      .vip_price_cents as number;
     expect(vipPrice).toBe(3069);
     const o = (await place(token, { items: [{ product_id: NEBULA_BAR, quantity: 5 }] })).json.data;
     expect(o.items[0].unit_price_cents).toBe(3069);
@@ -120,12 +127,37 @@ describe('placing an order', () => {
   });
 
   test.each([
-    ['an unavailable product', { items: [{ product_id: HAZE_TROPIC, quantity: 1 }] }, 409, 'Haze Tropic 2500 is out of stock'],
-    ['a sold-out variation', { items: [{ product_id: NEBULA_BAR, quantity: 1, variation_id: 'p101-v4' }] }, 409, 'Nebula Bar 6000 (Grape Soda) is sold out'],
-    ['an unknown product', { items: [{ product_id: 'p999', quantity: 1 }] }, 404, 'One of the products in your cart is no longer sold'],
+    [
+      'an unavailable product',
+      { items: [{ product_id: HAZE_TROPIC, quantity: 1 }] },
+      409,
+      'Haze Tropic 2500 is out of stock',
+    ],
+    [
+      'a sold-out variation',
+      { items: [{ product_id: NEBULA_BAR, quantity: 1, variation_id: 'p101-v4' }] },
+      409,
+      'Nebula Bar 6000 (Grape Soda) is sold out',
+    ],
+    [
+      'an unknown product',
+      { items: [{ product_id: 'p999', quantity: 1 }] },
+      404,
+      'One of the products in your cart is no longer sold',
+    ],
     ['no items', { items: [] }, 400, 'Your order has no items'],
-    ['a quantity of 0', { items: [{ product_id: NEBULA_BAR, quantity: 0 }] }, 400, 'Each item needs a quantity of at least 1'],
-    ['a fractional quantity', { items: [{ product_id: NEBULA_BAR, quantity: 1.5 }] }, 400, 'Each item needs a quantity of at least 1'],
+    [
+      'a quantity of 0',
+      { items: [{ product_id: NEBULA_BAR, quantity: 0 }] },
+      400,
+      'Each item needs a quantity of at least 1',
+    ],
+    [
+      'a fractional quantity',
+      { items: [{ product_id: NEBULA_BAR, quantity: 1.5 }] },
+      400,
+      'Each item needs a quantity of at least 1',
+    ],
     ['a latitude as text', { lat: '-33.87' }, 400, 'The lat must be a number'],
     ['no street line', { delivery_line1: '' }, 400, 'Please enter the delivery line1'],
     ['an unknown payment method', { payment_method: 'paypal' }, 400, 'Choose card, crypto or cash on delivery'],
@@ -149,7 +181,10 @@ describe('reading orders', () => {
     const token = await demo.login('alex@zorvia.demo');
     const list = (await demo.call('GET', '/api/v1/orders', { token })).json.data as Record<string, unknown>[];
     expect(list.map((o) => o.status)).toEqual(['assigned', 'delivered', 'delivered', 'cancelled']);
-    const older = list.find((o) => o.total_amount === '12.50') as { events: Record<string, string>[]; delivery_addr_suburb: string };
+    const older = list.find((o) => o.total_amount === '12.50') as {
+      events: Record<string, string>[];
+      delivery_addr_suburb: string;
+    };
     // The older record uses the alternative spellings the app also reads.
     expect(older.events.at(-1)).toEqual({ to_status: 'delivered', created_at: expect.any(String) });
     expect(older.delivery_addr_suburb).toBe('Surry Hills');
@@ -177,7 +212,10 @@ describe('reading orders', () => {
 describe('adding items to an open order', () => {
   test('cash order: the extra is collected at delivery', async () => {
     const token = await demo.login('alex@zorvia.demo');
-    const answer = await demo.call('POST', '/api/v1/orders/ord_10236/add-items', { token, body: { items: [{ product_id: NEBULA_BAR, quantity: 1 }] } });
+    const answer = await demo.call('POST', '/api/v1/orders/ord_10236/add-items', {
+      token,
+      body: { items: [{ product_id: NEBULA_BAR, quantity: 1 }] },
+    });
     expect(answer.status).toBe(200);
     // $34.90 plus GST.
     expect(answer.json.data).toMatchObject({ delta_cents: 3839, prepaid: false });
@@ -187,16 +225,27 @@ describe('adding items to an open order', () => {
   test('paid card order: prepaid, so the extra is owed now', async () => {
     const token = await demo.login('alex@zorvia.demo');
     const placed = (await place(token, { payment_method: 'card' })).json.data;
-    expect((await demo.call('POST', '/api/v1/payments/test-pay', { token, body: { order_id: placed.id } })).status).toBe(200);
-    const answer = await demo.call('POST', `/api/v1/orders/${placed.id}/add-items`, { token, body: { items: [{ product_id: NEBULA_BAR, quantity: 1, variation_id: 'p101-v1' }] } });
+    expect(
+      (await demo.call('POST', '/api/v1/payments/test-pay', { token, body: { order_id: placed.id } })).status,
+    ).toBe(200);
+    const answer = await demo.call('POST', `/api/v1/orders/${placed.id}/add-items`, {
+      token,
+      body: { items: [{ product_id: NEBULA_BAR, quantity: 1, variation_id: 'p101-v1' }] },
+    });
     expect(answer.json.data).toMatchObject({ delta_cents: 3839, prepaid: true });
     const after = await order(token, placed.id);
     expect(after.items).toEqual([expect.objectContaining({ product_id: NEBULA_BAR, quantity: 3 })]);
   });
 
-  test.each([['ord_10233', 'This order has already been delivered'], ['ord_10228', 'This order was cancelled']])('finished order %s refuses', async (id, message) => {
+  test.each([
+    ['ord_10233', 'This order has already been delivered'],
+    ['ord_10228', 'This order was cancelled'],
+  ])('finished order %s refuses', async (id, message) => {
     const token = await demo.login('alex@zorvia.demo');
-    const answer = await demo.call('POST', `/api/v1/orders/${id}/add-items`, { token, body: { items: [{ product_id: NEBULA_BAR, quantity: 1 }] } });
+    const answer = await demo.call('POST', `/api/v1/orders/${id}/add-items`, {
+      token,
+      body: { items: [{ product_id: NEBULA_BAR, quantity: 1 }] },
+    });
     expect(answer.status).toBe(409);
     expect(answer.json.message).toBe(message);
   });
@@ -208,10 +257,15 @@ describe('chat', () => {
     expect((await order(token, 'ord_10236')).unread_messages).toBe(1);
     const convo = (await demo.call('GET', '/api/v1/orders/ord_10236/messages', { token })).json.data;
     expect(convo.role).toBe('consumer');
-    expect(convo.messages).toEqual([expect.objectContaining({ sender_role: 'driver', body: expect.any(String), created_at: expect.any(String) })]);
+    expect(convo.messages).toEqual([
+      expect.objectContaining({ sender_role: 'driver', body: expect.any(String), created_at: expect.any(String) }),
+    ]);
     expect((await order(token, 'ord_10236')).unread_messages).toBe(0);
 
-    const sent = await demo.call('POST', '/api/v1/orders/ord_10236/messages', { token, body: { body: 'Where are you?' } });
+    const sent = await demo.call('POST', '/api/v1/orders/ord_10236/messages', {
+      token,
+      body: { body: 'Where are you?' },
+    });
     expect(sent.status).toBe(201);
     expect(sent.json.data).toMatchObject({ sender_role: 'consumer', body: 'Where are you?' });
     await demo.control('/advance', { seconds: 5 });
@@ -233,13 +287,20 @@ describe('the simulation', () => {
     const id = (await place(token)).json.data.id as string;
     expect(await walk(token, id, 40)).toEqual(['created', 'confirmed', 'assigned', 'out_for_delivery']);
     const out = await order(token, id);
-    expect(out.driver).toMatchObject({ full_name: expect.any(String), vehicle_type: expect.any(String), rating_avg: expect.any(Number) });
+    expect(out.driver).toMatchObject({
+      full_name: expect.any(String),
+      vehicle_type: expect.any(String),
+      rating_avg: expect.any(Number),
+    });
     await demo.control('/advance', { seconds: 6 });
     const moving = await order(token, id);
     await demo.control('/advance', { seconds: 60 });
     const closer = await order(token, id);
     const far = (o: { driver: { lat: number; lng: number }; delivery_lat: number; delivery_lng: number }) =>
-      Math.hypot(o.driver.lat - o.delivery_lat, (o.driver.lng - o.delivery_lng) * Math.cos((o.delivery_lat * Math.PI) / 180)) * 111_000;
+      Math.hypot(
+        o.driver.lat - o.delivery_lat,
+        (o.driver.lng - o.delivery_lng) * Math.cos((o.delivery_lat * Math.PI) / 180),
+      ) * 111_000;
     expect(far(moving)).toBeGreaterThan(1500);
     expect(far(moving)).toBeLessThan(4500);
     expect(far(closer)).toBeLessThan(far(moving));
@@ -250,17 +311,26 @@ describe('the simulation', () => {
     expect(done.status).toBe('delivered');
     expect(done.payment_status).toBe('paid');
     expect(done.proof_of_delivery).toEqual({ type: 'photo', value: expect.stringMatching(/^\/demo-assets\/proof\//) });
-    expect(done.events.map((e: { status: string }) => e.status)).toEqual(['created', 'confirmed', 'assigned', 'out_for_delivery', 'delivered']);
+    expect(done.events.map((e: { status: string }) => e.status)).toEqual([
+      'created',
+      'confirmed',
+      'assigned',
+      'out_for_delivery',
+      'delivered',
+    ]);
     expect(done.updated_at).toBe(done.events[4].created_at);
   });
 
-  test("the route asked for from the driver is the road the driver then drives", async () => {
+  test('the route asked for from the driver is the road the driver then drives', async () => {
     const token = await demo.login('alex@zorvia.demo');
     const id = (await place(token)).json.data.id as string;
     await demo.control(`/orders/${id}/status`, { status: 'out_for_delivery' });
     const route = async () => {
       const o = await order(token, id);
-      const answer = await demo.call('GET', `/route/v1/driving/${o.driver.lng},${o.driver.lat};${o.delivery_lng},${o.delivery_lat}?overview=full&geometries=geojson`);
+      const answer = await demo.call(
+        'GET',
+        `/route/v1/driving/${o.driver.lng},${o.driver.lat};${o.delivery_lng},${o.delivery_lat}?overview=full&geometries=geojson`,
+      );
       return answer.json.routes[0].geometry.coordinates as number[][];
     };
     const before = await route();
@@ -288,12 +358,26 @@ describe('the simulation', () => {
     const placed = (await place(token, { items: [{ product_id: TOBACCO_RESERVE, quantity: 1 }] })).json.data;
     expect(placed.fulfillment_method).toBe('warehouse_pickup');
     expect(placed.items[0].source).toBe('warehouse_pickup');
-    expect(await walk(token, placed.id, 120)).toEqual(['created', 'confirmed', 'assigned', 'en_route_warehouse', 'picked_up', 'out_for_delivery']);
+    expect(await walk(token, placed.id, 120)).toEqual([
+      'created',
+      'confirmed',
+      'assigned',
+      'en_route_warehouse',
+      'picked_up',
+      'out_for_delivery',
+    ]);
   });
 
   test('a split order (driver and warehouse items) takes the direct path', async () => {
     const token = await demo.login('alex@zorvia.demo');
-    const placed = (await place(token, { items: [{ product_id: TOBACCO_RESERVE, quantity: 1 }, { product_id: NEBULA_BAR, quantity: 1 }] })).json.data;
+    const placed = (
+      await place(token, {
+        items: [
+          { product_id: TOBACCO_RESERVE, quantity: 1 },
+          { product_id: NEBULA_BAR, quantity: 1 },
+        ],
+      })
+    ).json.data;
     expect(placed.fulfillment_method).toBe('split');
     expect(await walk(token, placed.id, 60)).toEqual(['created', 'confirmed', 'assigned', 'out_for_delivery']);
   });
@@ -307,7 +391,14 @@ describe('the simulation', () => {
     expect(held.awaiting_substitution).toBe(true);
     const [sub] = held.substitutions;
     // Two sticks at $29.90 become two at $36.90; the difference carries its GST.
-    expect(sub).toMatchObject({ original_name: 'Glacier Mint Stick 5000', suggested_name: 'Arctic Mint Stick 7000', quantity: 2, original_price_cents: 2990, suggested_price_cents: 3690, price_difference_cents: 1540 });
+    expect(sub).toMatchObject({
+      original_name: 'Glacier Mint Stick 5000',
+      suggested_name: 'Arctic Mint Stick 7000',
+      quantity: 2,
+      original_price_cents: 2990,
+      suggested_price_cents: 3690,
+      price_difference_cents: 1540,
+    });
     await demo.control('/advance', { seconds: 300 });
     expect((await order(token, id)).status).toBe('assigned');
 
@@ -329,23 +420,39 @@ describe('the simulation', () => {
     const id = (await place(token, { items: [{ product_id: GLACIER_MINT, quantity: 1 }] })).json.data.id as string;
     await demo.control('/advance', { seconds: 30 });
     const sub = (await order(token, id)).substitutions[0];
-    await demo.call('POST', `/api/v1/orders/${id}/substitutions/${sub.id}/respond`, { token, body: { action: 'refund' } });
+    await demo.call('POST', `/api/v1/orders/${id}/substitutions/${sub.id}/respond`, {
+      token,
+      body: { action: 'refund' },
+    });
     expect((await order(token, id)).status).toBe('cancelled');
   });
 
   test('crypto: awaiting, then detected with confirmations counting up, then confirmed and the order paid', async () => {
     const token = await demo.login('alex@zorvia.demo');
     const assets = (await demo.call('GET', '/api/v1/crypto/supported-assets', { token })).json.data;
-    expect(assets).toContainEqual({ asset: 'USDT', chain_name: 'Tron (TRC-20)', confirmations_required: 3, rate_aud: 1.52 });
+    expect(assets).toContainEqual({
+      asset: 'USDT',
+      chain_name: 'Tron (TRC-20)',
+      confirmations_required: 3,
+      rate_aud: 1.52,
+    });
     expect(assets.some((a: Record<string, unknown>) => !('rate_aud' in a))).toBe(true);
 
     const id = (await place(token, { payment_method: 'crypto' })).json.data.id as string;
-    const invoice = (await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: id, asset: 'USDT' } })).json.data;
-    expect(invoice).toMatchObject({ asset: 'USDT', required_confirmations: 3, address: expect.stringMatching(/^T/), expires_at: expect.any(String) });
+    const invoice = (
+      await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: id, asset: 'USDT' } })
+    ).json.data;
+    expect(invoice).toMatchObject({
+      asset: 'USDT',
+      required_confirmations: 3,
+      address: expect.stringMatching(/^T/),
+      expires_at: expect.any(String),
+    });
     // $76.78 plus the network fee.
     expect(invoice.amount_aud_cents).toBe(7778);
     expect(Number(invoice.amount_crypto)).toBeCloseTo(77.78 / 1.52, 2);
-    const status = async () => (await demo.call('GET', `/api/v1/crypto/wallets/${invoice.wallet_id}/status`, { token })).json.data;
+    const status = async () =>
+      (await demo.call('GET', `/api/v1/crypto/wallets/${invoice.wallet_id}/status`, { token })).json.data;
     expect(await status()).toMatchObject({ status: 'awaiting_payment', confirmations: 0, required_confirmations: 3 });
     await demo.control('/advance', { seconds: 20 });
     expect(await status()).toMatchObject({ status: 'payment_detected', confirmations: 0 });
@@ -355,7 +462,9 @@ describe('the simulation', () => {
     expect(await status()).toMatchObject({ status: 'confirmed', confirmations: 3 });
     expect((await order(token, id)).payment_status).toBe('paid');
     // Paid in full: a second whole-order invoice makes no sense.
-    expect((await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: id, asset: 'BTC' } })).status).toBe(409);
+    expect(
+      (await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: id, asset: 'BTC' } })).status,
+    ).toBe(409);
   });
 
   test.each([
@@ -363,13 +472,22 @@ describe('the simulation', () => {
     ['a negative amount', { asset: 'BTC', amount_cents: -5 }, 400],
   ])('an invoice with %s is refused', async (_name, over, status) => {
     const token = await demo.login('alex@zorvia.demo');
-    expect((await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: 'ord_10236', ...over } })).status).toBe(status);
+    expect(
+      (await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: 'ord_10236', ...over } })).status,
+    ).toBe(status);
   });
 
   test("another customer's wallet is not found", async () => {
     const alex = await demo.login('alex@zorvia.demo');
-    const invoice = (await demo.call('POST', '/api/v1/crypto/invoice', { token: alex, body: { order_id: 'ord_10236', asset: 'ETH', amount_cents: 500 } })).json.data;
+    const invoice = (
+      await demo.call('POST', '/api/v1/crypto/invoice', {
+        token: alex,
+        body: { order_id: 'ord_10236', asset: 'ETH', amount_cents: 500 },
+      })
+    ).json.data;
     const vip = await demo.login('vip@zorvia.demo');
-    expect((await demo.call('GET', `/api/v1/crypto/wallets/${invoice.wallet_id}/status`, { token: vip })).status).toBe(404);
+    expect((await demo.call('GET', `/api/v1/crypto/wallets/${invoice.wallet_id}/status`, { token: vip })).status).toBe(
+      404,
+    );
   });
 });

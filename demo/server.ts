@@ -106,7 +106,9 @@ const TYPES: Record<string, string> = {
 
 function appBuildNumber(): number {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { config?: { buildNumber?: string } };
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      config?: { buildNumber?: string };
+    };
     const n = Number(process.env.ZORVIA_BUILD_NUMBER ?? pkg.config?.buildNumber ?? 1);
     return Number.isInteger(n) && n > 0 ? n : 1;
   } catch {
@@ -130,7 +132,10 @@ function escapeHtml(text: string): string {
 /** Splits a raw path into decoded segments; an undecodable segment makes the path unknown. */
 function segments(rawPath: string): string[] | null {
   try {
-    return rawPath.split('/').slice(1).map((s) => decodeURIComponent(s));
+    return rawPath
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     return null;
   }
@@ -231,7 +236,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const user = c.user();
     return json(shop.placeOrder(user, await c.body(), c.origin), 201);
   });
-  route('GET', `${api}/orders/:id`, (c) => json({ data: shop.orderJson(shop.ownOrder(c.user(), c.params.id!), c.origin) }));
+  route('GET', `${api}/orders/:id`, (c) =>
+    json({ data: shop.orderJson(shop.ownOrder(c.user(), c.params.id!), c.origin) }),
+  );
   route('POST', `${api}/orders/:id/add-items`, async (c) => {
     const user = c.user();
     return json(shop.addItems(user, c.params.id!, await c.body(), c.origin));
@@ -290,7 +297,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   route('GET', '/nominatim/reverse', (c) => {
     const lat = Number(c.query.get('lat'));
     const lon = Number(c.query.get('lon'));
-    if (!c.query.get('lat') || !c.query.get('lon') || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    if (
+      !c.query.get('lat') ||
+      !c.query.get('lon') ||
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lon) ||
+      Math.abs(lat) > 90 ||
+      Math.abs(lon) > 180
+    ) {
       return json({ error: { code: 400, message: 'Parameter lat/lon must be a number' } }, 400);
     }
     return json(nominatimRecord(nearestPlace({ lat, lng: lon })));
@@ -299,7 +313,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const points = (c.params.coords ?? '').split(';').map((pair) => pair.split(',').map(Number));
     const valid =
       points.length >= 2 &&
-      points.every((p) => p.length === 2 && p.every(Number.isFinite) && Math.abs(p[0]!) <= 180 && Math.abs(p[1]!) <= 90);
+      points.every(
+        (p) => p.length === 2 && p.every(Number.isFinite) && Math.abs(p[0]!) <= 180 && Math.abs(p[1]!) <= 90,
+      );
     if (!valid) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
     const first = points[0]!;
     const last = points[points.length - 1]!;
@@ -312,12 +328,16 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const z = Number(c.params.z);
     const x = Number(c.params.x);
     const y = m ? Number(m[1]) : NaN;
-    if (!/^\d+$/.test(c.params.z ?? '') || !/^\d+$/.test(c.params.x ?? '') || !isValidTile(z, x, y)) throw new HttpError(404, 'No such tile');
+    if (!/^\d+$/.test(c.params.z ?? '') || !/^\d+$/.test(c.params.x ?? '') || !isValidTile(z, x, y))
+      throw new HttpError(404, 'No such tile');
     return { body: tilePng(z, x, y), type: 'image/png', headers: { 'Cache-Control': 'public, max-age=86400' } };
   });
   route('GET', '/latest_apk', (c) => {
     const v = shop.appVersion;
-    return { body: downloadPage(c.query.get('ref') ?? '', `/downloads/zorvia-${v.version_code}.apk`, v.version_name), type: TYPES['.html']! };
+    return {
+      body: downloadPage(c.query.get('ref') ?? '', `/downloads/zorvia-${v.version_code}.apk`, v.version_name),
+      type: TYPES['.html']!,
+    };
   });
   route('GET', '/downloads/:file', (c) => {
     const m = /^zorvia-(\d{1,9})\.apk$/.exec(c.params.file ?? '');
@@ -328,7 +348,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       headers: { 'Content-Disposition': `attachment; filename="${m[0]}"` },
     };
   });
-  const svg = (body: string): Reply => ({ body, type: 'image/svg+xml', headers: { 'Cache-Control': 'public, max-age=3600' } });
+  const svg = (body: string): Reply => ({
+    body,
+    type: 'image/svg+xml',
+    headers: { 'Cache-Control': 'public, max-age=3600' },
+  });
   route('GET', '/demo-assets/products/:file', (c) => {
     const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
     const product = shop.products.find((p) => p.id === id);
@@ -371,13 +395,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     });
     route('POST', '/__demo/advance', async (c) => {
       const seconds = optionalNumber(await c.body(), 'seconds');
-      if (seconds === undefined || seconds < 0 || seconds > 7 * 86400) throw new HttpError(400, 'seconds must be between 0 and 604800');
+      if (seconds === undefined || seconds < 0 || seconds > 7 * 86400)
+        throw new HttpError(400, 'seconds must be between 0 and 604800');
       shop.clock.advance(seconds);
       return json({ ok: true, now: new Date(shop.clock.now()).toISOString() });
     });
     route('POST', '/__demo/clock', async (c) => {
       const speed = optionalNumber(await c.body(), 'speed');
-      if (speed === undefined || speed < 0 || speed > 1000) throw new HttpError(400, 'speed must be between 0 and 1000');
+      if (speed === undefined || speed < 0 || speed > 1000)
+        throw new HttpError(400, 'speed must be between 0 and 1000');
       shop.clock.setSpeed(speed);
       return json(ok);
     });
@@ -436,7 +462,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     route('POST', '/__demo/app-version', async (c) => {
       const b = await c.body();
       const code = b.version_code;
-      if (typeof code !== 'number' || !Number.isInteger(code)) throw new HttpError(400, 'version_code must be a whole number');
+      if (typeof code !== 'number' || !Number.isInteger(code))
+        throw new HttpError(400, 'version_code must be a whole number');
       const next: AppVersion = {
         version_code: code,
         min_version_code: typeof b.min_version_code === 'number' ? b.min_version_code : 1,
@@ -473,17 +500,20 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       fault.status = body.status;
     }
     if (body.delayMs !== undefined) {
-      if (typeof body.delayMs !== 'number' || body.delayMs < 0 || body.delayMs > 120_000) throw new HttpError(400, 'delayMs must be 0 to 120000');
+      if (typeof body.delayMs !== 'number' || body.delayMs < 0 || body.delayMs > 120_000)
+        throw new HttpError(400, 'delayMs must be 0 to 120000');
       fault.delayMs = body.delayMs;
     }
     if (body.body !== undefined) {
-      if (body.body !== 'malformed' && body.body !== 'html' && body.body !== 'empty') throw new HttpError(400, 'body must be malformed, html or empty');
+      if (body.body !== 'malformed' && body.body !== 'html' && body.body !== 'empty')
+        throw new HttpError(400, 'body must be malformed, html or empty');
       fault.body = body.body;
     }
     if (typeof body.message === 'string') fault.message = body.message;
     if (body.drop === true) fault.drop = true;
     if (body.count !== undefined) {
-      if (typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 1) throw new HttpError(400, 'count must be a whole number of at least 1');
+      if (typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 1)
+        throw new HttpError(400, 'count must be a whole number of at least 1');
       fault.count = body.count;
     }
     if (fault.status === undefined && fault.body === undefined && fault.delayMs === undefined && !fault.drop) {
@@ -494,7 +524,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
 
   function takeFault(method: string, rawPath: string): Fault | null {
     const i = faults.findIndex(
-      (f) => (!f.method || f.method === method) && (f.path.endsWith('*') ? rawPath.startsWith(f.path.slice(0, -1)) : rawPath === f.path),
+      (f) =>
+        (!f.method || f.method === method) &&
+        (f.path.endsWith('*') ? rawPath.startsWith(f.path.slice(0, -1)) : rawPath === f.path),
     );
     if (i < 0) return null;
     const fault = faults[i]!;
@@ -585,7 +617,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const accept = req.headers.accept ?? '';
     if (accept.includes('text/html')) {
       try {
-        return { body: await fs.readFile(path.join(appDir, 'index.html')), type: TYPES['.html']!, headers: { 'Cache-Control': 'no-cache' } };
+        return {
+          body: await fs.readFile(path.join(appDir, 'index.html')),
+          type: TYPES['.html']!,
+          headers: { 'Cache-Control': 'no-cache' },
+        };
       } catch {
         return null;
       }
@@ -630,7 +666,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       flight.now--;
       if (!rawPath.startsWith('/__demo/')) {
         if (requests.length >= MAX_LOGGED) requests.shift();
-        requests.push({ method, path: rawPath, query: queryText, host: req.headers.host ?? '', status: res.statusCode, at: new Date().toISOString() });
+        requests.push({
+          method,
+          path: rawPath,
+          query: queryText,
+          host: req.headers.host ?? '',
+          status: res.statusCode,
+          at: new Date().toISOString(),
+        });
       }
       if (options.logRequests) log(`${method} ${rawUrl} ${res.statusCode} ${Date.now() - started}ms`);
     });
@@ -653,12 +696,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
         req.resume();
         const status = fault.status ?? 200;
         res.setHeader('Cache-Control', 'no-store');
-        if (fault.body === 'malformed') return send(res, { status, body: '{"data": [{"id": "p1", "name": ', type: 'application/json' }, false);
+        if (fault.body === 'malformed')
+          return send(res, { status, body: '{"data": [{"id": "p1", "name": ', type: 'application/json' }, false);
         if (fault.body === 'html') {
-          return send(res, { status, body: `<html><head><title>${status} Error</title></head><body><h1>${status}</h1><p>Upstream error</p></body></html>`, type: 'text/html' }, false);
+          return send(
+            res,
+            {
+              status,
+              body: `<html><head><title>${status} Error</title></head><body><h1>${status}</h1><p>Upstream error</p></body></html>`,
+              type: 'text/html',
+            },
+            false,
+          );
         }
-        if (fault.body === 'empty') return send(res, { status, body: Buffer.alloc(0), type: 'application/json' }, false);
-        return send(res, { status, json: { message: fault.message ?? 'The service is temporarily unavailable. Please try again.' } }, false);
+        if (fault.body === 'empty')
+          return send(res, { status, body: Buffer.alloc(0), type: 'application/json' }, false);
+        return send(
+          res,
+          { status, json: { message: fault.message ?? 'The service is temporarily unavailable. Please try again.' } },
+          false,
+        );
       }
       // A delay only: carry on normally.
     }
@@ -683,11 +740,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       return send(res, reply, method === 'HEAD');
     }
     req.resume();
-    if ((method === 'GET' || method === 'HEAD') && parts && !rawPath.startsWith('/api/') && !rawPath.startsWith('/__demo/')) {
-      const file = await serveStatic(parts.filter((p, i) => p !== '' || i < parts.length - 1), req);
+    if (
+      (method === 'GET' || method === 'HEAD') &&
+      parts &&
+      !rawPath.startsWith('/api/') &&
+      !rawPath.startsWith('/__demo/')
+    ) {
+      const file = await serveStatic(
+        parts.filter((p, i) => p !== '' || i < parts.length - 1),
+        req,
+      );
       if (file) return send(res, file, method === 'HEAD');
       if (!appDir && rawPath === '/') {
-        return send(res, { body: `<!doctype html><meta charset="utf-8"><title>Zorvia demo</title><p>The Zorvia demo back-end is running. Build and serve the app with <code>npm start</code>.</p>`, type: TYPES['.html']! }, false);
+        return send(
+          res,
+          {
+            body: `<!doctype html><meta charset="utf-8"><title>Zorvia demo</title><p>The Zorvia demo back-end is running. Build and serve the app with <code>npm start</code>.</p>`,
+            type: TYPES['.html']!,
+          },
+          false,
+        );
       }
     }
     if (found === 'method') throw new HttpError(405, 'This method is not allowed here');

@@ -12,7 +12,16 @@ import {
   type PasswordHash,
 } from './accounts.ts';
 import { buildCatalogue, BRANDS, CATEGORIES, type Product } from './catalogue.ts';
-import { DRIVING_SPEED_MPS, WAREHOUSE, alongPath, distanceM, gridRoute, offset, pathLength, type LatLng } from './geo.ts';
+import {
+  DRIVING_SPEED_MPS,
+  WAREHOUSE,
+  alongPath,
+  distanceM,
+  gridRoute,
+  offset,
+  pathLength,
+  type LatLng,
+} from './geo.ts';
 import { SimClock } from './sim.ts';
 import {
   HttpError,
@@ -192,11 +201,26 @@ export interface ShopOptions {
 }
 
 const CRYPTO_ASSETS = [
-  { asset: 'USDT', chain_name: 'Tron (TRC-20)', confirmations_required: 3, rate_aud: 1.52, fee_cents: 100, decimals: 2 },
+  {
+    asset: 'USDT',
+    chain_name: 'Tron (TRC-20)',
+    confirmations_required: 3,
+    rate_aud: 1.52,
+    fee_cents: 100,
+    decimals: 2,
+  },
   { asset: 'BTC', chain_name: 'Bitcoin', confirmations_required: 2, rate_aud: 152340.5, fee_cents: 250, decimals: 8 },
   { asset: 'ETH', chain_name: 'Ethereum', confirmations_required: 6, rate_aud: 5120.8, fee_cents: 180, decimals: 6 },
   // The exchange feed has no AUD quote for this one; the invoice still prices it.
-  { asset: 'LTC', chain_name: 'Litecoin', confirmations_required: 4, rate_aud: undefined, internal_rate: 131.2, fee_cents: 20, decimals: 6 },
+  {
+    asset: 'LTC',
+    chain_name: 'Litecoin',
+    confirmations_required: 4,
+    rate_aud: undefined,
+    internal_rate: 131.2,
+    fee_cents: 20,
+    decimals: 6,
+  },
 ] as const;
 
 const DRIVERS: Omit<Driver, 'lat' | 'lng'>[] = [
@@ -251,10 +275,20 @@ let seedHash: PasswordHash | null = null;
 const SEED_PASSWORD = 'demo1234';
 
 export const SEED_ACCOUNTS = [
-  { email: 'alex@zorvia.demo', name: 'Alex Morgan', status: 'approved', note: 'approved customer with past orders and one under way' },
+  {
+    email: 'alex@zorvia.demo',
+    name: 'Alex Morgan',
+    status: 'approved',
+    note: 'approved customer with past orders and one under way',
+  },
   { email: 'vip@zorvia.demo', name: 'Jamie Chen', status: 'approved', note: 'VIP (Gold): VIP prices on many products' },
   { email: 'pending@zorvia.demo', name: 'Taylor Brooks', status: 'pending', note: 'waiting for approval' },
-  { email: 'declined@zorvia.demo', name: 'Casey Rivera', status: 'rejected', note: 'identity check declined (stays declined)' },
+  {
+    email: 'declined@zorvia.demo',
+    name: 'Casey Rivera',
+    status: 'rejected',
+    note: 'identity check declined (stays declined)',
+  },
   { email: 'nocard@zorvia.demo', name: 'Riley Patel', status: 'approved', note: 'approved, card payments disabled' },
 ] as const;
 
@@ -275,7 +309,14 @@ export class Shop {
   private nextId = 1;
   readonly sent = {
     push_tokens: [] as { user: string; push_token: string; at: string }[],
-    push_diagnostics: [] as { user: string | null; stage: string; detail: string; platform: string; app_version: string; at: string }[],
+    push_diagnostics: [] as {
+      user: string | null;
+      stage: string;
+      detail: string;
+      platform: string;
+      app_version: string;
+      at: string;
+    }[],
     kyc_submissions: [] as (Omit<KycRecord, 'created_at'> & { user: string; at: string })[],
     product_requests: [] as { id: string; user: string; name: string; brand: string; notes: string; at: string }[],
     password_resets: [] as { identifier: string; code: string; at: string }[],
@@ -400,7 +441,10 @@ export class Shop {
     }
     const identifier = (email ?? phone)!;
     if (this.findByIdentifier(identifier)) {
-      throw new HttpError(409, email ? 'An account with this email already exists' : 'An account with this mobile number already exists');
+      throw new HttpError(
+        409,
+        email ? 'An account with this email already exists' : 'An account with this mobile number already exists',
+      );
     }
     const referral = optionalString(body, 'referral_code', 40);
     let referrer: User | undefined;
@@ -435,7 +479,8 @@ export class Shop {
   async login(body: Body) {
     const identifier = body.email;
     const password = body.password;
-    if (typeof identifier !== 'string' || !identifier.trim()) throw new HttpError(400, 'Please enter your email or mobile number');
+    if (typeof identifier !== 'string' || !identifier.trim())
+      throw new HttpError(400, 'Please enter your email or mobile number');
     if (typeof password !== 'string' || !password) throw new HttpError(400, 'Please enter your password');
     const user = this.findByIdentifier(identifier);
     const ok = user ? await verifyPassword(password, user.password) : false;
@@ -527,7 +572,8 @@ export class Shop {
     if (password.length < 6) throw new HttpError(422, 'Password must be at least 6 characters');
     const user = this.findByIdentifier(identifier);
     const pending = user ? this.resetCodes.get(user.id) : undefined;
-    if (!user || !pending || pending.expiresAt <= Date.now()) throw new HttpError(422, 'That code is not valid or has expired');
+    if (!user || !pending || pending.expiresAt <= Date.now())
+      throw new HttpError(422, 'That code is not valid or has expired');
     if (pending.code !== code) {
       pending.attempts++;
       if (pending.attempts >= 5) this.resetCodes.delete(user.id);
@@ -664,7 +710,8 @@ export class Shop {
     for (const raw of value) {
       if (!isObject(raw)) throw new HttpError(400, 'Each item must be an object');
       const productId = raw.product_id;
-      if (typeof productId !== 'string' && typeof productId !== 'number') throw new HttpError(400, 'Each item needs a product id');
+      if (typeof productId !== 'string' && typeof productId !== 'number')
+        throw new HttpError(400, 'Each item needs a product id');
       const quantity = raw.quantity;
       if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1) {
         throw new HttpError(400, 'Each item needs a quantity of at least 1');
@@ -672,7 +719,8 @@ export class Shop {
       if (quantity > 99) throw new HttpError(422, 'At most 99 of one item per order');
       const product = this.products.find((p) => p.id === String(productId));
       if (!product) throw new HttpError(404, 'One of the products in your cart is no longer sold');
-      if (!product.available || product.total_available <= 0) throw new HttpError(409, `${product.name} is out of stock`);
+      if (!product.available || product.total_available <= 0)
+        throw new HttpError(409, `${product.name} is out of stock`);
       const variationId = optionalString(raw, 'variation_id', 100);
       const variationName = optionalString(raw, 'variation_name', 200);
       let variation = product.variations.find((v) => v.id === variationId);
@@ -715,16 +763,24 @@ export class Shop {
 
   placeOrder(user: User, body: Body, origin: string) {
     if (user.approval_status !== 'approved') {
-      throw new HttpError(403, user.approval_status === 'rejected' ? 'Your identity check was declined. Please resubmit it before ordering.' : 'Your account is pending approval');
+      throw new HttpError(
+        403,
+        user.approval_status === 'rejected'
+          ? 'Your identity check was declined. Please resubmit it before ordering.'
+          : 'Your account is pending approval',
+      );
     }
     const items = this.parseItems(body.items, user);
     const lat = requiredNumber(body, 'lat');
     const lng = requiredNumber(body, 'lng');
-    if (lat < -90 || lat > 90 || lng < -180 || lng > 180) throw new HttpError(422, 'The delivery location is not valid');
+    if (lat < -90 || lat > 90 || lng < -180 || lng > 180)
+      throw new HttpError(422, 'The delivery location is not valid');
     const line1 = requiredString(body, 'delivery_line1', 300);
     const method = body.payment_method;
-    if (method !== 'card' && method !== 'crypto' && method !== 'cod') throw new HttpError(400, 'Choose card, crypto or cash on delivery');
-    if (!user.payment_methods[method]) throw new HttpError(422, 'That payment method is not available for your account');
+    if (method !== 'card' && method !== 'crypto' && method !== 'cod')
+      throw new HttpError(400, 'Choose card, crypto or cash on delivery');
+    if (!user.payment_methods[method])
+      throw new HttpError(422, 'That payment method is not available for your account');
     const tip = optionalCents(body, 'tip_cents') ?? 0;
     const contactless = optionalBoolean(body, 'contactless') ?? false;
     const notes = optionalString(body, 'delivery_notes', 1000);
@@ -782,7 +838,9 @@ export class Shop {
 
   etaMinutes(order: Order): number | undefined {
     const drive = (metres: number) => metres / DRIVING_SPEED_MPS / 60;
-    const toDoor = order.driver ? pathLength(gridRoute(order.driver, { lat: order.delivery_lat, lng: order.delivery_lng })) : 3000;
+    const toDoor = order.driver
+      ? pathLength(gridRoute(order.driver, { lat: order.delivery_lat, lng: order.delivery_lng }))
+      : 3000;
     switch (order.status) {
       case 'created':
         return Math.ceil(drive(toDoor) + 12);
@@ -840,7 +898,11 @@ export class Shop {
         if (i.variation_name) item.variation_name = i.variation_name;
         return item;
       }),
-      events: order.events.map((e) => (order.events_to_status ? { to_status: e.status, created_at: iso(e.created_at) } : { status: e.status, created_at: iso(e.created_at) })),
+      events: order.events.map((e) =>
+        order.events_to_status
+          ? { to_status: e.status, created_at: iso(e.created_at) }
+          : { status: e.status, created_at: iso(e.created_at) },
+      ),
       proof_of_delivery: order.proof ? { type: 'photo', value: order.proof } : null,
       substitutions: order.substitutions
         .filter((s) => s.state === 'pending')
@@ -880,12 +942,17 @@ export class Shop {
   addItems(user: User, id: string, body: Body, origin: string) {
     const order = this.ownOrder(user, id);
     if (FINISHED.has(order.status)) {
-      throw new HttpError(409, order.status === 'delivered' ? 'This order has already been delivered' : 'This order was cancelled');
+      throw new HttpError(
+        409,
+        order.status === 'delivered' ? 'This order has already been delivered' : 'This order was cancelled',
+      );
     }
     const items = this.parseItems(body.items, user);
     const before = Shop.totalCents(order);
     for (const item of items) {
-      const same = order.items.find((i) => i.product_id === item.product_id && i.variation_id === item.variation_id && !i.image_absolute);
+      const same = order.items.find(
+        (i) => i.product_id === item.product_id && i.variation_id === item.variation_id && !i.image_absolute,
+      );
       if (same) same.quantity += item.quantity;
       else order.items.push(item);
     }
@@ -918,7 +985,13 @@ export class Shop {
     const order = this.ownOrder(user, id);
     const text = requiredString(body, 'body', 2000);
     if (order.status === 'cancelled') throw new HttpError(409, 'This order was cancelled, so its chat is closed');
-    const message: Message = { id: this.newId('m_'), sender_role: 'consumer', body: text, created_at: this.clock.now(), read: true };
+    const message: Message = {
+      id: this.newId('m_'),
+      sender_role: 'consumer',
+      body: text,
+      created_at: this.clock.now(),
+      read: true,
+    };
     order.messages.push(message);
     if (order.status !== 'delivered') {
       this.clock.schedule(STEP_SECONDS.driverReply, () => this.driverReply(order, text));
@@ -931,17 +1004,30 @@ export class Shop {
     const lower = text.toLowerCase();
     const eta = this.etaMinutes(order);
     let reply: string;
-    if (!order.driver) reply = "Thanks for your message! A driver will pick up your order shortly and reply here.";
+    if (!order.driver) reply = 'Thanks for your message! A driver will pick up your order shortly and reply here.';
     else if (/where|eta|long|soon|far/.test(lower)) reply = eta ? `I'm about ${eta} min away.` : "I'm nearly there!";
-    else if (/gate|door|code|unit|buzz|apartment|level/.test(lower)) reply = "No worries, I'll follow your instructions.";
+    else if (/gate|door|code|unit|buzz|apartment|level/.test(lower))
+      reply = "No worries, I'll follow your instructions.";
     else if (/thank|cheers|ta\b/.test(lower)) reply = 'You are welcome! 🙂';
     else reply = `Got it, ${order.driver.full_name.split(' ')[0]} here. See you soon!`;
-    order.messages.push({ id: this.newId('m_'), sender_role: 'driver', body: reply, created_at: this.clock.now(), read: false });
+    order.messages.push({
+      id: this.newId('m_'),
+      sender_role: 'driver',
+      body: reply,
+      created_at: this.clock.now(),
+      read: false,
+    });
   }
 
   /** A driver message sent from the control API. */
   injectDriverMessage(order: Order, body: string) {
-    const message: Message = { id: this.newId('m_'), sender_role: 'driver', body, created_at: this.clock.now(), read: false };
+    const message: Message = {
+      id: this.newId('m_'),
+      sender_role: 'driver',
+      body,
+      created_at: this.clock.now(),
+      read: false,
+    };
     order.messages.push(message);
     return messageJson(message);
   }
@@ -994,7 +1080,12 @@ export class Shop {
     if (!item) throw new HttpError(404, 'That product is not on the order');
     const suggested =
       this.products.find((p) => p.id === this.products.find((q) => q.id === item.product_id)?.substitute_with) ??
-      this.products.find((p) => p.category_id === this.products.find((q) => q.id === item.product_id)?.category_id && p.id !== item.product_id && p.available);
+      this.products.find(
+        (p) =>
+          p.category_id === this.products.find((q) => q.id === item.product_id)?.category_id &&
+          p.id !== item.product_id &&
+          p.available,
+      );
     if (!suggested) throw new HttpError(409, 'No substitute available');
     const user = this.users.get(order.user_id) ?? null;
     const price = this.shelfPrice(suggested, user);
@@ -1045,7 +1136,8 @@ export class Shop {
     }
     order.items = order.items.filter((i) => i.quantity > 0);
     // Item positions moved: re-point the proposals that are still open.
-    if (action === 'refund') for (const s of order.substitutions) if (s.state === 'pending' && s.item > sub.item) s.item--;
+    if (action === 'refund')
+      for (const s of order.substitutions) if (s.state === 'pending' && s.item > sub.item) s.item--;
     Shop.retotal(order);
     order.updated_at = this.clock.now();
     if (order.items.length === 0) {
@@ -1071,7 +1163,14 @@ export class Shop {
       this.markPaid(order, 'card');
     }
     order.updated_at = this.clock.now();
-    return { data: { order_id: order.id, payment_status: order.payment_status, amount_cents: amount ?? Shop.totalCents(order), test_mode: true } };
+    return {
+      data: {
+        order_id: order.id,
+        payment_status: order.payment_status,
+        amount_cents: amount ?? Shop.totalCents(order),
+        test_mode: true,
+      },
+    };
   }
 
   private markPaid(order: Order, method: Order['payment_method']): void {
@@ -1083,7 +1182,11 @@ export class Shop {
   cryptoAssets() {
     return {
       data: CRYPTO_ASSETS.map((a) => {
-        const out: Record<string, unknown> = { asset: a.asset, chain_name: a.chain_name, confirmations_required: a.confirmations_required };
+        const out: Record<string, unknown> = {
+          asset: a.asset,
+          chain_name: a.chain_name,
+          confirmations_required: a.confirmations_required,
+        };
         if (a.rate_aud !== undefined) out.rate_aud = a.rate_aud;
         return out;
       }),
@@ -1158,7 +1261,14 @@ export class Shop {
   walletStatus(user: User, id: string) {
     const wallet = this.wallets.get(id);
     if (!wallet || wallet.user_id !== user.id) throw new HttpError(404, 'Invoice not found');
-    return { data: { wallet_id: wallet.id, status: wallet.status, confirmations: wallet.confirmations, required_confirmations: wallet.required } };
+    return {
+      data: {
+        wallet_id: wallet.id,
+        status: wallet.status,
+        confirmations: wallet.confirmations,
+        required_confirmations: wallet.required,
+      },
+    };
   }
 
   paymentMethods(user: User) {
@@ -1170,11 +1280,17 @@ export class Shop {
   submitKyc(user: User, body: Body) {
     if (user.approval_status === 'approved') throw new HttpError(409, 'Your account is already verified');
     const docType = body.doc_type;
-    if (docType !== 'drivers_licence' && docType !== 'passport') throw new HttpError(400, "Choose a driver's licence or a passport");
+    if (docType !== 'drivers_licence' && docType !== 'passport')
+      throw new HttpError(400, "Choose a driver's licence or a passport");
     const documents = imageList(body.documents, 'documents');
     const wanted = docType === 'drivers_licence' ? 2 : 1;
     if (documents !== wanted) {
-      throw new HttpError(422, docType === 'drivers_licence' ? 'Please photograph both sides of your licence' : 'Please photograph the photo page of your passport');
+      throw new HttpError(
+        422,
+        docType === 'drivers_licence'
+          ? 'Please photograph both sides of your licence'
+          : 'Please photograph the photo page of your passport',
+      );
     }
     const liveness = imageList(body.liveness, 'liveness');
     if (liveness < 1 || liveness > 4) throw new HttpError(422, 'Please complete the selfie check');
@@ -1183,7 +1299,13 @@ export class Shop {
     const dob = requiredString(body, 'date_of_birth', 20);
     const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
     const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
-    if (!match || !date || Number(match[1]) < 1900 || date.getUTCMonth() !== Number(match[2]) - 1 || date.getUTCDate() !== Number(match[3])) {
+    if (
+      !match ||
+      !date ||
+      Number(match[1]) < 1900 ||
+      date.getUTCMonth() !== Number(match[2]) - 1 ||
+      date.getUTCDate() !== Number(match[3])
+    ) {
       throw new HttpError(400, 'The date of birth must be a date such as 1990-03-05');
     }
     const today = new Date(this.clock.now());
@@ -1322,7 +1444,10 @@ export class Shop {
 
   private startDriving(order: Order): void {
     if (order.route.length === 0 && order.driver) {
-      order.route = gridRoute({ lat: order.driver.lat, lng: order.driver.lng }, { lat: order.delivery_lat, lng: order.delivery_lng });
+      order.route = gridRoute(
+        { lat: order.driver.lat, lng: order.driver.lng },
+        { lat: order.delivery_lat, lng: order.delivery_lng },
+      );
     }
     const tick = () => {
       order.move_task = null;
@@ -1351,7 +1476,10 @@ export class Shop {
   activeRoute(from: LatLng, to: LatLng): LatLng[] | null {
     for (const order of this.orders.values()) {
       if (order.status !== 'out_for_delivery' || !order.driver || order.route.length < 2) continue;
-      if (distanceM(from, order.driver) < 2 && distanceM(to, { lat: order.delivery_lat, lng: order.delivery_lng }) < 2) {
+      if (
+        distanceM(from, order.driver) < 2 &&
+        distanceM(to, { lat: order.delivery_lat, lng: order.delivery_lng }) < 2
+      ) {
         return [...order.route.slice(0, -1), { lat: order.delivery_lat, lng: order.delivery_lng }];
       }
     }
@@ -1364,7 +1492,14 @@ export class Shop {
     seedHash ??= hashPasswordSync(SEED_PASSWORD);
     this.products = buildCatalogue();
     const now = this.clock.now();
-    const account = (id: string, email: string, full_name: string, status: ApprovalStatus, code: string, extra: Partial<User> = {}): User => {
+    const account = (
+      id: string,
+      email: string,
+      full_name: string,
+      status: ApprovalStatus,
+      code: string,
+      extra: Partial<User> = {},
+    ): User => {
       const user: User = {
         id,
         email,
@@ -1394,7 +1529,9 @@ export class Shop {
       address: '31 Bay Street, Double Bay NSW 2028',
     });
     account('u_pending', 'pending@zorvia.demo', 'Taylor Brooks', 'pending', 'TAYLR5');
-    const declined = account('u_declined', 'declined@zorvia.demo', 'Casey Rivera', 'rejected', 'CASEY9', { declines_kyc: true });
+    const declined = account('u_declined', 'declined@zorvia.demo', 'Casey Rivera', 'rejected', 'CASEY9', {
+      declines_kyc: true,
+    });
     this.kyc.set(declined.id, {
       first_name: 'Casey',
       last_name: 'Rivera',
@@ -1408,7 +1545,14 @@ export class Shop {
       payment_methods: { card: false, crypto: true, cod: true },
     });
 
-    const home = { line1: '12 Crown Street', suburb: 'Surry Hills', state: 'NSW', postcode: '2010', lat: -33.8772, lng: 151.2158 };
+    const home = {
+      line1: '12 Crown Street',
+      suburb: 'Surry Hills',
+      state: 'NSW',
+      postcode: '2010',
+      lat: -33.8772,
+      lng: 151.2158,
+    };
     const min = 60_000;
     const item = (name: string, quantity: number, variation?: number, user: User = alex): OrderItem => {
       const p = this.products.find((x) => x.name === name);
@@ -1496,39 +1640,82 @@ export class Shop {
     ]);
     cancelled.payment_status = 'unpaid';
 
-    const older = make(10230, alex, now - 3 * 86_400_000 - 140 * min, [item('Cotton Bacon Pack', 1), item('Neon Lanyard', 1, 1)], 'cod', delivered, {
-      total_as_text: true,
-      contactless: true,
-      events_to_status: true,
-      delivery_line2: 'Rear door, via the lane',
-      delivery_addr_suburb: 'Surry Hills',
-    });
+    const older = make(
+      10230,
+      alex,
+      now - 3 * 86_400_000 - 140 * min,
+      [item('Cotton Bacon Pack', 1), item('Neon Lanyard', 1, 1)],
+      'cod',
+      delivered,
+      {
+        total_as_text: true,
+        contactless: true,
+        events_to_status: true,
+        delivery_line2: 'Rear door, via the lane',
+        delivery_addr_suburb: 'Surry Hills',
+      },
+    );
     // Referral credit brings this one to an even $12.50.
     older.discount_cents = older.subtotal_cents + older.tax_cents - 1250;
 
-    const recent = make(10233, alex, now - 3 * 60 * min, [item('Nebula Bar 6000', 2, 0), item('Summit Salt Mango', 1, 1)], 'card', delivered, {
-      delivery_notes: 'Please leave it at the door',
-    });
+    const recent = make(
+      10233,
+      alex,
+      now - 3 * 60 * min,
+      [item('Nebula Bar 6000', 2, 0), item('Summit Salt Mango', 1, 1)],
+      'card',
+      delivered,
+      {
+        delivery_notes: 'Please leave it at the door',
+      },
+    );
     recent.items[0]!.image_absolute = true;
     recent.messages.push(
-      { id: 'm_seed1', sender_role: 'consumer', body: 'Please leave it at the door', created_at: recent.created_at + 12 * min, read: true },
-      { id: 'm_seed2', sender_role: 'driver', body: 'Done! Left it at your front door.', created_at: recent.created_at + 31 * min, read: true },
+      {
+        id: 'm_seed1',
+        sender_role: 'consumer',
+        body: 'Please leave it at the door',
+        created_at: recent.created_at + 12 * min,
+        read: true,
+      },
+      {
+        id: 'm_seed2',
+        sender_role: 'driver',
+        body: 'Done! Left it at your front door.',
+        created_at: recent.created_at + 31 * min,
+        read: true,
+      },
     );
 
-    make(10234, vip, now - 26 * 60 * min, [item('Voltik Nano Pod', 1, 0, vip), item('Summit Salt Mango', 2, 1, vip)], 'card', delivered, {
-      delivery_line1: '31 Bay Street',
-      delivery_suburb: 'Double Bay',
-      delivery_postcode: '2028',
-      delivery_lat: -33.8773,
-      delivery_lng: 151.2418,
-    });
+    make(
+      10234,
+      vip,
+      now - 26 * 60 * min,
+      [item('Voltik Nano Pod', 1, 0, vip), item('Summit Salt Mango', 2, 1, vip)],
+      'card',
+      delivered,
+      {
+        delivery_line1: '31 Bay Street',
+        delivery_suburb: 'Double Bay',
+        delivery_postcode: '2028',
+        delivery_lat: -33.8773,
+        delivery_lng: 151.2418,
+      },
+    );
 
     // Under way, waiting for Alex to answer a substitution before the driver heads off.
-    const open = make(10236, alex, now - 7 * min, [item('Glacier Mint Stick 5000', 1), item('Driftwood Tobacco Reserve', 1, 1)], 'cod', [
-      ['created', 0],
-      ['confirmed', 1],
-      ['assigned', 4],
-    ]);
+    const open = make(
+      10236,
+      alex,
+      now - 7 * min,
+      [item('Glacier Mint Stick 5000', 1), item('Driftwood Tobacco Reserve', 1, 1)],
+      'cod',
+      [
+        ['created', 0],
+        ['confirmed', 1],
+        ['assigned', 4],
+      ],
+    );
     open.payment_status = 'pending';
     open.substitutions_raised = false;
     this.raiseSubstitutions(open);
@@ -1563,7 +1750,8 @@ const DATA_URI = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 function imageList(value: unknown, key: string): number {
   if (!Array.isArray(value)) throw new HttpError(400, `The ${key} must be a list of photos`);
   for (const v of value) {
-    if (typeof v !== 'string' || v.length < 30 || !DATA_URI.test(v)) throw new HttpError(400, `Each of the ${key} must be a JPEG photo`);
+    if (typeof v !== 'string' || v.length < 30 || !DATA_URI.test(v))
+      throw new HttpError(400, `Each of the ${key} must be a JPEG photo`);
   }
   return value.length;
 }
@@ -1596,4 +1784,3 @@ function cryptoAddress(asset: string): string {
       return 'ltc1q' + randomFrom(BECH32, 38);
   }
 }
-

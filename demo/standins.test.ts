@@ -6,23 +6,48 @@ const demo = demoServerForTests();
 
 describe('geocoding', () => {
   test('search answers Nominatim records with address details, limited', async () => {
-    const answer = await demo.call('GET', '/nominatim/search?q=12%20Crown%20St%20Surry%20Hills&format=json&limit=6&countrycodes=au&addressdetails=1');
+    const answer = await demo.call(
+      'GET',
+      '/nominatim/search?q=12%20Crown%20St%20Surry%20Hills&format=json&limit=6&countrycodes=au&addressdetails=1',
+    );
     expect(answer.status).toBe(200);
     const [first] = answer.json;
     expect(first).toMatchObject({
       lat: expect.stringMatching(/^-33\.\d+$/),
       lon: expect.stringMatching(/^151\.\d+$/),
       display_name: expect.stringContaining('Crown Street'),
-      address: { house_number: '12', road: 'Crown Street', suburb: 'Surry Hills', city: 'Sydney', state: 'New South Wales', postcode: '2010', country: 'Australia' },
+      address: {
+        house_number: '12',
+        road: 'Crown Street',
+        suburb: 'Surry Hills',
+        city: 'Sydney',
+        state: 'New South Wales',
+        postcode: '2010',
+        country: 'Australia',
+      },
     });
     const many = await demo.call('GET', '/nominatim/search?q=street&limit=3');
     expect(many.json).toHaveLength(3);
   });
 
   test.each([
-    ['a typed house number on a known street', '77 King Street Newtown', (r: { address: Record<string, string> }[]) => r[0]?.address.house_number === '77' && r[0]?.address.road === 'King Street'],
-    ['the entry with the typed number when a street has several', '480 Crown Street', (r: { lat: string; address: Record<string, string> }[]) => r.length === 1 && r[0]!.lat === '-33.8887000'],
-    ['a suburb alone, without a house number', 'Bondi Beach', (r: { address: Record<string, string> }[]) => r.some((x) => x.address.house_number === undefined && x.address.suburb === 'Bondi Beach')],
+    [
+      'a typed house number on a known street',
+      '77 King Street Newtown',
+      (r: { address: Record<string, string> }[]) =>
+        r[0]?.address.house_number === '77' && r[0]?.address.road === 'King Street',
+    ],
+    [
+      'the entry with the typed number when a street has several',
+      '480 Crown Street',
+      (r: { lat: string; address: Record<string, string> }[]) => r.length === 1 && r[0]!.lat === '-33.8887000',
+    ],
+    [
+      'a suburb alone, without a house number',
+      'Bondi Beach',
+      (r: { address: Record<string, string> }[]) =>
+        r.some((x) => x.address.house_number === undefined && x.address.suburb === 'Bondi Beach'),
+    ],
     ['nothing for an unknown place', 'Atlantis Boulevard', (r: unknown[]) => r.length === 0],
     ['nothing for a blank query', '', (r: unknown[]) => r.length === 0],
   ])('search: %s', async (_name, q, check) => {
@@ -32,10 +57,20 @@ describe('geocoding', () => {
   });
 
   test('reverse gives the nearest address with a house number', async () => {
-    const answer = await demo.call('GET', '/nominatim/reverse?lat=-33.8688&lon=151.2093&format=json&addressdetails=1&zoom=18');
-    expect(answer.json.address).toMatchObject({ house_number: '200', road: 'Pitt Street', suburb: 'Sydney', postcode: '2000' });
+    const answer = await demo.call(
+      'GET',
+      '/nominatim/reverse?lat=-33.8688&lon=151.2093&format=json&addressdetails=1&zoom=18',
+    );
+    expect(answer.json.address).toMatchObject({
+      house_number: '200',
+      road: 'Pitt Street',
+      suburb: 'Sydney',
+      postcode: '2000',
+    });
     // Far out west still lands on a street address.
-    expect((await demo.call('GET', '/nominatim/reverse?lat=-33.9&lon=150.5')).json.address.house_number).toEqual(expect.any(String));
+    expect((await demo.call('GET', '/nominatim/reverse?lat=-33.9&lon=150.5')).json.address.house_number).toEqual(
+      expect.any(String),
+    );
     expect((await demo.call('GET', '/nominatim/reverse?lat=abc&lon=151')).status).toBe(400);
   });
 });
@@ -44,7 +79,10 @@ describe('routing', () => {
   test('a multi-point street route whose distance matches its geometry', async () => {
     const from = [151.1852, -33.8943];
     const to = [151.2158, -33.8772];
-    const answer = await demo.call('GET', `/route/v1/driving/${from.join(',')};${to.join(',')}?overview=full&geometries=geojson`);
+    const answer = await demo.call(
+      'GET',
+      `/route/v1/driving/${from.join(',')};${to.join(',')}?overview=full&geometries=geojson`,
+    );
     expect(answer.json.code).toBe('Ok');
     const route = answer.json.routes[0];
     const coords = route.geometry.coordinates as [number, number][];
@@ -63,11 +101,14 @@ describe('routing', () => {
     expect(route.duration).toBeGreaterThan(0);
   });
 
-  test.each([['151.2,-33.8'], ['a,b;c,d'], ['151.2,-33.8;999,0']])('malformed coordinates %s are a 400', async (coords) => {
-    const answer = await demo.call('GET', `/route/v1/driving/${coords}?overview=full&geometries=geojson`);
-    expect(answer.status).toBe(400);
-    expect(answer.json.code).not.toBe('Ok');
-  });
+  test.each([['151.2,-33.8'], ['a,b;c,d'], ['151.2,-33.8;999,0']])(
+    'malformed coordinates %s are a 400',
+    async (coords) => {
+      const answer = await demo.call('GET', `/route/v1/driving/${coords}?overview=full&geometries=geojson`);
+      expect(answer.status).toBe(400);
+      expect(answer.json.code).not.toBe('Ok');
+    },
+  );
 });
 
 describe('tiles', () => {
@@ -83,9 +124,12 @@ describe('tiles', () => {
     expect(again.equals(bytes)).toBe(true);
   });
 
-  test.each([['/dark_all/3/8/0.png'], ['/dark_all/20/0/0.png'], ['/dark_all/1/0/0.jpg'], ['/dark_all/-1/0/0.png']])('%s does not exist', async (p) => {
-    expect((await demo.call('GET', p)).status).toBe(404);
-  });
+  test.each([['/dark_all/3/8/0.png'], ['/dark_all/20/0/0.png'], ['/dark_all/1/0/0.jpg'], ['/dark_all/-1/0/0.png']])(
+    '%s does not exist',
+    async (p) => {
+      expect((await demo.call('GET', p)).status).toBe(404);
+    },
+  );
 });
 
 describe('updates and the download page', () => {
@@ -93,7 +137,12 @@ describe('updates and the download page', () => {
     const answer = await demo.call('GET', '/api/v1/app-version/consumer');
     expect(answer.status).toBe(200);
     const v = answer.json.data;
-    expect(v).toMatchObject({ version_code: expect.any(Number), min_version_code: expect.any(Number), version_name: expect.any(String), release_notes: expect.any(String) });
+    expect(v).toMatchObject({
+      version_code: expect.any(Number),
+      min_version_code: expect.any(Number),
+      version_name: expect.any(String),
+      release_notes: expect.any(String),
+    });
     expect(v.apk_url).toBe(`${demo.url}/downloads/zorvia-${v.version_code}.apk`);
     const apk = await fetch(v.apk_url);
     expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
@@ -101,9 +150,19 @@ describe('updates and the download page', () => {
   });
 
   test('the control API publishes a newer build', async () => {
-    await demo.control('/app-version', { version_code: 42, min_version_code: 40, version_name: '1.4.0', release_notes: 'New things' });
+    await demo.control('/app-version', {
+      version_code: 42,
+      min_version_code: 40,
+      version_name: '1.4.0',
+      release_notes: 'New things',
+    });
     const v = (await demo.call('GET', '/api/v1/app-version/consumer')).json.data;
-    expect(v).toMatchObject({ version_code: 42, min_version_code: 40, version_name: '1.4.0', apk_url: `${demo.url}/downloads/zorvia-42.apk` });
+    expect(v).toMatchObject({
+      version_code: 42,
+      min_version_code: 40,
+      version_name: '1.4.0',
+      apk_url: `${demo.url}/downloads/zorvia-42.apk`,
+    });
     await demo.control('/reset');
     expect((await demo.call('GET', '/api/v1/app-version/consumer')).json.data.version_code).not.toBe(42);
   });

@@ -16,7 +16,11 @@ export interface Answer {
 export interface Harness {
   readonly url: string;
   readonly server: DemoServer;
-  call(method: string, path: string, options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer>;
   login(email: string, password?: string): Promise<string>;
   control(path: string, body?: unknown, method?: string): Promise<Answer>;
 }
@@ -70,4 +74,5 @@ export function demoServerForTests(options: { accessTokenTtlSeconds?: number } =
 }
 
 /** A small but well-formed JPEG data URI, as the app sends for photographs. */
-export const PHOTO = 'data:image/jpeg;base64,' + Buffer.from('\xff\xd8\xff\xe0 not really a photo \xff\xd9', 'latin1').toString('base64');
+export const PHOTO =
+  'data:image/jpeg;base64,' + Buffer.from('\xff\xd8\xff\xe0 not really a photo \xff\xd9', 'latin1').toString('base64');

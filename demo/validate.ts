@@ -38,7 +38,8 @@ export function optionalString(body: Body, key: string, max = 2000): string | un
 export function optionalNumber(body: Body, key: string): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HttpError(400, `The ${label(key)} must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new HttpError(400, `The ${label(key)} must be a number`);
   return value;
 }
 
@@ -51,7 +52,8 @@ export function requiredNumber(body: Body, key: string): number {
 export function optionalCents(body: Body, key: string): number | undefined {
   const value = optionalNumber(body, key);
   if (value === undefined) return undefined;
-  if (!Number.isInteger(value) || value < 0) throw new HttpError(400, `The ${label(key)} must be a whole number of cents`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new HttpError(400, `The ${label(key)} must be a whole number of cents`);
   return value;
 }
 

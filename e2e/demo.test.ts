@@ -26,7 +26,9 @@ test('each test starts from the seed and the control API moves orders', async ({
   expect(before.data).toHaveLength(4);
 
   await demo.setStatus('ord_10236', 'out_for_delivery');
-  const order = (await (await request.get('/api/v1/orders/ord_10236', { headers })).json()) as { data: { status: string } };
+  const order = (await (await request.get('/api/v1/orders/ord_10236', { headers })).json()) as {
+    data: { status: string };
+  };
   expect(order.data.status).toBe('out_for_delivery');
 });
 

@@ -16,7 +16,14 @@ export interface AppVersionSpec {
 
 export interface SentRecords {
   push_tokens: { user: string; push_token: string; at: string }[];
-  push_diagnostics: { user: string | null; stage: string; detail: string; platform: string; app_version: string; at: string }[];
+  push_diagnostics: {
+    user: string | null;
+    stage: string;
+    detail: string;
+    platform: string;
+    app_version: string;
+    at: string;
+  }[];
   kyc_submissions: {
     user: string;
     doc_type: string;
@@ -90,7 +97,8 @@ function control(origin: string): DemoControl {
   return {
     url: origin,
     advance: async (seconds) => void (await call(at('/advance'), 'POST', { seconds })),
-    setStatus: async (orderId, status) => void (await call(at(`/orders/${encodeURIComponent(orderId)}/status`), 'POST', { status })),
+    setStatus: async (orderId, status) =>
+      void (await call(at(`/orders/${encodeURIComponent(orderId)}/status`), 'POST', { status })),
     fault: async (fault) => void (await call(at('/faults'), 'POST', fault)),
     clearFaults: async () => void (await call(at('/faults'), 'DELETE')),
     setAppVersion: async (version) => void (await call(at('/app-version'), 'POST', version)),
@@ -99,12 +107,19 @@ function control(origin: string): DemoControl {
     expireTokens: async () => void (await call(at('/expire-tokens'), 'POST')),
     clockSpeed: async (speed) => void (await call(at('/clock'), 'POST', { speed })),
     orders: async () => ((await call(at('/orders'), 'GET')) as { data: DemoSummaryOrder[] }).data,
-    driverMessage: async (orderId, body) => void (await call(at(`/orders/${encodeURIComponent(orderId)}/driver-message`), 'POST', { body })),
+    driverMessage: async (orderId, body) =>
+      void (await call(at(`/orders/${encodeURIComponent(orderId)}/driver-message`), 'POST', { body })),
     proposeSubstitution: async (orderId, productId) =>
-      ((await call(at(`/orders/${encodeURIComponent(orderId)}/substitution`), 'POST', productId ? { product_id: productId } : {})) as { data: { id: string } })
-        .data.id,
+      (
+        (await call(
+          at(`/orders/${encodeURIComponent(orderId)}/substitution`),
+          'POST',
+          productId ? { product_id: productId } : {},
+        )) as { data: { id: string } }
+      ).data.id,
     resetCode: async (identifier) =>
-      ((await call(at(`/reset-code?identifier=${encodeURIComponent(identifier)}`), 'GET')) as { code: string | null }).code,
+      ((await call(at(`/reset-code?identifier=${encodeURIComponent(identifier)}`), 'GET')) as { code: string | null })
+        .code,
   };
 }
 
