@@ -25,11 +25,16 @@ export class CameraError extends Error {
   }
 }
 
+/** The DOM error's name ("NotAllowedError"...); DOMException is not an Error everywhere. */
+export function errorName(error: unknown): string {
+  if (typeof error !== 'object' || error === null || !('name' in error)) return '';
+  return typeof error.name === 'string' ? error.name : '';
+}
+
 /** Maps what getUserMedia, the decoder or a failed chunk load threw to one of our problems. */
 export function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  switch (name) {
+  switch (errorName(error)) {
     case 'NotAllowedError':
     case 'SecurityError':
     case 'PermissionDeniedError':

@@ -3,7 +3,7 @@
 // desktop browsers and the tests decode alike; the native BarcodeDetector is absent on many.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { CameraError, type QrCodesListener, type QrScanSession } from './qr_scanner';
+import { CameraError, errorName, type QrCodesListener, type QrScanSession } from './qr_scanner';
 
 /** The decoder's wasm comes from our own bundle; the library's default would fetch it from a CDN. */
 export function locateZxingFile(path: string, prefix: string): string {
@@ -32,7 +32,7 @@ export async function openCamera(media: MediaDevices | undefined): Promise<Media
     });
   } catch (error) {
     // `ideal` should never over-constrain, but some WebViews reject the size hints anyway.
-    if (error instanceof Error && error.name === 'OverconstrainedError') return media.getUserMedia({ audio: false, video: true });
+    if (errorName(error) === 'OverconstrainedError') return media.getUserMedia({ audio: false, video: true });
     throw error;
   }
 }
