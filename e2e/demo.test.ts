@@ -20,8 +20,7 @@ test('signs in through the REST API and reads the catalogue', async ({ request }
 });
 
 test('each test starts from the seed and the control API moves orders', async ({ request, demo }) => {
-  const login = await request.post('/api/v1/auth/login', { data: { email: 'alex@zorvia.demo', password: 'demo1234' } });
-  const headers = { Authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
+  const headers = { Authorization: `Bearer ${(await demo.tokens('alex@zorvia.demo')).access_token}` };
   const before = (await (await request.get('/api/v1/orders', { headers })).json()) as { data: { id: string }[] };
   expect(before.data).toHaveLength(4);
 

@@ -66,6 +66,8 @@ export interface DemoControl {
   driverMessage(orderId: string, body: string): Promise<void>;
   proposeSubstitution(orderId: string, productId?: string): Promise<string>;
   resetCode(identifier: string): Promise<string | null>;
+  /** Signs in through the REST API (seed password by default), for tests that start signed in. */
+  tokens(email: string, password?: string): Promise<{ access_token: string; refresh_token: string }>;
 }
 
 const ALLOWED_HOST = /^(localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost)$/i;
@@ -96,6 +98,13 @@ function control(origin: string): DemoControl {
   const at = (p: string) => `${origin}/__demo${p}`;
   return {
     url: origin,
+    tokens: async (email, password = 'demo1234') => {
+      const answer = (await call(`${origin}/api/v1/auth/login`, 'POST', { email, password })) as {
+        access_token: string;
+        refresh_token: string;
+      };
+      return { access_token: answer.access_token, refresh_token: answer.refresh_token };
+    },
     advance: async (seconds) => void (await call(at('/advance'), 'POST', { seconds })),
     setStatus: async (orderId, status) =>
       void (await call(at(`/orders/${encodeURIComponent(orderId)}/status`), 'POST', { status })),
