@@ -19,7 +19,7 @@ test('signs in through the REST API and reads the catalogue', async ({ request }
   expect(image.headers()['content-type']).toBe('image/svg+xml');
 });
 
-test('each test starts from the seed and the control API moves orders', async ({ request, demo }) => {
+test('the seed holds four orders for Alex and the control API moves one', async ({ request, demo }) => {
   const headers = { Authorization: `Bearer ${(await demo.tokens('alex@zorvia.demo')).access_token}` };
   const before = (await (await request.get('/api/v1/orders', { headers })).json()) as { data: { id: string }[] };
   expect(before.data).toHaveLength(4);
