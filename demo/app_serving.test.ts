@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,6 +37,23 @@ test.each([
   expect(res.status).toBe(status);
   expect(res.headers.get('content-type')).toContain(type);
   expect(await res.text()).toContain(content);
+});
+
+test('large text files go gzipped to clients that accept it', async () => {
+  const big = 'console.log("zorvia");\n'.repeat(200);
+  writeFileSync(path.join(dir, 'assets', 'big-9f8e.js'), big);
+  const body = await new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+    const req = request(`${server.url}/assets/big-9f8e.js`, { headers: { 'Accept-Encoding': 'gzip, br' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  expect(body.encoding).toBe('gzip');
+  expect(body.bytes.length).toBeLessThan(big.length / 4);
+  expect(gunzipSync(body.bytes).toString()).toBe(big);
 });
 
 test('hashed assets are cached for good, the page is revalidated', async () => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { ART_KINDS, brandSvg, productSvg, proofSvg } from './art.ts';
 import { BRANDS, CATEGORIES } from './catalogue.ts';
 import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
@@ -84,6 +85,9 @@ interface Route {
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+// Built app files worth compressing; each is compressed once per version of the file.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.webmanifest']);
+const gzipped = new Map<string, { mtimeMs: number; gz: Buffer }>();
 const MAX_LOGGED = 10_000;
 
 const TYPES: Record<string, string> = {
@@ -605,11 +609,21 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       if (stat.isFile()) {
         const ext = path.extname(file).toLowerCase();
         const immutable = parts[0] === 'assets';
-        return {
-          body: await fs.readFile(file),
-          type: TYPES[ext] ?? 'application/octet-stream',
-          headers: { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
+        const headers: Record<string, string> = {
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         };
+        let body = await fs.readFile(file);
+        if (COMPRESSIBLE.has(ext) && body.length > 1024) {
+          headers.Vary = 'Accept-Encoding';
+          if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+            const cached = gzipped.get(file);
+            const gz = cached && cached.mtimeMs === stat.mtimeMs ? cached.gz : gzipSync(body);
+            gzipped.set(file, { mtimeMs: stat.mtimeMs, gz });
+            body = gz;
+            headers['Content-Encoding'] = 'gzip';
+          }
+        }
+        return { body, type: TYPES[ext] ?? 'application/octet-stream', headers };
       }
     } catch {
       // not there: maybe a page of the app
