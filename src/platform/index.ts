@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
-import { capacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
 import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
 import { capacitorSystem, FakeSystem, webSystem, type SystemNavigation } from './system';
@@ -19,7 +19,7 @@ export interface Platform {
 
 function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
-  const preferences = capacitorPreferences();
+  const preferences = native ? capacitorPreferences() : webPreferences();
   return {
     native,
     preferences,

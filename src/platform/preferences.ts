@@ -8,10 +8,7 @@ export interface PreferencesStore {
   keys(): Promise<string[]>;
 }
 
-/**
- * SharedPreferences on Android, localStorage in a browser: the plugin has both implementations,
- * so the same adapter serves device and web.
- */
+/** SharedPreferences on Android, through the Preferences plugin. */
 export function capacitorPreferences(): PreferencesStore {
   return {
     async get(key) {
@@ -25,6 +22,35 @@ export function capacitorPreferences(): PreferencesStore {
     },
     async keys() {
       return (await CapacitorPreferences.keys()).keys;
+    },
+  };
+}
+
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Browsers: localStorage under the same key prefix as the plugin's own web implementation, so
+ * data written by either reads back with the other. Going straight to localStorage spares the
+ * first screen the plugin's lazily loaded web module.
+ */
+export function webPreferences(storage: Storage = localStorage): PreferencesStore {
+  return {
+    async get(key) {
+      return storage.getItem(WEB_PREFIX + key);
+    },
+    async set(key, value) {
+      storage.setItem(WEB_PREFIX + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(WEB_PREFIX + key);
+    },
+    async keys() {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(WEB_PREFIX)) keys.push(key.slice(WEB_PREFIX.length));
+      }
+      return keys;
     },
   };
 }
