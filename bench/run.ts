@@ -117,7 +117,7 @@ async function main() {
     // Taps: switch through the tabs and back.
     const startupLong = await page.evaluate(() => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks.length);
     for (const tab of ['Shop', 'Cart', 'Orders', 'Account', 'Home', 'Shop', 'Home']) {
-      await page.getByRole('button', { name: tab, exact: true }).tap();
+      await page.getByRole('tab', { name: tab, exact: true }).tap();
       await page.waitForTimeout(150);
     }
     const bench = await page.evaluate(() => (window as unknown as { __bench: { longTasks: number[]; events: number[] } }).__bench);
@@ -159,11 +159,12 @@ async function main() {
     record({ figure: 'API requests per 15 s cycle (shell badges + order list, user every 2nd)', value: perCycle, unit: 'req', budget: 2.5, atMost: true });
 
     // Background: no request at all while the page is hidden.
-    await poll.evaluate(() => {
+    // A string, so that the transpiler's helpers never end up inside the page.
+    await poll.evaluate(`
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
-    });
+    `);
     const hiddenFrom = apiCalls.length;
     await poll.clock.runFor(15_000 * 8);
     await poll.waitForTimeout(300);
