@@ -334,6 +334,7 @@ const SearchField = memo(function SearchField({ events }: { events: { readonly c
       enterKeyHint="search"
       autoCapitalize="none"
       className={styles.search}
+      inputClassName={styles.searchInput}
       leading={<Icon name="search" size={20} className={styles.searchIcon} />}
       onChange={(value) => {
         setText(value);
