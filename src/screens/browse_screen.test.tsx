@@ -325,6 +325,10 @@ describe('category menu and chips', () => {
     await user.click(screen.getByRole('button', { name: 'Categories' }));
     const marked = within(screen.getAllByRole('dialog').at(-1)!).getAllByRole('button');
     expect(marked.map((r) => r.getAttribute('aria-current'))).toEqual([null, 'true', null, null]);
+    await user.click(marked[0]!);
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect(query(asked[2])).toEqual({ sort: 'name' });
+    expect(screen.queryByRole('button', { name: 'Remove Pods' })).toBeNull();
   });
 
   it('keeps search and filters when the category chip is removed', async () => {
