@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { DEMO_RESET_CODE, SEED_ACCOUNTS } from './shop.ts';
+import { DEMO_RESET_CODE } from './model.ts';
+import { SEED_ACCOUNTS } from './seed.ts';
 import { startDemo } from './server.ts';
 
 // `npm run demo` (back-end only) and `npm start` (with the built app from --serve-app).

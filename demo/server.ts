@@ -612,7 +612,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
         const headers: Record<string, string> = {
           'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         };
-        let body = await fs.readFile(file);
+        let body: Buffer = await fs.readFile(file);
         if (COMPRESSIBLE.has(ext) && body.length > 1024) {
           headers.Vary = 'Accept-Encoding';
           if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {

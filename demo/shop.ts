@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import {
   hashPassword,
-  hashPasswordSync,
   normaliseEmail,
   normalisePhone,
   randomReferralCode,
@@ -9,9 +8,8 @@ import {
   verifyPassword,
   EMAIL_PATTERN,
   PHONE_PATTERN,
-  type PasswordHash,
 } from './accounts.ts';
-import { buildCatalogue, BRANDS, CATEGORIES, type Product } from './catalogue.ts';
+import { BRANDS, CATEGORIES, type Product } from './catalogue.ts';
 import {
   DRIVING_SPEED_MPS,
   WAREHOUSE,
@@ -22,6 +20,29 @@ import {
   pathLength,
   type LatLng,
 } from './geo.ts';
+import {
+  CRYPTO_ASSETS,
+  DEMO_RESET_CODE,
+  DRIVERS,
+  FINISHED,
+  ORDER_STATUSES,
+  STEP_SECONDS,
+  gstCents,
+  hashOf,
+  iso,
+  round6,
+  type AppVersion,
+  type KycRecord,
+  type Message,
+  type Order,
+  type OrderItem,
+  type OrderStatus,
+  type ShopOptions,
+  type Substitution,
+  type User,
+  type Wallet,
+} from './model.ts';
+import { seedShop } from './seed.ts';
 import { SimClock } from './sim.ts';
 import {
   HttpError,
@@ -37,261 +58,6 @@ import {
 // The shop's data and rules, kept in memory from a seed, with the simulation that moves orders,
 // drivers, chats, payments and identity checks along.
 
-export type ApprovalStatus = 'approved' | 'pending' | 'rejected';
-
-export interface User {
-  id: string;
-  email: string | null;
-  phone: string | null;
-  full_name: string;
-  approval_status: ApprovalStatus;
-  vip_level: string | null;
-  referral_code: string;
-  address: string | null;
-  password: PasswordHash;
-  payment_methods: { card: boolean; crypto: boolean; cod: boolean };
-  push_token: string | null;
-  referred_by: string | null;
-  /** Identity checks of this account are always declined (the seeded declined customer). */
-  declines_kyc: boolean;
-}
-
-export const ORDER_STATUSES = [
-  'created',
-  'confirmed',
-  'assigned',
-  'en_route_warehouse',
-  'picked_up',
-  'out_for_delivery',
-  'delivered',
-  'cancelled',
-] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-
-interface Driver {
-  full_name: string;
-  vehicle_type: string;
-  rating_avg: number;
-  lat: number;
-  lng: number;
-}
-
-interface OrderItem {
-  product_id: string;
-  name: string;
-  unit_price_cents: number;
-  quantity: number;
-  image: string;
-  /** Sent as an absolute URL rather than a path on this origin. */
-  image_absolute?: boolean;
-  source: 'driver' | 'warehouse_pickup';
-  variation_id?: string;
-  variation_name?: string;
-}
-
-interface Substitution {
-  id: string;
-  item: number;
-  original_product_id: string;
-  original_name: string;
-  original_variation_name?: string;
-  original_price_cents: number;
-  suggested_product_id: string;
-  suggested_name: string;
-  suggested_variation_id?: string;
-  suggested_variation_name?: string;
-  suggested_price_cents: number;
-  quantity: number;
-  price_difference_cents: number;
-  state: 'pending' | 'accepted' | 'refunded';
-}
-
-interface Message {
-  id: string;
-  sender_role: 'consumer' | 'driver';
-  body: string;
-  created_at: number;
-  read: boolean;
-}
-
-export interface Order {
-  id: string;
-  order_number: string;
-  user_id: string;
-  status: OrderStatus;
-  fulfillment_method: 'mobile_direct' | 'warehouse_pickup' | 'split';
-  subtotal_cents: number;
-  tax_cents: number;
-  delivery_fee_cents: number;
-  tip_cents: number;
-  discount_cents: number;
-  /** One seeded order sends its total as text, as some back-ends do. */
-  total_as_text?: boolean;
-  payment_method: 'card' | 'crypto' | 'cod';
-  payment_status: 'pending' | 'paid' | 'refunded' | 'unpaid';
-  paid_extra_cents: number;
-  contactless: boolean;
-  delivery_notes?: string;
-  delivery_line1: string;
-  delivery_line2?: string;
-  /** Some orders carry the suburb under this newer name. */
-  delivery_addr_suburb?: string;
-  delivery_suburb?: string;
-  delivery_state?: string;
-  delivery_postcode?: string;
-  delivery_lat: number;
-  delivery_lng: number;
-  created_at: number;
-  updated_at: number;
-  driver: Driver | null;
-  route: LatLng[];
-  items: OrderItem[];
-  events: { status: OrderStatus; created_at: number }[];
-  /** Older records name an event's status "to_status". */
-  events_to_status?: boolean;
-  proof: string | null;
-  substitutions: Substitution[];
-  substitutions_raised: boolean;
-  messages: Message[];
-  next_task: number | null;
-  move_task: number | null;
-}
-
-interface Wallet {
-  id: string;
-  user_id: string;
-  order_id: string;
-  asset: string;
-  address: string;
-  amount_crypto: string;
-  amount_cents: number;
-  amount_aud_cents: number;
-  covers_order: boolean;
-  required: number;
-  confirmations: number;
-  status: 'awaiting_payment' | 'payment_detected' | 'confirmed';
-  expires_at: number;
-}
-
-interface KycRecord {
-  first_name: string;
-  last_name: string;
-  date_of_birth: string;
-  doc_type: string;
-  document_count: number;
-  liveness_count: number;
-  created_at: number;
-}
-
-export interface AppVersion {
-  version_code: number;
-  min_version_code: number;
-  version_name: string;
-  release_notes: string;
-  /** Absent: built from the request's host; "" or any text is sent as it is. */
-  apk_url?: string;
-}
-
-export interface ShopOptions {
-  clockSpeed: number;
-  accessTokenTtlSeconds: number;
-  demoMode: boolean;
-  appVersion: AppVersion;
-  log: (line: string) => void;
-}
-
-const CRYPTO_ASSETS = [
-  {
-    asset: 'USDT',
-    chain_name: 'Tron (TRC-20)',
-    confirmations_required: 3,
-    rate_aud: 1.52,
-    fee_cents: 100,
-    decimals: 2,
-  },
-  { asset: 'BTC', chain_name: 'Bitcoin', confirmations_required: 2, rate_aud: 152340.5, fee_cents: 250, decimals: 8 },
-  { asset: 'ETH', chain_name: 'Ethereum', confirmations_required: 6, rate_aud: 5120.8, fee_cents: 180, decimals: 6 },
-  // The exchange feed has no AUD quote for this one; the invoice still prices it.
-  {
-    asset: 'LTC',
-    chain_name: 'Litecoin',
-    confirmations_required: 4,
-    rate_aud: undefined,
-    internal_rate: 131.2,
-    fee_cents: 20,
-    decimals: 6,
-  },
-] as const;
-
-const DRIVERS: Omit<Driver, 'lat' | 'lng'>[] = [
-  { full_name: 'Priya Nair', vehicle_type: 'Car', rating_avg: 4.9 },
-  { full_name: 'Sam Okafor', vehicle_type: 'Scooter', rating_avg: 4.7 },
-  { full_name: 'Jordan Lee', vehicle_type: 'E-bike', rating_avg: 4.8 },
-  { full_name: 'Mia Castillo', vehicle_type: 'Car', rating_avg: 4.6 },
-];
-
-/** Simulated seconds between the steps of an order. */
-const STEP_SECONDS = {
-  confirm: 8,
-  confirmAfterPayment: 4,
-  assign: 15,
-  toWarehouse: 12,
-  pickUp: 30,
-  leave: 12,
-  afterSubstitution: 5,
-  driverReply: 4,
-  moveTick: 3,
-  walletDetected: 20,
-  walletConfirmation: 10,
-  kycDecision: 30,
-};
-
-export const DEMO_RESET_CODE = '123456';
-export const GST_RATE = 0.1;
-
-export function gstCents(subtotalCents: number): number {
-  // 10 % of whole cents, rounded half up.
-  return Math.floor((subtotalCents + 5) / 10);
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-function round6(n: number): number {
-  return Math.round(n * 1e6) / 1e6;
-}
-
-function hashOf(text: string): number {
-  let h = 7;
-  for (const ch of text) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
-  return h;
-}
-
-const FINISHED: ReadonlySet<OrderStatus> = new Set(['delivered', 'cancelled']);
-
-// Seed passwords are hashed once per process: scrypt is slow on purpose, and tests reset often.
-let seedHash: PasswordHash | null = null;
-const SEED_PASSWORD = 'demo1234';
-
-export const SEED_ACCOUNTS = [
-  {
-    email: 'alex@zorvia.demo',
-    name: 'Alex Morgan',
-    status: 'approved',
-    note: 'approved customer with past orders and one under way',
-  },
-  { email: 'vip@zorvia.demo', name: 'Jamie Chen', status: 'approved', note: 'VIP (Gold): VIP prices on many products' },
-  { email: 'pending@zorvia.demo', name: 'Taylor Brooks', status: 'pending', note: 'waiting for approval' },
-  {
-    email: 'declined@zorvia.demo',
-    name: 'Casey Rivera',
-    status: 'rejected',
-    note: 'identity check declined (stays declined)',
-  },
-  { email: 'nocard@zorvia.demo', name: 'Riley Patel', status: 'approved', note: 'approved, card payments disabled' },
-] as const;
-
 export class Shop {
   readonly clock: SimClock;
   private readonly options: ShopOptions;
@@ -301,7 +67,8 @@ export class Shop {
   products: Product[] = [];
   orders = new Map<string, Order>();
   private wallets = new Map<string, Wallet>();
-  private kyc = new Map<string, KycRecord>();
+  /** Identity submissions by user id. */
+  readonly kyc = new Map<string, KycRecord>();
   private resetCodes = new Map<string, { code: string; expiresAt: number; attempts: number }>();
   accessTokenTtlSeconds: number;
   appVersion: AppVersion;
@@ -327,7 +94,7 @@ export class Shop {
     this.accessTokenTtlSeconds = options.accessTokenTtlSeconds;
     this.appVersion = { ...options.appVersion };
     this.clock = new SimClock(options.clockSpeed, (error) => options.log(`simulation error: ${String(error)}`));
-    this.seed();
+    seedShop(this);
   }
 
   reset(): void {
@@ -343,7 +110,7 @@ export class Shop {
     this.appVersion = { ...this.options.appVersion };
     this.nextOrderNumber = 10240;
     for (const list of Object.values(this.sent)) list.length = 0;
-    this.seed();
+    seedShop(this);
   }
 
   stop(): void {
@@ -606,7 +373,7 @@ export class Shop {
 
   // ---------- catalogue ----------
 
-  private isVip(user: User | null): boolean {
+  isVip(user: User | null): boolean {
     return !!user?.vip_level;
   }
 
@@ -667,7 +434,7 @@ export class Shop {
   }
 
   /** The price this customer pays off the shelf. */
-  private shelfPrice(p: Product, user: User | null): number {
+  shelfPrice(p: Product, user: User | null): number {
     return this.isVip(user) && p.vip_price_cents !== undefined ? p.vip_price_cents : p.price_cents;
   }
 
@@ -746,13 +513,13 @@ export class Shop {
     return items;
   }
 
-  private static fulfilment(items: OrderItem[]): Order['fulfillment_method'] {
+  static fulfilment(items: OrderItem[]): Order['fulfillment_method'] {
     const warehouse = items.filter((i) => i.source === 'warehouse_pickup').length;
     if (warehouse === 0) return 'mobile_direct';
     return warehouse === items.length ? 'warehouse_pickup' : 'split';
   }
 
-  private static retotal(order: Order): void {
+  static retotal(order: Order): void {
     order.subtotal_cents = order.items.reduce((sum, i) => sum + i.unit_price_cents * i.quantity, 0);
     order.tax_cents = gstCents(order.subtotal_cents);
   }
@@ -1034,7 +801,7 @@ export class Shop {
 
   // ---------- substitutions ----------
 
-  private raiseSubstitutions(order: Order): boolean {
+  raiseSubstitutions(order: Order): boolean {
     const user = this.users.get(order.user_id) ?? null;
     let raised = false;
     order.items.forEach((item, index) => {
@@ -1390,7 +1157,7 @@ export class Shop {
     });
   }
 
-  private attachDriver(order: Order): void {
+  attachDriver(order: Order): void {
     if (order.driver) return;
     const h = hashOf(order.id);
     const start = offset({ lat: order.delivery_lat, lng: order.delivery_lng }, 2000 + (h % 800), h % 360);
@@ -1485,248 +1252,6 @@ export class Shop {
     }
     return null;
   }
-
-  // ---------- seed ----------
-
-  private seed(): void {
-    seedHash ??= hashPasswordSync(SEED_PASSWORD);
-    this.products = buildCatalogue();
-    const now = this.clock.now();
-    const account = (
-      id: string,
-      email: string,
-      full_name: string,
-      status: ApprovalStatus,
-      code: string,
-      extra: Partial<User> = {},
-    ): User => {
-      const user: User = {
-        id,
-        email,
-        phone: null,
-        full_name,
-        approval_status: status,
-        vip_level: null,
-        referral_code: code,
-        address: null,
-        password: seedHash!,
-        payment_methods: { card: true, crypto: true, cod: true },
-        push_token: null,
-        referred_by: null,
-        declines_kyc: false,
-        ...extra,
-      };
-      this.users.set(id, user);
-      return user;
-    };
-    const alex = account('u_alex', 'alex@zorvia.demo', 'Alex Morgan', 'approved', 'ALEX24', {
-      phone: '0412 345 678',
-      address: '12 Crown Street, Surry Hills NSW 2010',
-    });
-    const vip = account('u_vip', 'vip@zorvia.demo', 'Jamie Chen', 'approved', 'JAMIE7', {
-      vip_level: 'Gold',
-      phone: '0422 111 222',
-      address: '31 Bay Street, Double Bay NSW 2028',
-    });
-    account('u_pending', 'pending@zorvia.demo', 'Taylor Brooks', 'pending', 'TAYLR5');
-    const declined = account('u_declined', 'declined@zorvia.demo', 'Casey Rivera', 'rejected', 'CASEY9', {
-      declines_kyc: true,
-    });
-    this.kyc.set(declined.id, {
-      first_name: 'Casey',
-      last_name: 'Rivera',
-      date_of_birth: '1996-08-14',
-      doc_type: 'drivers_licence',
-      document_count: 2,
-      liveness_count: 4,
-      created_at: now - 2 * 86_400_000,
-    });
-    account('u_nocard', 'nocard@zorvia.demo', 'Riley Patel', 'approved', 'RILEY3', {
-      payment_methods: { card: false, crypto: true, cod: true },
-    });
-
-    const home = {
-      line1: '12 Crown Street',
-      suburb: 'Surry Hills',
-      state: 'NSW',
-      postcode: '2010',
-      lat: -33.8772,
-      lng: 151.2158,
-    };
-    const min = 60_000;
-    const item = (name: string, quantity: number, variation?: number, user: User = alex): OrderItem => {
-      const p = this.products.find((x) => x.name === name);
-      if (!p) throw new Error(`seed product ${name} is missing`);
-      const out: OrderItem = {
-        product_id: p.id,
-        name: p.name,
-        unit_price_cents: this.shelfPrice(p, user),
-        quantity,
-        image: `/demo-assets/products/${p.id}.svg`,
-        source: p.source,
-      };
-      const v = variation === undefined ? undefined : p.variations[variation];
-      if (v) {
-        out.variation_id = v.id;
-        out.variation_name = v.name;
-      }
-      return out;
-    };
-    const make = (
-      number: number,
-      user: User,
-      createdAt: number,
-      items: OrderItem[],
-      payment: Order['payment_method'],
-      steps: [OrderStatus, number][],
-      extra: Partial<Order> = {},
-    ): Order => {
-      const last = steps[steps.length - 1]!;
-      const order: Order = {
-        id: `ord_${number}`,
-        order_number: `ZV-${number}`,
-        user_id: user.id,
-        status: last[0],
-        fulfillment_method: Shop.fulfilment(items),
-        subtotal_cents: 0,
-        tax_cents: 0,
-        delivery_fee_cents: 0,
-        tip_cents: 0,
-        discount_cents: 0,
-        payment_method: payment,
-        payment_status: 'paid',
-        paid_extra_cents: 0,
-        contactless: false,
-        delivery_line1: home.line1,
-        delivery_suburb: home.suburb,
-        delivery_state: home.state,
-        delivery_postcode: home.postcode,
-        delivery_lat: home.lat,
-        delivery_lng: home.lng,
-        created_at: createdAt,
-        updated_at: createdAt + last[1] * min,
-        driver: null,
-        route: [],
-        items,
-        events: steps.map(([status, after]) => ({ status, created_at: createdAt + after * min })),
-        proof: null,
-        substitutions: [],
-        substitutions_raised: true,
-        messages: [],
-        next_task: null,
-        move_task: null,
-        ...extra,
-      };
-      Shop.retotal(order);
-      if (steps.some(([s]) => s === 'assigned') && last[0] !== 'cancelled') this.attachDriver(order);
-      if (last[0] === 'delivered') {
-        if (order.driver) Object.assign(order.driver, { lat: order.delivery_lat, lng: order.delivery_lng });
-        order.proof = `/demo-assets/proof/${order.id}.svg`;
-      }
-      this.orders.set(order.id, order);
-      return order;
-    };
-    const delivered: [OrderStatus, number][] = [
-      ['created', 0],
-      ['confirmed', 1],
-      ['assigned', 4],
-      ['out_for_delivery', 9],
-      ['delivered', 31],
-    ];
-
-    const cancelled = make(10228, alex, now - 5 * 86_400_000, [item('Voltik Boxer 200W', 1, 0)], 'crypto', [
-      ['created', 0],
-      ['cancelled', 32],
-    ]);
-    cancelled.payment_status = 'unpaid';
-
-    const older = make(
-      10230,
-      alex,
-      now - 3 * 86_400_000 - 140 * min,
-      [item('Cotton Bacon Pack', 1), item('Neon Lanyard', 1, 1)],
-      'cod',
-      delivered,
-      {
-        total_as_text: true,
-        contactless: true,
-        events_to_status: true,
-        delivery_line2: 'Rear door, via the lane',
-        delivery_addr_suburb: 'Surry Hills',
-      },
-    );
-    // Referral credit brings this one to an even $12.50.
-    older.discount_cents = older.subtotal_cents + older.tax_cents - 1250;
-
-    const recent = make(
-      10233,
-      alex,
-      now - 3 * 60 * min,
-      [item('Nebula Bar 6000', 2, 0), item('Summit Salt Mango', 1, 1)],
-      'card',
-      delivered,
-      {
-        delivery_notes: 'Please leave it at the door',
-      },
-    );
-    recent.items[0]!.image_absolute = true;
-    recent.messages.push(
-      {
-        id: 'm_seed1',
-        sender_role: 'consumer',
-        body: 'Please leave it at the door',
-        created_at: recent.created_at + 12 * min,
-        read: true,
-      },
-      {
-        id: 'm_seed2',
-        sender_role: 'driver',
-        body: 'Done! Left it at your front door.',
-        created_at: recent.created_at + 31 * min,
-        read: true,
-      },
-    );
-
-    make(
-      10234,
-      vip,
-      now - 26 * 60 * min,
-      [item('Voltik Nano Pod', 1, 0, vip), item('Summit Salt Mango', 2, 1, vip)],
-      'card',
-      delivered,
-      {
-        delivery_line1: '31 Bay Street',
-        delivery_suburb: 'Double Bay',
-        delivery_postcode: '2028',
-        delivery_lat: -33.8773,
-        delivery_lng: 151.2418,
-      },
-    );
-
-    // Under way, waiting for Alex to answer a substitution before the driver heads off.
-    const open = make(
-      10236,
-      alex,
-      now - 7 * min,
-      [item('Glacier Mint Stick 5000', 1), item('Driftwood Tobacco Reserve', 1, 1)],
-      'cod',
-      [
-        ['created', 0],
-        ['confirmed', 1],
-        ['assigned', 4],
-      ],
-    );
-    open.payment_status = 'pending';
-    open.substitutions_raised = false;
-    this.raiseSubstitutions(open);
-    open.messages.push({
-      id: 'm_seed3',
-      sender_role: 'driver',
-      body: `Hi Alex, ${open.driver!.full_name.split(' ')[0]} here. The Glacier Mint is out, so I've suggested a swap. Let me know!`,
-      created_at: now - 2 * min,
-      read: false,
-    });
-  }
 }
 
 function messageJson(m: Message) {
@@ -1784,3 +1309,6 @@ function cryptoAddress(asset: string): string {
       return 'ltc1q' + randomFrom(BECH32, 38);
   }
 }
+
+export { DEMO_RESET_CODE, ORDER_STATUSES, gstCents } from './model.ts';
+export type { AppVersion, Order, OrderStatus, User } from './model.ts';
