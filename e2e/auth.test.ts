@@ -53,7 +53,9 @@ test('a password reset with the emailed code lets the customer sign in with the 
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.getByRole('textbox', { name: 'Email or mobile number' }).fill('alex@zorvia.demo');
   await page.getByRole('button', { name: 'SEND CODE' }).click();
-  await expect(page.getByText('We sent a code to alex@zorvia.demo. Enter it below and choose a new password.')).toBeVisible();
+  await expect(
+    page.getByText('We sent a code to alex@zorvia.demo. Enter it below and choose a new password.'),
+  ).toBeVisible();
 
   await page.getByRole('textbox', { name: '6-digit code' }).fill('123456');
   await page.getByLabel('New password').fill('fresh-pass-9');
@@ -71,7 +73,8 @@ test('a password reset with the emailed code lets the customer sign in with the 
 
 test('a refused camera is explained, with a way back to the form', async ({ page }) => {
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
@@ -116,7 +119,9 @@ test('@qr scanning an invite QR fills in the referral code and shows the referre
   expect(wasm).toEqual([new URL(page.url()).origin]);
   // The camera was opened and let go when the scanner closed.
   const tracks = await page.evaluate(() =>
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
   );
   expect(tracks.length).toBeGreaterThan(0);
   expect(tracks.every((state) => state === 'ended')).toBe(true);

@@ -8,8 +8,11 @@ export type QrCodesListener = (texts: ReadonlyArray<string | undefined>) => void
 
 /** A live QR scanner: a camera shown in our own video element, decoded frame by frame. */
 export interface QrScanner {
-  /** Opens a camera into `video`; rejects with a `CameraError` when it cannot. */
-  start(video: HTMLVideoElement, onCodes: QrCodesListener): Promise<QrScanSession>;
+  /**
+   * Opens a camera into `video`; rejects with a `CameraError` when it cannot. Once `signal` is
+   * aborted the opening gives up without touching the video, which a newer opening may own.
+   */
+  start(video: HTMLVideoElement, onCodes: QrCodesListener, signal?: AbortSignal): Promise<QrScanSession>;
 }
 
 /** Why the camera could not be used, in the terms the screen explains to the user. */
@@ -58,10 +61,10 @@ export function cameraError(error: unknown): CameraError {
  */
 export function webQrScanner(): QrScanner {
   return {
-    async start(video, onCodes) {
+    async start(video, onCodes, signal) {
       try {
         const { startQrScan } = await import('./qr_scanner_web');
-        return await startQrScan(video, onCodes);
+        return await startQrScan(video, onCodes, { signal });
       } catch (error) {
         throw cameraError(error);
       }

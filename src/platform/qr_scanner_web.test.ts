@@ -137,9 +137,32 @@ describe('startQrScan', () => {
     const { stream, tracks } = fakeStream();
     const el = video();
     await expect(
-      startQrScan(el, vi.fn(), { media: media(async () => stream), prepare: () => Promise.reject(new Error('no wasm')) }),
+      startQrScan(el, vi.fn(), {
+        media: media(async () => stream),
+        prepare: () => Promise.reject(new Error('no wasm')),
+      }),
     ).rejects.toThrow('no wasm');
     for (const track of tracks) expect(track.stop).toHaveBeenCalled();
     expect(el.srcObject).toBeNull();
+  });
+
+  it('gives up an opening that was called off, leaving the video to the newer one', async () => {
+    const { stream, tracks } = fakeStream();
+    const el = video();
+    const newer = {} as MediaStream;
+    const calledOff = new AbortController();
+    const decoder = deferred<undefined>();
+    const opening = startQrScan(el, vi.fn(), {
+      media: media(async () => stream),
+      prepare: () => decoder.promise,
+      signal: calledOff.signal,
+    });
+    el.srcObject = newer;
+    calledOff.abort();
+    decoder.resolve(undefined);
+    await expect(opening).rejects.toThrow();
+    for (const track of tracks) expect(track.stop).toHaveBeenCalled();
+    expect(el.srcObject).toBe(newer);
+    expect(el.play).not.toHaveBeenCalled();
   });
 });

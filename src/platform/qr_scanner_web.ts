@@ -14,10 +14,12 @@ let decoderReady: Promise<unknown> | undefined;
 
 /** Fetches and compiles the wasm once; a failure is retried on the next opening. */
 function prepareDecoder(): Promise<unknown> {
-  decoderReady ??= prepareZXingModule({ overrides: { locateFile: locateZxingFile }, fireImmediately: true }).catch((error: unknown) => {
-    decoderReady = undefined;
-    throw error;
-  });
+  decoderReady ??= prepareZXingModule({ overrides: { locateFile: locateZxingFile }, fireImmediately: true }).catch(
+    (error: unknown) => {
+      decoderReady = undefined;
+      throw error;
+    },
+  );
   return decoderReady;
 }
 
@@ -85,9 +87,14 @@ export interface ScanDeps {
   prepare?: () => Promise<unknown>;
   detect?: (video: ScanVideo) => Promise<ReadonlyArray<{ rawValue?: string }>>;
   nextFrame?: () => Promise<void>;
+  signal?: AbortSignal;
 }
 
-export async function startQrScan(video: ScanVideo, onCodes: QrCodesListener, deps: ScanDeps = {}): Promise<QrScanSession> {
+export async function startQrScan(
+  video: ScanVideo,
+  onCodes: QrCodesListener,
+  deps: ScanDeps = {},
+): Promise<QrScanSession> {
   const media = 'media' in deps ? deps.media : navigator.mediaDevices;
   const decoder = (deps.prepare ?? prepareDecoder)();
   decoder.catch(() => undefined); // awaited below, unless the camera fails first
@@ -96,15 +103,21 @@ export async function startQrScan(video: ScanVideo, onCodes: QrCodesListener, de
   const stopTracks = () => {
     for (const track of stream.getTracks()) track.stop();
   };
+  // The video is let go only while it shows our stream: a newer opening may already own it.
+  const detach = () => {
+    if (video.srcObject === stream) video.srcObject = null;
+  };
   try {
     await decoder;
+    deps.signal?.throwIfAborted();
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
     await video.play();
+    deps.signal?.throwIfAborted();
   } catch (error) {
     stopTracks();
-    video.srcObject = null;
+    detach();
     throw error;
   }
   let detect = deps.detect;
@@ -122,7 +135,7 @@ export async function startQrScan(video: ScanVideo, onCodes: QrCodesListener, de
     stop() {
       frames.stop();
       stopTracks();
-      video.srcObject = null;
+      detach();
     },
   };
 }

@@ -11,7 +11,10 @@ import { LoginScreen } from './login_screen';
 type Body = Record<string, unknown>;
 
 /** Records the bodies posted to a path; `answer` decides each reply (success by default). */
-function capture(path: string, answer: (body: Body) => Response | Promise<Response> = () => HttpResponse.json({ message: 'ok' })) {
+function capture(
+  path: string,
+  answer: (body: Body) => Response | Promise<Response> = () => HttpResponse.json({ message: 'ok' }),
+) {
   const bodies: Body[] = [];
   server.use(
     http.post(`${API}${path}`, async ({ request }) => {
@@ -47,7 +50,9 @@ describe('ForgotPasswordScreen, first stage', () => {
     const sent = capture('/auth/forgot-password');
     const { user } = open();
     expect(screen.getByRole('heading', { name: 'Reset your password' })).toBeInTheDocument();
-    expect(screen.getByText("Enter your email or mobile number and we'll send you a verification code.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Enter your email or mobile number and we'll send you a verification code."),
+    ).toBeInTheDocument();
     expect(field('Email or mobile number')).toHaveAttribute('inputmode', 'email');
 
     await user.type(field('Email or mobile number'), '   ');
@@ -100,7 +105,12 @@ describe('ForgotPasswordScreen, second stage', () => {
   });
 
   it.each([
-    ['a 4-digit code and a password of exactly 6 characters', ' 1234 ', 'abc123', { code: '1234', new_password: 'abc123' }],
+    [
+      'a 4-digit code and a password of exactly 6 characters',
+      ' 1234 ',
+      'abc123',
+      { code: '1234', new_password: 'abc123' },
+    ],
     ['a password of six spaces, as typed', '123456', '      ', { code: '123456', new_password: '      ' }],
   ])('sends %s', async (_case, code, password, expected) => {
     capture('/auth/forgot-password');
@@ -116,7 +126,9 @@ describe('ForgotPasswordScreen, second stage', () => {
 
   it('keeps the code and password after a refusal', async () => {
     capture('/auth/forgot-password');
-    capture('/auth/reset-password', () => HttpResponse.json({ message: 'That code is not valid or has expired' }, { status: 422 }));
+    capture('/auth/reset-password', () =>
+      HttpResponse.json({ message: 'That code is not valid or has expired' }, { status: 422 }),
+    );
     const { user } = open();
     await toStageOne(user);
     await user.type(field('6-digit code'), '999999');
@@ -130,7 +142,9 @@ describe('ForgotPasswordScreen, second stage', () => {
 
   it('resends the code, and stays on this stage when that fails', async () => {
     const sent = capture('/auth/forgot-password', () =>
-      sent.length === 1 ? HttpResponse.json({ message: 'ok' }) : HttpResponse.json({ message: 'Try again later' }, { status: 503 }),
+      sent.length === 1
+        ? HttpResponse.json({ message: 'ok' })
+        : HttpResponse.json({ message: 'Try again later' }, { status: 503 }),
     );
     const { user } = open();
     await toStageOne(user);

@@ -87,7 +87,9 @@ export function ForgotPasswordScreen() {
           {stage === 0 ? (
             <>
               <h1 className={styles.heading}>Reset your password</h1>
-              <p className={styles.text}>Enter your email or mobile number and we&apos;ll send you a verification code.</p>
+              <p className={styles.text}>
+                Enter your email or mobile number and we&apos;ll send you a verification code.
+              </p>
               <TextField
                 label="Email or mobile number"
                 value={identifier}

@@ -227,7 +227,9 @@ describe('LoginScreen referral check', () => {
     expect(status()).toHaveTextContent('Referral code not found');
     expect(status()!.style.color).toBe('var(--attention)');
 
-    server.use(http.post(`${API}/referrals/validate`, () => HttpResponse.json({ data: { valid: true, referrer: 'Alex' } })));
+    server.use(
+      http.post(`${API}/referrals/validate`, () => HttpResponse.json({ data: { valid: true, referrer: 'Alex' } })),
+    );
     await user.type(field('Referral code (optional)'), 'c');
     expect(await screen.findByText('Referred by Alex')).toBeInTheDocument();
     expect(status()!.style.color).toBe('var(--success)');

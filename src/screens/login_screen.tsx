@@ -82,7 +82,9 @@ export function LoginScreen() {
       return; // a failed check leaves the line as it was
     }
     if (!mounted()) return;
-    setReferralStatus(isTrue(data['valid']) ? `Referred by ${asText(data['referrer'], '')}` : 'Referral code not found');
+    setReferralStatus(
+      isTrue(data['valid']) ? `Referred by ${asText(data['referrer'], '')}` : 'Referral code not found',
+    );
   };
 
   const _scanReferral = async () => {
@@ -104,13 +106,7 @@ export function LoginScreen() {
   };
 
   const mobile = registerMode && useMobile;
-  const label = busy
-    ? registerMode
-      ? 'CREATING ACCOUNT…'
-      : 'SIGNING IN…'
-    : registerMode
-      ? 'REGISTER'
-      : 'SIGN IN';
+  const label = busy ? (registerMode ? 'CREATING ACCOUNT…' : 'SIGNING IN…') : registerMode ? 'REGISTER' : 'SIGN IN';
 
   return (
     <section className={styles.screen} aria-label="Sign in">
@@ -169,7 +165,12 @@ export function LoginScreen() {
                   autoCapitalize="characters"
                   enterKeyHint="go"
                   trailing={
-                    <IconButton icon="qrScan" tooltip="Scan referral QR" onClick={() => void _scanReferral()} color="var(--accent)" />
+                    <IconButton
+                      icon="qrScan"
+                      tooltip="Scan referral QR"
+                      onClick={() => void _scanReferral()}
+                      color="var(--accent)"
+                    />
                   }
                 />
                 {referralStatus !== undefined && (
@@ -207,7 +208,17 @@ export function LoginScreen() {
   );
 }
 
-function Segment({ icon, label, selected, onSelect }: { icon: 'mail' | 'phone'; label: string; selected: boolean; onSelect: () => void }) {
+function Segment({
+  icon,
+  label,
+  selected,
+  onSelect,
+}: {
+  icon: 'mail' | 'phone';
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   return (
     <button
       type="button"

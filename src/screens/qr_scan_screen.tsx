@@ -44,7 +44,7 @@ export function QrScanScreen() {
   const handled = useRef(false);
   const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
   // Each value opens the camera afresh: a retry, or a return from the background.
-  const [opening, setOpening] = useState(1);
+  const [attempt, setAttempt] = useState(1);
   const [paused, setPaused] = useState(false);
 
   const close = (code?: string) => (page ? page.close(code) : ui.back());
@@ -66,27 +66,27 @@ export function QrScanScreen() {
   useEffect(() => {
     const element = video.current;
     if (!element || paused) return;
-    let cancelled = false;
+    const opening = new AbortController();
     let stop: (() => void) | undefined;
     platform()
-      .qrScanner.start(element, (texts) => onDetect.current(texts))
+      .qrScanner.start(element, (texts) => onDetect.current(texts), opening.signal)
       .then(
         (session) => {
-          if (cancelled) session.stop();
+          if (opening.signal.aborted) session.stop();
           else {
             stop = () => session.stop();
             setCamera({ kind: 'live' });
           }
         },
         (error: unknown) => {
-          if (!cancelled) setCamera({ kind: 'failed', problem: cameraError(error).problem });
+          if (!opening.signal.aborted) setCamera({ kind: 'failed', problem: cameraError(error).problem });
         },
       );
     return () => {
-      cancelled = true;
+      opening.abort();
       stop?.();
     };
-  }, [opening, paused, onDetect]);
+  }, [attempt, paused, onDetect]);
 
   // The camera is let go while the app is in the background and opened again on return.
   useLifecycle((state) => {
@@ -100,7 +100,7 @@ export function QrScanScreen() {
 
   const retry = () => {
     setCamera({ kind: 'starting' });
-    setOpening((n) => n + 1);
+    setAttempt((n) => n + 1);
   };
 
   const failed = camera.kind === 'failed' ? camera.problem : undefined;
