@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { gstCents } from './shop.ts';
+import { gstCents } from './model.ts';
 import { demoServerForTests } from './test_support.ts';
 
 const demo = demoServerForTests();

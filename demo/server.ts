@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { ART_KINDS, brandSvg, productSvg, proofSvg } from './art.ts';
 import { BRANDS, CATEGORIES } from './catalogue.ts';
 import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
-import { ORDER_STATUSES, Shop, brandSlug, type AppVersion, type OrderStatus, type User } from './shop.ts';
+import { ORDER_STATUSES, type AppVersion, type OrderStatus, type User } from './model.ts';
+import { Shop, brandSlug } from './shop.ts';
 import { isValidTile, tilePng } from './tiles.ts';
 import { HttpError, isObject, optionalNumber, type Body } from './validate.ts';
 

@@ -1309,6 +1309,3 @@ function cryptoAddress(asset: string): string {
       return 'ltc1q' + randomFrom(BECH32, 38);
   }
 }
-
-export { DEMO_RESET_CODE, ORDER_STATUSES, gstCents } from './model.ts';
-export type { AppVersion, Order, OrderStatus, User } from './model.ts';
