@@ -39,15 +39,18 @@ async function throttle(page: Page) {
 
 /** Watches long tasks and input events from the first byte on. */
 const observers = () => {
-  const w = window as unknown as { __bench: { longTasks: number[]; events: number[] } };
-  w.__bench = { longTasks: [], events: [] };
+  const w = window as unknown as { __bench: { longTasks: number[]; events: number[]; eventNames: string[] } };
+  w.__bench = { longTasks: [], events: [], eventNames: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const timing = e as PerformanceEventTiming;
-      if (timing.interactionId) w.__bench.events.push(timing.duration);
+      if (timing.interactionId) {
+        w.__bench.events.push(timing.duration);
+        w.__bench.eventNames.push(`${timing.name} on ${(timing.target as HTMLElement | null)?.textContent?.slice(0, 20) ?? '?'}`);
+      }
     }
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
 };
@@ -120,7 +123,10 @@ async function main() {
       await page.getByRole('tab', { name: tab, exact: true }).tap();
       await page.waitForTimeout(150);
     }
-    const bench = await page.evaluate(() => (window as unknown as { __bench: { longTasks: number[]; events: number[] } }).__bench);
+    const bench = await page.evaluate(
+      () => (window as unknown as { __bench: { longTasks: number[]; events: number[]; eventNames: string[] } }).__bench,
+    );
+    if (process.env.BENCH_VERBOSE) console.log(bench.events.map((d, i) => `${d} ms ${bench.eventNames[i]}`).join('\n'));
     record({ figure: 'slowest tap (event duration)', value: Math.max(0, ...bench.events), unit: 'ms', baseline: 16, budget: 100, atMost: true });
     record({ figure: 'longest task after start-up', value: Math.max(0, ...bench.longTasks.slice(startupLong)), unit: 'ms', baseline: 50, budget: 200, atMost: true });
     await page.close();
