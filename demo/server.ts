@@ -672,8 +672,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const rawPath = (q < 0 ? rawUrl : rawUrl.slice(0, q)) || '/';
     const queryText = q < 0 ? '' : rawUrl.slice(q + 1);
     const key = `${method} ${rawPath}`;
-    const flight = inFlight.get(key) ?? { now: 0, max: 0 };
-    inFlight.set(key, flight);
+    // Concurrency is of interest for the API; tiles and assets would only grow the table.
+    const tracked = rawPath.startsWith('/api/');
+    if (tracked && !inFlight.has(key) && inFlight.size >= 5000) inFlight.clear();
+    const flight = (tracked && inFlight.get(key)) || { now: 0, max: 0 };
+    if (tracked) inFlight.set(key, flight);
     flight.now++;
     flight.max = Math.max(flight.max, flight.now);
     const started = Date.now();

@@ -297,6 +297,7 @@ export class Shop {
     if (typeof token !== 'string') throw new HttpError(400, 'Missing push token');
     if (token.length > 4096) throw new HttpError(400, 'The push token is too long');
     user.push_token = token || null;
+    if (this.sent.push_tokens.length >= 1000) this.sent.push_tokens.shift();
     this.sent.push_tokens.push({ user: this.label(user), push_token: token, at: iso(this.clock.now()) });
     return { data: { registered: token !== '' } };
   }
