@@ -341,6 +341,19 @@ describe('the simulation', () => {
     expect(after.slice(1)).toEqual(before.slice(before.length - after.length + 1));
   });
 
+  test('with the clock running, orders move on their own', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const id = (await place(token)).json.data.id as string;
+    await demo.control('/clock', { speed: 200 });
+    const deadline = Date.now() + 3000;
+    let status = 'created';
+    while (Date.now() < deadline && status !== 'assigned' && status !== 'out_for_delivery') {
+      await new Promise((r) => setTimeout(r, 50));
+      status = (await order(token, id)).status;
+    }
+    expect(['assigned', 'out_for_delivery']).toContain(status);
+  });
+
   test('a card order waits for its payment before it is confirmed', async () => {
     const token = await demo.login('alex@zorvia.demo');
     const id = (await place(token, { payment_method: 'card' })).json.data.id as string;
