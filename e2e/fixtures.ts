@@ -176,16 +176,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const seen = (url: string) => {
       if (!isLocalUrl(url) && !offHostRequests.includes(url)) offHostRequests.push(url);
     };
+    // Recorded rather than routed: routing would turn the browser's HTTP cache off.
     context.on('request', (request) => seen(request.url()));
-    // Routing catches what the request event can miss (a failed cross-origin fetch) and keeps
-    // anything from actually leaving the machine.
-    await context.route(
-      (url) => !isLocalUrl(url.href),
-      async (route) => {
-        seen(route.request().url());
-        await route.abort('blockedbyclient');
-      },
-    );
     await provide(context);
     expect(offHostRequests, 'the page sent requests off this machine').toEqual([]);
   },
