@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, isLocalUrl } from './fixtures.ts';
 
 // Proves the harness: a demo back-end per worker, reset per test, reachable at baseURL.
 
@@ -76,4 +76,20 @@ test('the @qr project feeds the camera a black-and-white QR clip', async ({ page
   expect([frame.width, frame.height]).toEqual([640, 480]);
   expect(frame.share).toBeGreaterThan(0.95);
   expect(frame.dark).toBeGreaterThan(10_000);
+});
+
+test('the off-host guard tells this machine from elsewhere', () => {
+  const cases: [string, boolean][] = [
+    ['http://localhost:8080/api/v1/products', true],
+    ['http://c.localhost:8080/dark_all/1/0/0.png', true],
+    ['http://127.0.0.1:5173/', true],
+    ['http://[::1]:3000/', true],
+    ['data:image/png;base64,AAAA', true],
+    ['blob:http://localhost:8080/3f2a', true],
+    ['http://localhost.example.com/', false],
+    ['https://xlocalhost/', false],
+    ['https://a.basemaps.cartocdn.example/dark_all/1/0/0.png', false],
+    ['not a url', false],
+  ];
+  expect(cases.map(([url]) => [url, isLocalUrl(url)])).toEqual(cases);
 });
