@@ -210,6 +210,12 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     routes.push({ method, parts: pattern.split('/').slice(1), handler });
   };
   const json = (data: unknown, status = 200): Reply => ({ status, json: data });
+  const resetAll = () => {
+    shop.reset();
+    faults = [];
+    requests.length = 0;
+    inFlight.clear();
+  };
 
   // ---------- REST ----------
   const api = '/api/v1';
@@ -392,10 +398,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   if (demoMode) {
     const ok = { ok: true };
     route('POST', '/__demo/reset', () => {
-      shop.reset();
-      faults = [];
-      requests.length = 0;
-      inFlight.clear();
+      resetAll();
       return json(ok);
     });
     route('POST', '/__demo/advance', async (c) => {
@@ -821,10 +824,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     url: `http://localhost:${port}`,
     port,
     shop,
-    reset: () => {
-      shop.reset();
-      faults = [];
-    },
+    reset: resetAll,
     advance: (seconds) => shop.clock.advance(seconds),
     close: () =>
       new Promise<void>((resolve) => {
