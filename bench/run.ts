@@ -65,7 +65,8 @@ async function main() {
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
+      // The mid-range phone that Lighthouse emulates; paint here is software-rastered.
+      deviceScaleFactor: 1.75,
       isMobile: true,
       hasTouch: true,
       locale: 'en-AU',

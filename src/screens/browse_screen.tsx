@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api_client';
 import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../json';
 import { OfflineCache } from '../offline_cache';
@@ -223,11 +223,15 @@ export function BrowseScreen(props: BrowseScreenProps) {
     else inputs.current.onCategorySelected(answer.category);
   };
 
+  // A new list is drawn at low priority: a hundred cards must not hold back what the user is
+  // looking at (this tab may be hidden behind the front page while it loads).
+  const shownProducts = useDeferredValue(products);
+
   // Copies are made once per load, with each card's action, so the memoised cards only redraw when
   // their own values change (a cart count, say), not on every redraw of the screen.
   const cards = useMemo<GridCard[]>(
     () =>
-      products.map((item, i) => {
+      shownProducts.map((item, i) => {
         const product = copyJson(asObject(item) ?? {});
         const id = asText(product['id']);
         return {
@@ -240,7 +244,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
           onAdd: () => void addProductToCart(ui, state, product),
         };
       }),
-    [products, ui, state],
+    [shownProducts, ui, state],
   );
 
   const inCart = new Map<string, number>();

@@ -168,6 +168,7 @@ export function HomeScreen() {
             role="tabpanel"
             aria-label={TABS[index]!.label}
             hidden={index !== tabIndex}
+            inert={index !== tabIndex}
             className={styles.tab}
           >
             {node}
