@@ -49,7 +49,7 @@ function RootScreen() {
 
 export function _SplashScreen() {
   return (
-    <div className={styles.splash} aria-label="Loading" aria-busy="true">
+    <div className={styles.splash} role="status" aria-label="Loading" aria-busy="true">
       <img src={logoUrl} alt="Zorvia" width={200} height={200} className={styles.logo} />
       <div className={styles.spinner} role="progressbar" aria-label="Loading" />
     </div>

@@ -19,7 +19,8 @@ export function NeonTile({ index, children, onTap, label, className, style }: Ne
   const color = neonColor(index);
   const look: CSSProperties = {
     borderColor: withOpacity(color, 0.8),
-    boxShadow: `inset 0 0 14px 3px ${withOpacity(color, 0.28)}`,
+    // The glow's shape sits 3 px inside the edge, so only its soft blurred fringe shows around the tile.
+    boxShadow: `0 0 14px -3px ${withOpacity(color, 0.28)}`,
     ...style,
   };
   const cls = `${styles.tile} ${onTap ? styles.tappable : ''} ${className ?? ''}`;
@@ -44,10 +45,23 @@ interface GradientTextProps {
   as?: 'span' | 'h1' | 'h2' | 'div';
 }
 
-/** Text painted with the neon gradient. */
+/** Where a block of gradient text sits in its line, given its alignment. */
+function blockPlacement(align: GradientTextProps['align']): CSSProperties {
+  if (align === 'center') return { marginInline: 'auto' };
+  if (align === 'right') return { marginLeft: 'auto' };
+  if (align === 'end') return { marginInlineStart: 'auto' };
+  return {};
+}
+
+/** Text painted with the neon gradient, which spans the text itself, not the whole line. */
 export function GradientText({ children, style, align, as: Tag = 'span' }: GradientTextProps) {
+  // A block as wide as its line would spread the gradient over empty space beside short text.
+  const placement = Tag === 'span' ? undefined : blockPlacement(align);
   return (
-    <Tag className={styles.gradientText} style={{ textAlign: align, ...style }}>
+    <Tag
+      className={`${styles.gradientText} ${Tag === 'span' ? '' : styles.gradientBlock}`}
+      style={{ textAlign: align, ...placement, ...style }}
+    >
       {children}
     </Tag>
   );
