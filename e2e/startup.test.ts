@@ -3,9 +3,27 @@ import { test, expect } from './fixtures.ts';
 // Start-up as a customer meets it: the splash, then the screen the stored session calls for.
 
 test('a first start shows the splash, then sign-in', async ({ page }) => {
+  // Without a stored token the splash lasts only a moment, too short to catch on screen: the page
+  // notes every splash that is put into the document.
+  await page.addInitScript(() => {
+    const SPLASH = '[role="status"][aria-busy="true"]';
+    const seen = { splash: 0 };
+    Object.assign(window, { startSeen: seen });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const splash = node.closest(SPLASH) ?? node.querySelector(SPLASH);
+          if (splash?.querySelector('img[alt="Zorvia"]') && splash.querySelector('[role="progressbar"]')) seen.splash++;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { startSeen: { splash: number } }).startSeen.splash);
+  expect(seen).toBeGreaterThan(0);
 });
 
 test('a stored session that cannot be renewed ends on sign-in with the tokens gone', async ({ page, demo }) => {

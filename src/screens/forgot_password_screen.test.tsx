@@ -73,6 +73,10 @@ describe('ForgotPasswordScreen, first stage', () => {
     expect(field('6-digit code')).toHaveAttribute('inputmode', 'numeric');
     expect(field('6-digit code')).toHaveAttribute('maxlength', '6');
     expect(field('New password')).toHaveAttribute('type', 'password');
+    // The code field's "next" key moves on to the new password.
+    expect(field('6-digit code')).toHaveAttribute('enterkeyhint', 'next');
+    await user.type(field('6-digit code'), '12{Enter}');
+    expect(field('New password')).toHaveFocus();
     await userEvent.click(button('Show password'));
     expect(field('New password')).toHaveAttribute('type', 'text');
   });

@@ -26,6 +26,10 @@ export function ForgotPasswordScreen() {
 
   const working = useRef(false);
   const form = useLatest({ identifier, code, password });
+  const content = useRef<HTMLDivElement>(null);
+
+  /** The code field's "next" key moves on to the new password. */
+  const focusPassword = () => content.current?.querySelectorAll('input')[1]?.focus();
 
   const _sendCode = async () => {
     if (working.current) return;
@@ -80,7 +84,7 @@ export function ForgotPasswordScreen() {
     <section className={styles.screen} aria-label="Password reset">
       <AppBar />
       <div className={styles.scroll}>
-        <div className={styles.content}>
+        <div className={styles.content} ref={content}>
           <div className={styles.logo}>
             <BrandMark />
           </div>
@@ -111,6 +115,7 @@ export function ForgotPasswordScreen() {
                 label="6-digit code"
                 value={code}
                 onChange={setCode}
+                onSubmit={focusPassword}
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 enterKeyHint="next"

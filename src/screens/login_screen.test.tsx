@@ -253,6 +253,26 @@ describe('LoginScreen referral check', () => {
     expect(asked).toHaveLength(before);
   });
 
+  it.each([
+    { answer: { data: { referrer: 'Alex' } }, line: 'Referral code not found' },
+    { answer: { data: { valid: 'true', referrer: 'Alex' } }, line: 'Referral code not found' },
+    { answer: { data: { valid: true } }, line: 'Referred by ' },
+    { answer: { data: { valid: true, referrer: { name: 'Alex' } } }, line: 'Referred by ' },
+    { answer: { data: { valid: true, referrer: 7 } }, line: 'Referred by 7' },
+    { answer: { data: 'yes' }, line: null },
+    { answer: { data: null }, line: null },
+    { answer: { valid: true, referrer: 'Alex' }, line: null },
+  ])('reads $answer without a crash', async ({ answer, line }) => {
+    const asked = capture('/referrals/validate', () => HttpResponse.json(answer));
+    const { user } = await registerMode();
+    await user.type(field('Referral code (optional)'), 'ALEX');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(asked).toHaveLength(4);
+    if (line === null) expect(status()).toBeNull();
+    else expect(status()!.textContent).toBe(line);
+    expect(field('Referral code (optional)')).toHaveValue('ALEX');
+  });
+
   it('lets the answer that arrives last decide', async () => {
     const gates = new Map([
       ['OLD1', deferred()],
@@ -296,6 +316,8 @@ describe('LoginScreen mode switch', () => {
 
     await user.click(button('Have an account? Sign in'));
     expect(field('Email')).toHaveValue('0412345678');
+    expect(field('Email')).toHaveAttribute('inputmode', 'email');
+    expect(field('Email')).not.toHaveAttribute('type', 'tel');
     expect(field('Password')).toHaveValue('secret1');
     expect(screen.getByRole('alert')).toBeInTheDocument();
 

@@ -189,7 +189,8 @@ export function LoginScreen() {
             {busy && (
               <div className={styles.wait}>
                 <Spinner size={16} label="One moment…" />
-                <span>One moment…</span>
+                {/* Already the spinner's name: read once, not twice. */}
+                <span aria-hidden>One moment…</span>
               </div>
             )}
           </div>
