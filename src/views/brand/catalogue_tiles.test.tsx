@@ -35,6 +35,12 @@ describe('brand icon', () => {
     expect(screen.getByText('N')).toHaveStyle({ color: neonColor(2) });
   });
 
+  it('shows the initial instead of loading a reference that is not http(s)', () => {
+    const { container } = render(<BrandIcon brand={{ brand: 'Nimbus', sample_image: 'file:///sdcard/logo.png' }} index={0} onTap={() => undefined} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('N')).toBeInTheDocument();
+  });
+
   it('is one button named after the brand', async () => {
     const onTap = vi.fn();
     render(<BrandIcon brand={{ brand: 'Nimbus' }} index={0} onTap={onTap} />);

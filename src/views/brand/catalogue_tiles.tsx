@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { asText, type Json } from '../../json';
 import { neonColor, withOpacity } from '../../theme';
 import { NeonTile } from './brand_pieces';
-import { ProductImageArea } from './product_image';
+import { ProductImageArea, _loadableImage } from './product_image';
 import styles from './catalogue_tiles.module.css';
 
 /** A category's product count as shown: the word stays plural for any number. */
@@ -50,8 +50,7 @@ interface BrandIconProps {
 /** A round logo (or the brand's initial) with the name below; the whole of it is one button. */
 export const BrandIcon = memo(function BrandIcon({ brand, index, onTap }: BrandIconProps) {
   const name = asText(brand['brand']) ?? '';
-  const image = brand['sample_image'];
-  const url = typeof image === 'string' && image !== '' ? image : undefined;
+  const url = _loadableImage(brand['sample_image']);
   const [failedUrl, setFailedUrl] = useState<string>();
   const color = neonColor(index);
   const showImage = url !== undefined && failedUrl !== url;

@@ -184,9 +184,18 @@ describe('image area', () => {
     expect(img).toHaveAttribute('decoding', 'async');
   });
 
-  it.each([[undefined], [''], [7]])('shows the placeholder for the reference %j', (src) => {
-    render(<ProductImageArea src={src} index={2} />);
-    expect(screen.getByTestId('image-placeholder')).toBeInTheDocument();
+  it.each([[undefined], [''], ['  '], [7], ['file:///data/user/0/app/secret.png'], ['content://media/1'], ['javascript:alert(1)'], ['data:image/png;base64,AAAA']])(
+    'shows the placeholder, loading nothing, for the reference %j',
+    (src) => {
+      const { container } = render(<ProductImageArea src={src} index={2} />);
+      expect(screen.getByTestId('image-placeholder')).toBeInTheDocument();
+      expect(container.querySelector('img')).toBeNull();
+    },
+  );
+
+  it.each([['http://localhost/a.png'], ['https://cdn.example/a.png'], ['/img/a.png']])('loads the http(s) reference %j exactly as received', (src) => {
+    const { container } = render(<ProductImageArea src={src} index={0} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(src);
   });
 
   it('turns a broken link into the placeholder in the tile colour', () => {

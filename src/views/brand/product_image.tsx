@@ -4,12 +4,28 @@ import { Icon } from '../../ui/icon';
 import styles from './product_image.module.css';
 
 interface ProductImageAreaProps {
-  /** The image reference as the server sent it; anything but non-empty text shows the placeholder. */
+  /** The image reference as the server sent it; anything but an http(s) reference shows the placeholder. */
   src: unknown;
   index: number;
   className?: string;
   /** Rounds only the top corners, for an image at the top of a tile. */
   roundTop?: boolean;
+}
+
+/**
+ * An image reference the app may load: non-empty text that names an http(s) address, a relative
+ * one included (it resolves against the page, as the browser would). Records come from the server,
+ * and nothing else (file:, content:, data: ...) is ever loaded from them.
+ */
+export function _loadableImage(src: unknown): string | undefined {
+  if (typeof src !== 'string' || src.trim() === '') return undefined;
+  try {
+    const base = typeof document === 'undefined' ? 'http://localhost/' : document.baseURI;
+    const { protocol } = new URL(src, base);
+    return protocol === 'http:' || protocol === 'https:' ? src : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The gradient stand-in for a missing or broken picture, in the tile's neon colour. */
@@ -33,7 +49,7 @@ function NetworkImage({ src, index }: { src: string; index: number }) {
 
 /** A product picture filling its area, or the placeholder when there is none or it fails to load. */
 export const ProductImageArea = memo(function ProductImageArea({ src, index, className, roundTop }: ProductImageAreaProps) {
-  const url = typeof src === 'string' && src !== '' ? src : undefined;
+  const url = _loadableImage(src);
   return (
     <div className={`${styles.area} ${roundTop ? styles.roundTop : ''} ${className ?? ''}`}>
       {url ? <NetworkImage key={url} src={url} index={index} /> : <ImagePlaceholder index={index} className={styles.fill} />}
