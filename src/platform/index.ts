@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
+import { capacitorGeolocation, FakeGeolocation, webGeolocation, type GeolocationService } from './geolocation';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
 import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
 import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
@@ -15,6 +16,7 @@ export interface Platform {
   readonly system: SystemNavigation;
   readonly appInfo: AppInfoSource;
   readonly qrScanner: QrScanner;
+  readonly geolocation: GeolocationService;
 }
 
 function createPlatform(): Platform {
@@ -29,6 +31,7 @@ function createPlatform(): Platform {
     appInfo: native ? capacitorAppInfo() : webAppInfo(),
     // The WebView's getUserMedia serves the device as well as browsers.
     qrScanner: webQrScanner(),
+    geolocation: native ? capacitorGeolocation() : webGeolocation(),
   };
 }
 
@@ -45,6 +48,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly system: FakeSystem;
   readonly qrScanner: FakeQrScanner;
+  readonly geolocation: FakeGeolocation;
   appVersion: { version: string; build: string } | Error;
 }
 
@@ -58,6 +62,7 @@ export function createFakePlatform(): FakePlatform {
     system: new FakeSystem(),
     appVersion: { version: '1.0.0', build: '1' },
     qrScanner: new FakeQrScanner(),
+    geolocation: new FakeGeolocation(),
     appInfo: {
       get: async () => {
         if (fake.appVersion instanceof Error) throw fake.appVersion;

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function TrackingScreen({ orderId }: { orderId: string }) {
+  return <PlaceholderScreen title="Order tracking" note={orderId} />;
+}
