@@ -173,11 +173,14 @@ export function LoginScreen() {
                     />
                   }
                 />
-                {referralStatus !== undefined && (
-                  <FormMessage small color={statusColor(referralStatus)}>
-                    {referralStatus}
-                  </FormMessage>
-                )}
+                {/* Polite: the line changes while the user types, and is read out when they pause. */}
+                <div aria-live="polite">
+                  {referralStatus !== undefined && (
+                    <FormMessage small color={statusColor(referralStatus)}>
+                      {referralStatus}
+                    </FormMessage>
+                  )}
+                </div>
               </div>
             )}
           </div>
