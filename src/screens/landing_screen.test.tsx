@@ -114,6 +114,55 @@ describe('front page loads', () => {
     expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus');
   });
 
+  /** A failure that lands after the products have answered. */
+  const lateFailure = () => async () => {
+    await delay(40);
+    return HttpResponse.json({ message: 'Down' }, { status: 503 });
+  };
+
+  it.each([
+    ['brands fail with a saved copy', { brands: lateFailure() }, { cache_brands: [brand({ brand: 'Nimbus' })] }, true],
+    ['brands fail with nothing saved', { brands: lateFailure() }, {}, false],
+    ['categories fail with a saved copy', { categories: lateFailure() }, { cache_categories: [category({ name: 'Pods' })] }, false],
+  ])('after a good product load, when %s, the banner shows: %s', async (_name, answers, saved, banner) => {
+    for (const [key, list] of Object.entries(saved)) cache(key, list);
+    answer({ products: [product({ name: 'Live' })], ...answers });
+    show();
+    await screen.findByRole('article', { name: 'Live' });
+    await act(() => delay(80));
+    expect(screen.queryByText(BANNER) !== null).toBe(banner);
+    if ('cache_categories' in saved) expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
+  });
+
+  it('shows placeholders and no banner when the saved product list is empty', async () => {
+    cache('cache_products', []);
+    answer({ products: 'fail' });
+    show();
+    await act(() => delay(30));
+    expect(featuredCards()).toHaveLength(4);
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+
+  it('stops listening to the app once it is gone, and takes a late answer quietly', async () => {
+    let productCalls = 0;
+    let release: () => void = () => undefined;
+    answer({
+      products: async () => {
+        productCalls++;
+        await new Promise<void>((resolve) => (release = resolve));
+        return HttpResponse.json({ data: [product()] });
+      },
+    });
+    const { unmount } = show();
+    await waitFor(() => expect(productCalls).toBe(1));
+    unmount();
+    release();
+    await act(() => delay(30));
+    resume();
+    await act(() => delay(20));
+    expect(productCalls).toBe(1);
+  });
+
   it('keeps the refresh spinner until all four loads have ended', async () => {
     let releaseOrders: () => void = () => undefined;
     let orderCalls = 0;

@@ -144,7 +144,7 @@ export function LandingScreen(props: LandingScreenProps) {
   const categoryTiles = useMemo(
     () =>
       categories.map((item) => {
-        const category = asObject(item) ?? {};
+        const category = copyJson(asObject(item) ?? {});
         return { category, onTap: () => onSelectCategory(copyJson(category)) };
       }),
     [categories, onSelectCategory],
@@ -153,7 +153,7 @@ export function LandingScreen(props: LandingScreenProps) {
   const brandTiles = useMemo(
     () =>
       brands.map((item) => {
-        const brand = asObject(item) ?? {};
+        const brand = copyJson(asObject(item) ?? {});
         return { brand, onTap: () => onSelectBrand(asText(brand['brand']) ?? '') };
       }),
     [brands, onSelectBrand],
