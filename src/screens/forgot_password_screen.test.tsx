@@ -184,6 +184,29 @@ describe('ForgotPasswordScreen, second stage', () => {
     expect(reset).toHaveLength(1);
   });
 
+  it('confirms nothing when the page was left before the answer came', async () => {
+    capture('/auth/forgot-password');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const reset = capture('/auth/reset-password', async () => {
+      await gate;
+      return HttpResponse.json({ message: 'ok' });
+    });
+    const { user, ui } = open();
+    await toStageOne(user);
+    await user.type(field('6-digit code'), '123456');
+    await user.type(field('New password'), 'newpass1');
+    await user.click(button('SET NEW PASSWORD'));
+    await user.click(button('Back'));
+    expect(ui.pages).toHaveLength(0);
+
+    await act(async () => release());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(reset).toHaveLength(1);
+    expect(ui.message).toBeUndefined();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('closes and confirms in green on the sign-in screen, whose fields are unchanged', async () => {
     capture('/auth/forgot-password');
     capture('/auth/reset-password');
