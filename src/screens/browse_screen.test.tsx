@@ -125,6 +125,22 @@ describe('search', () => {
     await advance(1000);
     expect(asked).toHaveLength(2);
   });
+
+  it('sends nothing once the screen is gone: neither the pending search nor a reload on return', async () => {
+    vi.useFakeTimers();
+    const asked = serve();
+    const { unmount } = show();
+    await advance(0);
+    fireEvent.change(screen.getByRole('textbox', { name: SEARCH }), { target: { value: 'mint' } });
+    unmount();
+    await advance(1000);
+    act(() => {
+      fakePlatform().lifecycle.emit('paused');
+      fakePlatform().lifecycle.emit('resumed');
+    });
+    await advance(0);
+    expect(asked).toHaveLength(1);
+  });
 });
 
 describe('availability line', () => {
