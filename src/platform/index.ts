@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
+import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardService } from './clipboard';
 import { capacitorGeolocation, FakeGeolocation, webGeolocation, type GeolocationService } from './geolocation';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
 import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
 import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
+import { capacitorShare, FakeShare, webShare, type ShareService } from './share';
 import { capacitorSystem, FakeSystem, webSystem, type SystemNavigation } from './system';
 
 /** Every device service the app uses, each behind its own small interface. */
@@ -17,6 +19,8 @@ export interface Platform {
   readonly appInfo: AppInfoSource;
   readonly qrScanner: QrScanner;
   readonly geolocation: GeolocationService;
+  readonly clipboard: ClipboardService;
+  readonly share: ShareService;
 }
 
 function createPlatform(): Platform {
@@ -32,6 +36,8 @@ function createPlatform(): Platform {
     // The WebView's getUserMedia serves the device as well as browsers.
     qrScanner: webQrScanner(),
     geolocation: native ? capacitorGeolocation() : webGeolocation(),
+    clipboard: native ? capacitorClipboard() : webClipboard(),
+    share: native ? capacitorShare() : webShare(),
   };
 }
 
@@ -49,6 +55,8 @@ export interface FakePlatform extends Platform {
   readonly system: FakeSystem;
   readonly qrScanner: FakeQrScanner;
   readonly geolocation: FakeGeolocation;
+  readonly clipboard: FakeClipboard;
+  readonly share: FakeShare;
   appVersion: { version: string; build: string } | Error;
 }
 
@@ -63,6 +71,8 @@ export function createFakePlatform(): FakePlatform {
     appVersion: { version: '1.0.0', build: '1' },
     qrScanner: new FakeQrScanner(),
     geolocation: new FakeGeolocation(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     appInfo: {
       get: async () => {
         if (fake.appVersion instanceof Error) throw fake.appVersion;
