@@ -7,6 +7,11 @@ import { brand, category, order, product } from '../test/builders';
 import { API, server } from '../test/server';
 import { LandingScreen } from './landing_screen';
 
+// The tracking page is another screen's business; here it only has to say which order it shows.
+vi.mock('./tracking_screen', () => ({
+  TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
+}));
+
 type Answer = unknown[] | 'fail' | (() => Promise<Response> | Response);
 
 const BANNER = 'No internet connection — showing saved products';
@@ -219,6 +224,25 @@ describe('hero', () => {
     show();
     const alert = await screen.findByRole('button', { name: /Action needed/ });
     expect(alert).toHaveTextContent('A replacement item needs your confirmation to continue.');
+  });
+
+  it('opens the first waiting order in server order, and reloads everything on coming back', async () => {
+    let orderCalls = 0;
+    answer({
+      orders: () => {
+        orderCalls++;
+        return HttpResponse.json({
+          data: [order({ id: 'o-done' }), order({ id: 'o-first', awaiting_substitution: true }), order({ id: 'o-second', awaiting_substitution: true })],
+        });
+      },
+    });
+    const { ui } = show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /Action needed/ }));
+    expect(await screen.findByRole('region', { name: 'Order tracking' })).toHaveTextContent('o-first');
+    expect(orderCalls).toBe(1);
+    act(() => void ui.back());
+    await waitFor(() => expect(orderCalls).toBe(2));
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { ProductCard, _isAvailable } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { VipBadge } from '../views/brand/vip_badge';
 import styles from './landing_screen.module.css';
+import { TrackingScreen } from './tracking_screen';
 
 export interface LandingScreenProps {
   onGoToTab: (index: number) => void;
@@ -125,6 +126,20 @@ export function LandingScreen(props: LandingScreenProps) {
     if (lifecycle === 'resumed') void _reloadAll();
   });
 
+  // One tracking page per tap, however fast the taps; coming back, the decision may have changed
+  // everything, so all four lists are read again.
+  const openingTracking = useRef(false);
+  const openSubstitution = async (orderId: string) => {
+    if (openingTracking.current) return;
+    openingTracking.current = true;
+    try {
+      await ui.push(<TrackingScreen orderId={orderId} />);
+    } finally {
+      openingTracking.current = false;
+    }
+    if (mounted()) void reloadAll.current();
+  };
+
   // Records are copied once per load, and each card's action is made with them, so the memoised
   // cards only redraw when their own data changes.
   const featuredCards = useMemo<FeaturedCard[]>(() => {
@@ -178,8 +193,7 @@ export function LandingScreen(props: LandingScreenProps) {
             <div className={styles.logoBox}>
               <img src={logoUrl} alt="Zorvia" width={250} height={250} className={styles.logo} decoding="async" />
               {substitutionOrderId !== undefined && (
-                // Opens the order's tracking page once that page exists; until then a tap does nothing.
-                <button type="button" className={styles.alert} onClick={() => undefined}>
+                <button type="button" className={styles.alert} onClick={() => void openSubstitution(substitutionOrderId)}>
                   <Icon name="swap" size={24} />
                   <span className={styles.alertText}>
                     <span className={styles.alertTitle}>Action needed</span>
