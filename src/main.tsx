@@ -1,12 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import './theme.css';
+import { LocationSim } from './location_sim';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
 import { renderApp } from './root';
 
-// Start-up, each step awaited before the next. The seen-status store and the push service
-// catch their own failures, so the app always reaches its first frame.
+// Start-up, each step awaited before the next. The location switch, the seen-status store and
+// the push service catch their own failures, so the app always reaches its first frame.
 async function start() {
+  await LocationSim.load();
   await OrderSeen.load();
   await PushService.instance.init();
   createRoot(document.getElementById('root')!).render(renderApp());
