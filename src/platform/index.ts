@@ -2,7 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardService } from './clipboard';
 import { capacitorGeolocation, FakeGeolocation, webGeolocation, type GeolocationService } from './geolocation';
+import { FakeLiveCamera, webLiveCamera, type LiveCamera } from './live_camera';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
+import { capacitorPhotoCamera, FakePhotoCamera, webPhotoCamera, type PhotoCamera } from './photo_camera';
 import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
 import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
@@ -21,6 +23,8 @@ export interface Platform {
   readonly geolocation: GeolocationService;
   readonly clipboard: ClipboardService;
   readonly share: ShareService;
+  readonly photoCamera: PhotoCamera;
+  readonly liveCamera: LiveCamera;
 }
 
 function createPlatform(): Platform {
@@ -38,6 +42,9 @@ function createPlatform(): Platform {
     geolocation: native ? capacitorGeolocation() : webGeolocation(),
     clipboard: native ? capacitorClipboard() : webClipboard(),
     share: native ? capacitorShare() : webShare(),
+    photoCamera: native ? capacitorPhotoCamera() : webPhotoCamera(),
+    // The selfie camera runs on the WebView's getUserMedia on the device too.
+    liveCamera: webLiveCamera(),
   };
 }
 
@@ -57,6 +64,8 @@ export interface FakePlatform extends Platform {
   readonly geolocation: FakeGeolocation;
   readonly clipboard: FakeClipboard;
   readonly share: FakeShare;
+  readonly photoCamera: FakePhotoCamera;
+  readonly liveCamera: FakeLiveCamera;
   appVersion: { version: string; build: string } | Error;
 }
 
@@ -73,6 +82,8 @@ export function createFakePlatform(): FakePlatform {
     geolocation: new FakeGeolocation(),
     clipboard: new FakeClipboard(),
     share: new FakeShare(),
+    photoCamera: new FakePhotoCamera(),
+    liveCamera: new FakeLiveCamera(),
     appInfo: {
       get: async () => {
         if (fake.appVersion instanceof Error) throw fake.appVersion;
