@@ -1,5 +1,402 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useCallback, useEffect, useId, useRef, useState, type MutableRefObject } from 'react';
+import { errorText } from '../api_client';
+import { Geocode, PickedLocation } from '../geocode';
+import { asObject, asText, trimmedText, type Json } from '../json';
+import { LocationSim } from '../location_sim';
+import { money } from '../money';
+import type { PaymentCode } from '../payment_choice';
+import { platform } from '../platform';
+import type { Position } from '../platform/geolocation';
+import { orderItem, useAppState, useAppStateRef, type PaymentMethods } from '../state';
+import { FilledButton, OutlinedButton, TextButton } from '../ui/buttons';
+import { useMounted } from '../ui/hooks';
+import { Icon, type IconName } from '../ui/icon';
+import { AppBar, Spinner, SwitchRow } from '../ui/misc';
+import { useUi } from '../ui/navigator';
+import { priceWithDiscount } from '../views/brand/price_label';
+import { CryptoPaymentScreen } from './crypto_payment_screen';
+import { LocationPickerScreen } from './location_picker_screen';
+import { TrackingScreen } from './tracking_screen';
+import styles from './checkout_screen.module.css';
+
+/** Goods and services tax on top of a subtotal: a tenth, to the nearest cent, half a cent up. */
+export function gstCents(subtotalCents: number): number {
+  return Math.floor((subtotalCents + 5) / 10);
+}
+
+export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
+
+const PAYMENT_OPTIONS: ReadonlyArray<{ code: PaymentCode; label: string; icon: IconName }> = [
+  { code: 'card', label: 'Card / Apple Pay / Google Pay', icon: 'card' },
+  { code: 'crypto', label: 'Crypto', icon: 'coin' },
+  { code: 'cod', label: 'Cash on delivery', icon: 'banknotes' },
+];
+
+const NO_METHODS: PaymentMethods = { card: false, crypto: false, cod: false };
+
+/** State that operations read right after writing it, so a ref carries it beside the drawn copy. */
+function useRefState<T>(initial: T): [T, MutableRefObject<T>, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set];
+}
+
+export interface NewOrderFields {
+  items: Json[];
+  lat: number;
+  lng: number;
+  location: PickedLocation;
+  contactless: boolean;
+  paymentMethod: PaymentCode;
+  notes: string;
+}
+
+/** The new-order request; optional members are left out rather than sent empty. */
+export function newOrderBody(fields: NewOrderFields): Json {
+  const { location } = fields;
+  const body: Json = { items: fields.items, lat: fields.lat, lng: fields.lng, delivery_line1: location.line1 };
+  if (location.suburb !== '') body['delivery_suburb'] = location.suburb;
+  if (location.state !== '') body['delivery_state'] = location.state;
+  if (location.postcode !== '') body['delivery_postcode'] = location.postcode;
+  body['tip_cents'] = 0;
+  body['contactless'] = fields.contactless;
+  body['payment_method'] = fields.paymentMethod;
+  const notes = fields.notes.trim();
+  if (notes !== '') body['delivery_notes'] = notes;
+  return body;
+}
+
+/** A position fix, asking for the permission once when it was refused; undefined when refused. */
+async function devicePosition(highAccuracy: boolean): Promise<Position | undefined> {
+  const geolocation = platform().geolocation;
+  let permission = await geolocation.checkPermission();
+  if (permission === 'denied') permission = await geolocation.requestPermission();
+  if (permission === 'denied' || permission === 'permanently-denied') return undefined;
+  const fix = await geolocation.currentPosition({ highAccuracy });
+  return LocationSim.apply(fix.lat, fix.lng);
+}
+
+async function firstHit(address: string): Promise<Position | undefined> {
+  const hits = await Geocode.search(address);
+  const hit = hits[0];
+  return hit ? { lat: hit.lat, lng: hit.lon } : undefined;
+}
 
 export function CheckoutScreen() {
-  return <PlaceholderScreen title="Checkout" />;
+  const state = useAppState();
+  const appState = useAppStateRef();
+  const ui = useUi();
+  const mounted = useMounted();
+  const notesId = useId();
+
+  const [placing, placingRef, setPlacing] = useRefState(false);
+  const [contactless, contactlessRef, setContactless] = useRefState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const placedOrder = useRef<Json | undefined>(undefined);
+  const [showNotes, setShowNotes] = useState(false);
+  const [deliveryNotes, notesRef, setDeliveryNotes] = useRefState('');
+  const paymentMethod = useRef<PaymentCode>('card');
+  const [enabledMethods, setEnabledMethods] = useState<PaymentMethods>(NO_METHODS);
+  const [methodsLoaded, setMethodsLoaded] = useState(false);
+  const [lat, latRef, setLat] = useRefState<number | undefined>(undefined);
+  const [lng, lngRef, setLng] = useRefState<number | undefined>(undefined);
+  const [pickedLocation, pickedRef, setPicked] = useRefState<PickedLocation | undefined>(undefined);
+  // A card payment in flight: a second tap must not charge the order again.
+  const paying = useRef(false);
+  const opened = useRef(false);
+
+  const savedAddress = trimmedText(state.user?.['address']);
+
+  /** A start point from a prefill counts only while nothing was confirmed in the picker. */
+  const presetStart = (point: Position) => {
+    if (!mounted() || pickedRef.current) return;
+    setLat(point.lat);
+    setLng(point.lng);
+  };
+
+  const _geocodeSaved = async (address: string) => {
+    try {
+      const point = await firstHit(address);
+      if (point) presetStart(point);
+    } catch {
+      // Only a start point for the picker; without it the picker starts where it likes.
+    }
+  };
+
+  const _prefillCurrentLocation = async () => {
+    try {
+      const point = await devicePosition(false);
+      if (point) presetStart(point);
+    } catch {
+      // As above: no start point.
+    }
+  };
+
+  const _loadPaymentMethods = async () => {
+    const methods = await appState.paymentMethods();
+    if (!mounted()) return;
+    setEnabledMethods(methods);
+    setMethodsLoaded(true);
+    if (!methods[paymentMethod.current]) {
+      paymentMethod.current = PAYMENT_OPTIONS.find((option) => methods[option.code])?.code ?? 'card';
+    }
+  };
+
+  useEffect(() => {
+    // Once per visit, StrictMode's second mount included.
+    if (opened.current) return;
+    opened.current = true;
+    const address = trimmedText(appState.user?.['address']);
+    if (address !== '') void _geocodeSaved(address);
+    else void _prefillCurrentLocation();
+    void _loadPaymentMethods();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the opening steps run once
+  }, []);
+
+  const _openPicker = async (start?: Position) => {
+    const picked = await ui.push<unknown>(
+      <LocationPickerScreen initialLat={start?.lat ?? latRef.current} initialLng={start?.lng ?? lngRef.current} />,
+    );
+    if (!(picked instanceof PickedLocation) || !mounted()) return;
+    setPicked(picked);
+    setLat(picked.lat);
+    setLng(picked.lng);
+  };
+
+  const _useCurrent = async () => {
+    let start: Position | undefined;
+    try {
+      start = await devicePosition(true);
+    } catch {
+      start = undefined;
+    }
+    if (mounted()) await _openPicker(start);
+  };
+
+  const _useSaved = async () => {
+    const address = trimmedText(appState.user?.['address']);
+    let start: Position | undefined;
+    if (address !== '') {
+      try {
+        start = await firstHit(address);
+      } catch {
+        start = undefined;
+      }
+    }
+    if (mounted()) await _openPicker(start);
+  };
+
+  const _onPaid = (orderId: string) => {
+    appState.clearCart();
+    void ui.showAboveRoot(<TrackingScreen orderId={orderId} />);
+  };
+
+  const _placeOrder = async () => {
+    const location = pickedRef.current;
+    const atLat = latRef.current;
+    const atLng = lngRef.current;
+    if (!location || atLat === undefined || atLng === undefined) {
+      setError(ADDRESS_MISSING_TEXT);
+      return;
+    }
+    setPlacing(true);
+    setError(undefined);
+    try {
+      const body = newOrderBody({
+        items: appState.cartLines.map(orderItem),
+        lat: atLat,
+        lng: atLng,
+        location,
+        contactless: contactlessRef.current,
+        paymentMethod: paymentMethod.current,
+        notes: notesRef.current,
+      });
+      const answer = await appState.api.placeOrder(body);
+      const order = asObject(answer['data']);
+      const id = order ? asText(order['id']) : undefined;
+      // Without an id there is nothing to pay or follow; say so rather than wait on nothing.
+      if (!order || id === undefined || id === '') throw new TypeError('Expected the new order in "data"');
+      if (!mounted()) return;
+      placedOrder.current = order;
+      if (paymentMethod.current === 'cod') _onPaid(id);
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setPlacing(false);
+      else placingRef.current = false;
+    }
+  };
+
+  const _markPaidTest = (orderId: string) => appState.api.testPay(orderId);
+
+  const _payWithCard = async (orderId: string) => {
+    if (paying.current) return;
+    paying.current = true;
+    try {
+      await _markPaidTest(orderId);
+      if (!mounted()) return;
+      ui.showMessage('Test mode — order marked as paid', { tone: 'success', durationMs: 4000 });
+      _onPaid(orderId);
+    } catch (e) {
+      if (mounted()) ui.showMessage(`Payment failed: ${errorText(e)}`, { tone: 'error' });
+    } finally {
+      paying.current = false;
+    }
+  };
+
+  const _placeAndPay = async (code: PaymentCode) => {
+    if (placingRef.current) return;
+    paymentMethod.current = code;
+    if (!placedOrder.current) {
+      await _placeOrder();
+      if (!placedOrder.current) return;
+      // Cash needs no payment step: placing it already went on to tracking.
+      if (code === 'cod') return;
+    } else if (code === 'cod') {
+      return;
+    }
+    if (!mounted()) return;
+    const orderId = asText(placedOrder.current['id']) ?? '';
+    if (code === 'card') {
+      await _payWithCard(orderId);
+    } else {
+      void ui.push(<CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} />);
+    }
+  };
+
+  const subtotal = state.cartSubtotalCents;
+  const gst = gstCents(subtotal);
+  const addressSet = pickedLocation !== undefined && lat !== undefined && lng !== undefined;
+  const options = PAYMENT_OPTIONS.filter((option) => enabledMethods[option.code]);
+
+  return (
+    <section className={styles.screen} aria-label="Checkout">
+      <AppBar title="Checkout" />
+      <div className={styles.scroll}>
+        <h2 className={styles.section}>Delivery Address</h2>
+        <div className={styles.card}>
+          <div className={styles.sources}>
+            <SourceButton icon="myLocation" label="Current Location" onClick={() => void _useCurrent()} />
+            {savedAddress !== '' && <SourceButton icon="home" label="My Address" onClick={() => void _useSaved()} />}
+            <SourceButton icon="pin" label="Choose on Map" onClick={() => void _openPicker()} />
+          </div>
+          <div className={styles.addressLine}>
+            <Icon name="pin" size={20} color={addressSet ? 'var(--success)' : 'var(--offline)'} />
+            {addressSet ? (
+              <>
+                <span className={styles.addressText}>{pickedLocation.full}</span>
+                <Icon name="checkCircle" size={20} color="var(--success)" label="Address set" />
+              </>
+            ) : (
+              <span className={styles.addressMissing}>Set your delivery address</span>
+            )}
+          </div>
+        </div>
+
+        {showNotes ? (
+          <div className={styles.notes}>
+            <label htmlFor={notesId} className={styles.notesLabel}>
+              Delivery instructions
+            </label>
+            <textarea
+              id={notesId}
+              rows={2}
+              className={styles.notesField}
+              placeholder="Where to leave it, gate codes, etc. (optional)"
+              value={deliveryNotes}
+              onChange={(e) => setDeliveryNotes(e.target.value)}
+            />
+          </div>
+        ) : (
+          <TextButton icon="edit" onClick={() => setShowNotes(true)} className={styles.addNotes}>
+            Add delivery instructions
+          </TextButton>
+        )}
+
+        <SwitchRow
+          label="Contactless delivery"
+          subtitle="Driver photographs the drop-off as proof"
+          checked={contactless}
+          onChange={setContactless}
+        />
+
+        <h2 className={styles.section}>Order items</h2>
+        <ul className={styles.items} aria-label="Order items">
+          {state.cartLines.map((line) => (
+            <li key={`${line.productId}\u0000${line.variationId ?? ''}`} className={styles.item}>
+              <div className={styles.itemText}>
+                <span className={styles.itemName}>
+                  {line.quantity}× {line.name}
+                </span>
+                {line.variationName && <span className={styles.itemVariation}>{line.variationName}</span>}
+              </div>
+              {priceWithDiscount(line.basePriceCents * line.quantity, line.unitPriceCents * line.quantity)}
+            </li>
+          ))}
+        </ul>
+
+        <dl className={styles.amounts}>
+          <AmountRow label="Subtotal" cents={subtotal} />
+          <AmountRow label="Estimated tax (GST)" cents={gst} />
+          <AmountRow label="Total (excl. delivery fee)" cents={subtotal + gst} bold />
+        </dl>
+
+        {error !== undefined && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+
+        {state.isApproved ? (
+          <div className={styles.payArea}>
+            <h2 className={styles.section}>Pay with</h2>
+            <p className={styles.testNote}>Stripe not configured — card runs in test mode (marks the order paid).</p>
+            {!methodsLoaded ? (
+              <div className={styles.centre}>
+                <Spinner label="Loading payment methods" />
+              </div>
+            ) : options.length === 0 ? (
+              <p className={styles.noMethods}>No payment methods are available for your account right now. Please contact support.</p>
+            ) : (
+              options.map((option, i) => {
+                const Button = i === 0 ? FilledButton : OutlinedButton;
+                return (
+                  <Button key={option.code} icon={option.icon} block disabled={placing} onClick={() => void _placeAndPay(option.code)}>
+                    {placing ? 'Placing order…' : option.label}
+                  </Button>
+                );
+              })
+            )}
+          </div>
+        ) : (
+          <div className={styles.pending} role="note">
+            <Icon name="hourglass" size={22} />
+            <span>Your account is pending approval. You can order once it&apos;s approved.</span>
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function SourceButton({ icon, label, onClick }: { icon: IconName; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className={styles.source} onClick={onClick}>
+      <Icon name={icon} size={22} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function AmountRow({ label, cents, bold }: { label: string; cents: number; bold?: boolean }) {
+  return (
+    <div className={`${styles.amountRow} ${bold ? styles.bold : ''}`}>
+      <dt>{label}</dt>
+      <dd>{money(cents)}</dd>
+    </div>
+  );
 }
