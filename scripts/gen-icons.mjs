@@ -17,6 +17,7 @@ const names = {
   noCamera: 'no_photography', edit: 'edit', copy: 'content_copy', token: 'token', download: 'download',
   update: 'mobile_arrow_down', compass: 'explore', star: 'star', videocamOff: 'videocam_off',
   info: 'info',
+  calendar: 'calendar_month', face: 'face', passport: 'passport', idCard: 'id_card',
 };
 
 const dir = new URL('../node_modules/@material-symbols/svg-400/outlined/', import.meta.url);
