@@ -273,7 +273,7 @@ describe('LoginScreen referral check', () => {
     expect(field('Referral code (optional)')).toHaveValue('ALEX');
   });
 
-  it('lets the answer that arrives last decide', async () => {
+  it('lets the answer that arrives last decide among those for the text in the field', async () => {
     const gates = new Map([
       ['OLD1', deferred()],
       ['NEW1', deferred()],
@@ -282,7 +282,7 @@ describe('LoginScreen referral check', () => {
       http.post(`${API}/referrals/validate`, async ({ request }) => {
         const { code } = (await request.json()) as { code: string };
         await gates.get(code)?.promise;
-        return HttpResponse.json({ data: code === 'NEW1' ? { valid: true, referrer: 'Alex' } : { valid: false } });
+        return HttpResponse.json({ data: code === 'OLD1' ? { valid: true, referrer: 'Old' } : { valid: false } });
       }),
     );
     const { user } = await registerMode();
@@ -293,9 +293,30 @@ describe('LoginScreen referral check', () => {
     await user.paste('NEW1');
 
     await act(async () => gates.get('NEW1')!.release());
-    expect(await screen.findByText('Referred by Alex')).toBeInTheDocument();
-    await act(async () => gates.get('OLD1')!.release());
     expect(await screen.findByText('Referral code not found')).toBeInTheDocument();
+    // The slow answer about a text that is no longer in the field changes nothing.
+    await act(async () => gates.get('OLD1')!.release());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('Referred by Old')).toBeNull();
+    expect(screen.getByText('Referral code not found')).toBeInTheDocument();
+  });
+
+  it('ignores an answer that arrives after the field was cleared', async () => {
+    const gate = deferred();
+    server.use(
+      http.post(`${API}/referrals/validate`, async () => {
+        await gate.promise;
+        return HttpResponse.json({ data: { valid: true, referrer: 'Alex' } });
+      }),
+    );
+    const { user } = await registerMode();
+    const input = field('Referral code (optional)');
+    await user.click(input);
+    await user.paste('ALEX24');
+    await user.clear(input);
+    await act(async () => gate.release());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('Referred by Alex')).toBeNull();
   });
 });
 

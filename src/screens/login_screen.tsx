@@ -42,6 +42,8 @@ export function LoginScreen() {
   const [referral, setReferral] = useState('');
   const [error, setError] = useState<string>();
   const [referralStatus, setReferralStatus] = useState<string>();
+  // The field's text as of the last change, read by checks that finish later.
+  const latestReferral = useRef('');
 
   // Set at the tap itself: a second tap can land before React has drawn the disabled button.
   const submitting = useRef(false);
@@ -70,6 +72,7 @@ export function LoginScreen() {
 
   // No debounce and no cancelling: every keystroke asks, and the answer that arrives last decides.
   const _validateReferral = async (text: string) => {
+    latestReferral.current = text;
     const code = text.trim();
     if (!code) {
       setReferralStatus(undefined);
@@ -81,7 +84,9 @@ export function LoginScreen() {
     } catch {
       return; // a failed check leaves the line as it was
     }
-    if (!mounted()) return;
+    // Checks overlap and the last to finish decides, but only for the text that is still in the
+    // field: a slow answer about an earlier text must not vouch for the code shown now.
+    if (!mounted() || latestReferral.current.trim() !== code) return;
     setReferralStatus(
       isTrue(data['valid']) ? `Referred by ${asText(data['referrer'], '')}` : 'Referral code not found',
     );
