@@ -1,0 +1,195 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import * as leafletModule from 'leaflet';
+import { http, HttpResponse } from 'msw';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { destination as along, type LatLng } from '../geodesy';
+import { settings } from '../settings';
+import { server } from '../test/server';
+import { DeliveryTrackingMap } from './delivery_tracking_map';
+
+// The component reads Leaflet's functions off the module object at call time, so spies on it see the calls.
+const L = ((leafletModule as { default?: typeof leafletModule }).default ?? leafletModule) as typeof leafletModule;
+
+const home = { lat: -33.8915, lng: 151.2767 };
+const start = { lat: -33.8688, lng: 151.2093 };
+const middle = { lat: -33.88, lng: 151.24 };
+const east = (from: LatLng, metres: number) => along(from.lat, from.lng, 90, metres);
+
+/** Answers every route request with `answer` (a 3449 m route by default) and records the URLs. */
+function router(answer: (url: URL) => Response | Promise<Response> = () => osrm(3449)) {
+  const urls: URL[] = [];
+  server.use(
+    http.get(`${settings.routingOrigin}/route/v1/driving/*`, ({ request }) => {
+      const url = new URL(request.url);
+      urls.push(url);
+      return answer(url);
+    }),
+  );
+  return urls;
+}
+
+function osrm(distance: number) {
+  return HttpResponse.json({
+    code: 'Ok',
+    routes: [{ distance, geometry: { type: 'LineString', coordinates: [[start.lng, start.lat], [middle.lng, middle.lat], [home.lng, home.lat]] } }],
+  });
+}
+
+function show(driver: LatLng, destination: LatLng = home) {
+  const view = (d: LatLng, to: LatLng) => (
+    <StrictMode>
+      <DeliveryTrackingMap driver={d} destination={to} />
+    </StrictMode>
+  );
+  const result = render(view(driver, destination));
+  return { ...result, rebuild: (d: LatLng, to: LatLng = destination) => result.rerender(view(d, to)) };
+}
+
+/** Lets any request in flight come back and be drawn. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 40)));
+
+const pill = () => screen.findByText(/^Driver .* km away$/);
+
+let fit: ReturnType<typeof vi.spyOn>;
+let polyline: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+  polyline = vi.spyOn(L, 'polyline');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('DeliveryTrackingMap, route', () => {
+  it('asks once on first show, driver first, and draws the route with its distance', async () => {
+    const urls = router();
+    show(start);
+    expect(await pill()).toHaveTextContent('Driver 3.4 km away');
+    expect(urls.map((u) => u.pathname + u.search)).toEqual([
+      '/route/v1/driving/151.2093,-33.8688;151.2767,-33.8915?overview=full&geometries=geojson',
+    ]);
+    await waitFor(() => expect(polyline).toHaveBeenCalledTimes(1));
+    expect(polyline.mock.calls[0]![0]).toEqual([
+      [start.lat, start.lng],
+      [middle.lat, middle.lng],
+      [home.lat, home.lng],
+    ]);
+    expect(polyline.mock.calls[0]![1]).toMatchObject({ color: '#35E27E', weight: 4, lineCap: 'round', lineJoin: 'round' });
+  });
+
+  it('frames the driver, the pin and the whole route after the answer, never closer than zoom 16', async () => {
+    router();
+    show(start);
+    await waitFor(() => expect(fit).toHaveBeenCalled());
+    const [bounds, options] = fit.mock.calls.at(-1)! as [leafletModule.LatLngBounds, leafletModule.FitBoundsOptions];
+    expect(options).toEqual({ padding: [40, 40], maxZoom: 16 });
+    for (const p of [start, middle, home]) expect(bounds.contains([p.lat, p.lng])).toBe(true);
+    expect(bounds.getSouth()).toBe(home.lat);
+    expect(bounds.getNorth()).toBe(start.lat);
+  });
+
+  it.each([
+    ['the routing server fails', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
+    ['there is no route', () => HttpResponse.json({ code: 'NoRoute', routes: [] })],
+    ['the server is unreachable', () => HttpResponse.error()],
+  ])('when %s, a straight segment and the straight distance', async (_name, answer) => {
+    router(answer);
+    show(start);
+    // 6725 m along the ellipsoid between the two points.
+    expect(await pill()).toHaveTextContent('Driver 6.7 km away');
+    await waitFor(() => expect(polyline).toHaveBeenCalledTimes(1));
+    expect(polyline.mock.calls[0]![0]).toEqual([
+      [start.lat, start.lng],
+      [home.lat, home.lng],
+    ]);
+  });
+
+  it('shows no distance until the first answer', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    router(async () => {
+      await held;
+      return osrm(1000);
+    });
+    show(start);
+    expect(screen.queryByText(/km away/)).not.toBeInTheDocument();
+    release();
+    expect(await pill()).toHaveTextContent('Driver 1.0 km away');
+  });
+});
+
+describe('DeliveryTrackingMap, refreshing', () => {
+  it('asks again only once the driver is more than 120 m from the last request', async () => {
+    const urls = router();
+    const { rebuild } = show(start);
+    await pill();
+    await waitFor(() => expect(fit).toHaveBeenCalledTimes(1));
+
+    rebuild(east(start, 100));
+    rebuild(east(start, 100));
+    await settle();
+    expect(urls).toHaveLength(1);
+
+    const further = east(start, 200);
+    rebuild(further);
+    await waitFor(() => expect(urls).toHaveLength(2));
+    expect(urls[1]!.pathname).toContain(`${further.lng},${further.lat};`);
+    await waitFor(() => expect(fit).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    [120, 1],
+    [120.4, 1],
+    [120.6, 2],
+  ])('a move of %s m from the last request makes %s request(s) in all', async (metres, requests) => {
+    const urls = router();
+    const { rebuild } = show(start);
+    await pill();
+    rebuild(east(start, metres));
+    await settle();
+    expect(urls).toHaveLength(requests);
+  });
+
+  it('a failed request still counts as the last one', async () => {
+    const urls = router(() => HttpResponse.json({}, { status: 500 }));
+    const { rebuild } = show(start);
+    await pill();
+    rebuild(east(start, 50));
+    await settle();
+    expect(urls).toHaveLength(1);
+  });
+
+  it('a new destination alone does not ask again, and the line stays while the driver marker follows', async () => {
+    const urls = router();
+    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    const { rebuild } = show(start);
+    await pill();
+    await waitFor(() => expect(polyline).toHaveBeenCalledTimes(1));
+
+    const near = east(start, 60);
+    rebuild(near, east(home, 500));
+    await settle();
+    expect(urls).toHaveLength(1);
+    expect(polyline).toHaveBeenCalledTimes(1);
+    expect(moved).toHaveBeenCalledWith([near.lat, near.lng]);
+  });
+
+  it('drops an answer that arrives after the map was taken away', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const urls = router(async () => {
+      await held;
+      return osrm(1000);
+    });
+    const { unmount } = show(start);
+    await waitFor(() => expect(urls).toHaveLength(1));
+    unmount();
+    release();
+    await settle();
+    expect(fit).not.toHaveBeenCalled();
+    expect(polyline).not.toHaveBeenCalled();
+  });
+});
