@@ -154,7 +154,10 @@ export function webLiveCamera(media: MediaDevices | undefined = navigator.mediaD
         previewSize() {
           const settings = stream?.getVideoTracks()[0]?.getSettings();
           if (!settings?.width || !settings.height) return undefined;
-          return { width: Math.max(settings.width, settings.height), height: Math.min(settings.width, settings.height) };
+          return {
+            width: Math.max(settings.width, settings.height),
+            height: Math.min(settings.width, settings.height),
+          };
         },
         attach(video) {
           if (!stream || video.srcObject === stream) return;

@@ -31,7 +31,11 @@ async function openRearCamera(): Promise<MediaStream> {
 }
 
 /** The size a frame is drawn at: its own, or narrowed to the width limit with the same proportions. */
-export function scaledSize(width: number, height: number, maxWidth = PHOTO_MAX_WIDTH): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth = PHOTO_MAX_WIDTH,
+): { width: number; height: number } {
   if (width <= maxWidth) return { width, height };
   return { width: maxWidth, height: Math.round((height * maxWidth) / width) };
 }
@@ -46,7 +50,11 @@ export function frameAsJpeg(video: HTMLVideoElement, maxWidth: number, quality: 
   if (!context) return Promise.reject(new Error('No canvas to draw the photograph on'));
   context.drawImage(video, 0, 0, size.width, size.height);
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', quality),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))),
+      'image/jpeg',
+      quality,
+    ),
   );
 }
 
