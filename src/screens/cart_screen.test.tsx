@@ -1,0 +1,335 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '../json';
+import { NO_PAYMENT_METHOD_TEXT } from '../payment_choice';
+import type { PaymentMethods } from '../state';
+import { renderScreen, testState } from '../test/app';
+import { order, product, user } from '../test/builders';
+import { API, server } from '../test/server';
+import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
+import { CartScreen, _openOrder } from './cart_screen';
+
+// The pages the cart opens are stood in for: these tests see only what the cart hands them.
+const seen = vi.hoisted(() => ({ crypto: undefined as CryptoPaymentScreenProps | undefined }));
+
+vi.mock('./tracking_screen', () => ({ TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p> }));
+vi.mock('./crypto_payment_screen', () => ({
+  CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
+    seen.crypto = props;
+    return (
+      <button type="button" onClick={props.onPaid}>
+        Crypto confirmed
+      </button>
+    );
+  },
+}));
+vi.mock('./checkout_screen', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./checkout_screen')>()),
+  CheckoutScreen: () => <p>Checkout page</p>,
+}));
+
+const OPEN = order({ id: 'ord_open', order_number: 'ZV-2002', status: 'out_for_delivery' });
+
+let calls: { orders: number; addItems: Json[]; testPay: Json[] };
+
+function answerOrders(list: unknown[] | 'fail') {
+  server.use(
+    http.get(`${API}/orders`, () => {
+      calls.orders++;
+      return list === 'fail' ? HttpResponse.json({ message: 'Down' }, { status: 500 }) : HttpResponse.json({ data: list });
+    }),
+  );
+}
+
+function answerAddItems(data: Json | 'fail') {
+  server.use(
+    http.post(`${API}/orders/:id/add-items`, async ({ request, params }) => {
+      calls.addItems.push({ id: params['id'], ...((await request.json()) as Json) });
+      return data === 'fail' ? HttpResponse.json({ message: 'Order already dispatched' }, { status: 409 }) : HttpResponse.json({ data });
+    }),
+  );
+}
+
+function answerTestPay(ok = true) {
+  server.use(
+    http.post(`${API}/payments/test-pay`, async ({ request }) => {
+      calls.testPay.push((await request.json()) as Json);
+      return ok ? HttpResponse.json({ data: { paid: true } }) : HttpResponse.json({ message: 'Card declined' }, { status: 402 });
+    }),
+  );
+}
+
+function cartState(methods?: PaymentMethods) {
+  const state = testState({ token: 't', user: user() });
+  if (methods) state.paymentMethodsCache = methods;
+  return state;
+}
+
+function fill(state: ReturnType<typeof testState>, ...items: Array<[Json, number]>) {
+  for (const [item, quantity] of items) for (let i = 0; i < quantity; i++) state.addToCart(item, undefined, undefined);
+}
+
+async function renderCart(state = cartState()) {
+  const user = userEvent.setup();
+  const view = renderScreen(<CartScreen />, { state });
+  return { user, ...view };
+}
+
+beforeEach(() => {
+  calls = { orders: 0, addItems: [], testPay: [] };
+  seen.crypto = undefined;
+});
+
+describe('open order', () => {
+  it.each([
+    ['the first not delivered or cancelled', [order({ status: 'delivered' }), OPEN, order({ status: 'confirmed' })], 'ZV-2002'],
+    ['one without a status', [order({ status: 'cancelled' }), { id: 'o9', order_number: 'ZV-9' }], 'ZV-9'],
+    ['a number sent as a number', [{ id: 'o7', order_number: 7, status: 'created' }], '7'],
+  ])('is %s', (_name, list, number) => {
+    expect(_openOrder(list)?.number).toBe(number);
+  });
+
+  it('is none when every order is delivered or cancelled, or the list holds no records', () => {
+    expect(_openOrder([order({ status: 'delivered' }), order({ status: 'cancelled' }), 'junk', null])).toBeUndefined();
+  });
+
+  it('offers the delivery of the second order when the first was delivered', async () => {
+    answerOrders([order({ status: 'delivered' }), OPEN]);
+    const state = cartState();
+    fill(state, [product(), 1]);
+    await renderCart(state);
+    expect(await screen.findByRole('button', { name: 'Add to delivery ZV-2002' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeEnabled();
+  });
+
+  it.each([
+    ['only delivered and cancelled orders', [order({ status: 'delivered' }), order({ status: 'cancelled' })] as unknown[] | 'fail'],
+    ['a failed lookup', 'fail' as const],
+  ])('offers no delivery with %s', async (_name, list) => {
+    answerOrders(list);
+    const state = cartState();
+    fill(state, [product(), 1]);
+    await renderCart(state);
+    await waitFor(() => expect(calls.orders).toBe(1));
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Proceed to checkout' })).toBeEnabled();
+  });
+
+  it('is looked up once, however often the cart changes', async () => {
+    answerOrders([OPEN]);
+    const state = cartState();
+    const item = product();
+    fill(state, [item, 1]);
+    const { user } = await renderCart(state);
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    await user.click(screen.getByRole('button', { name: `Add one ${String(item['name'])}` }));
+    act(() => state.clearCart());
+    act(() => fill(state, [item, 1]));
+    expect(calls.orders).toBe(1);
+  });
+});
+
+describe('cart lines and amounts', () => {
+  it.each([
+    [1005, '$10.05', '$1.01', '$11.06'],
+    [1004, '$10.04', '$1.00', '$11.04'],
+    [995, '$9.95', '$1.00', '$10.95'],
+  ])('a line at %i cents: subtotal %s, GST %s, total %s', async (cents, subtotal, gst, total) => {
+    answerOrders([]);
+    const state = cartState();
+    fill(state, [product({ price_cents: cents }), 1]);
+    await renderCart(state);
+    const amounts = (label: string) => screen.getByText(label).nextElementSibling;
+    expect(amounts('Subtotal')).toHaveTextContent(subtotal);
+    expect(amounts('GST (10%)')).toHaveTextContent(gst);
+    expect(amounts('Total')).toHaveTextContent(total);
+    expect(screen.getByText('Delivery calculated at checkout')).toBeInTheDocument();
+  });
+
+  it('shows the empty cart with no bottom area', async () => {
+    answerOrders([OPEN]);
+    await renderCart();
+    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    await waitFor(() => expect(calls.orders).toBe(1));
+    expect(screen.queryByText('Subtotal')).toBeNull();
+    expect(screen.queryByRole('button', { name: /checkout|delivery/i })).toBeNull();
+  });
+
+  it('draws each line with its discount, variation and total, and steps quantities down to removal', async () => {
+    answerOrders([]);
+    const state = cartState();
+    const vip = product({ name: 'Ice Bar', price_cents: 2500, vip_price_cents: 2000, images: [] });
+    state.addToCart(vip, 'v-mint', 'Mint');
+    fill(state, [product({ name: 'Cloud Pod', price_cents: 1200 }), 1]);
+    const { user } = await renderCart(state);
+    expect(screen.getByText('Current Cart')).toBeInTheDocument();
+    expect(screen.getByText('PRODUCT')).toBeInTheDocument();
+    expect(screen.getByText('QTY')).toBeInTheDocument();
+    const [first, second] = within(screen.getByRole('list', { name: 'Cart lines' })).getAllByRole('listitem');
+    expect(within(first!).getByText('Mint')).toBeInTheDocument();
+    expect(within(first!).getByText('$25.00').tagName).toBe('S');
+    expect(within(first!).getByText('each')).toBeInTheDocument();
+    expect(within(first!).getByTestId('image-placeholder')).toBeInTheDocument();
+
+    await user.click(within(first!).getByRole('button', { name: 'Add one Ice Bar' }));
+    expect(within(first!).getByLabelText('Quantity of Ice Bar')).toHaveTextContent('2');
+    expect(within(first!).getByText('$40.00')).toBeInTheDocument();
+    expect(state.cartLines[0]!.quantity).toBe(2);
+
+    await user.click(within(second!).getByRole('button', { name: 'Remove one Cloud Pod' }));
+    expect(screen.queryByText('Cloud Pod')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Remove one Ice Bar' }));
+    await user.click(screen.getByRole('button', { name: 'Remove one Ice Bar' }));
+    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+  });
+
+  it('opens the checkout on top', async () => {
+    answerOrders([]);
+    const state = cartState();
+    fill(state, [product(), 1]);
+    const { user, ui } = await renderCart(state);
+    await user.click(screen.getByRole('button', { name: 'Proceed to checkout' }));
+    expect(screen.getByText('Checkout page')).toBeInTheDocument();
+    expect(ui.pages).toHaveLength(1);
+  });
+});
+
+describe('adding to the open delivery', () => {
+  async function ready(methods: PaymentMethods = { card: true, crypto: true, cod: true }) {
+    answerOrders([OPEN]);
+    const state = cartState(methods);
+    const item = product({ id: 'p1', price_cents: 1000 });
+    fill(state, [item, 2]);
+    state.addToCart(product({ id: 'p2' }), 'v1', 'Grape');
+    const view = await renderCart(state);
+    const add = await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    return { ...view, add };
+  }
+
+  it.each([
+    ['not prepaid', { delta_cents: 750, prepaid: false }],
+    ['prepaid with nothing owed', { delta_cents: 0, prepaid: true }],
+    ['prepaid without a delta', { prepaid: true }],
+  ])('%s: sends the cart, clears it and goes to tracking, collected at delivery', async (_name, answer) => {
+    answerAddItems(answer);
+    const { user, add, state, ui } = await ready();
+    await user.click(add);
+    await screen.findByText('Tracking ord_open');
+    expect(calls.addItems).toEqual([
+      {
+        id: 'ord_open',
+        items: [
+          { product_id: 'p1', quantity: 2 },
+          { product_id: 'p2', quantity: 1, variation_id: 'v1', variation_name: 'Grape' },
+        ],
+      },
+    ]);
+    expect(state.cartLines).toEqual([]);
+    expect(ui.message).toMatchObject({ text: 'Added to delivery ZV-2002 — collected at delivery.', tone: 'success' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('charges the extra by card at once when card is the only method allowed', async () => {
+    answerAddItems({ delta_cents: 750, prepaid: true });
+    answerTestPay();
+    const { user, add, state, ui } = await ready({ card: true, crypto: false, cod: true });
+    await user.click(add);
+    await screen.findByText('Tracking ord_open');
+    expect(calls.testPay).toEqual([{ order_id: 'ord_open', amount_cents: 750 }]);
+    expect(ui.message?.text).toBe('Added to delivery ZV-2002 — $7.50 charged.');
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('asks how to pay when both are allowed; a cancelled sheet leaves the payment pending', async () => {
+    answerAddItems({ delta_cents: 750, prepaid: true });
+    const { user, add, state, ui } = await ready();
+    await user.click(add);
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByText('Pay the additional $7.50')).toBeInTheDocument();
+    expect(within(sheet).getByText('Choose how to pay.')).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'Crypto' })).toBeInTheDocument();
+    await user.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await screen.findByText('Tracking ord_open');
+    expect(ui.message?.text).toBe('Added to delivery ZV-2002 — payment pending.');
+    expect(calls.testPay).toEqual([]);
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('charges by card when chosen in the sheet', async () => {
+    answerAddItems({ delta_cents: 1234, prepaid: true });
+    answerTestPay();
+    const { user, add, ui } = await ready();
+    await user.click(add);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Card' }));
+    await screen.findByText('Tracking ord_open');
+    expect(calls.testPay).toEqual([{ order_id: 'ord_open', amount_cents: 1234 }]);
+    expect(ui.message?.text).toBe('Added to delivery ZV-2002 — $12.34 charged.');
+  });
+
+  it('says no method is available when neither is allowed, then leaves the payment pending', async () => {
+    answerAddItems({ delta_cents: 750, prepaid: true });
+    const { user, add, ui } = await ready({ card: false, crypto: false, cod: true });
+    const shown = vi.spyOn(ui, 'showMessage');
+    await user.click(add);
+    await screen.findByText('Tracking ord_open');
+    expect(shown.mock.calls.map((call) => call[0])).toEqual([NO_PAYMENT_METHOD_TEXT, 'Added to delivery ZV-2002 — payment pending.']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls.testPay).toEqual([]);
+  });
+
+  it('pays by crypto in place of the shell, and tracking takes the crypto page\'s place once paid', async () => {
+    answerAddItems({ delta_cents: 750, prepaid: true });
+    const { user, add, state, ui } = await ready({ card: false, crypto: true, cod: true });
+    const shown = vi.spyOn(ui, 'showMessage');
+    await user.click(add);
+    const paid = await screen.findByRole('button', { name: 'Crypto confirmed' });
+    expect(seen.crypto).toMatchObject({ orderId: 'ord_open', amountCents: 750 });
+    expect(state.cartLines).toEqual([]);
+    await user.click(paid);
+    expect(screen.getByText('Tracking ord_open')).toBeInTheDocument();
+    expect(ui.pages).toHaveLength(1);
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the add-items call', 'fail' as const, true, "Couldn't add to delivery: Order already dispatched"],
+    ['the card charge', { delta_cents: 750, prepaid: true }, false, "Couldn't add to delivery: Card declined"],
+  ])('keeps the cart when %s fails', async (_name, answer, payOk, text) => {
+    answerAddItems(answer);
+    answerTestPay(payOk);
+    const { user, add, state, ui } = await ready({ card: true, crypto: false, cod: true });
+    await user.click(add);
+    await waitFor(() => expect(ui.message?.text).toBe(text));
+    expect(ui.message?.tone).toBe('error');
+    expect(state.cartLines).toHaveLength(2);
+    expect(ui.pages).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Add to delivery ZV-2002' })).toBeEnabled();
+  });
+
+  it('sends one request for a quick double tap, with both buttons disabled meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.post(`${API}/orders/:id/add-items`, async () => {
+        calls.addItems.push({});
+        await held;
+        return HttpResponse.json({ data: { delta_cents: 0, prepaid: false } });
+      }),
+    );
+    const { add } = await ready();
+    // Both taps land before React draws the disabled button.
+    act(() => {
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Adding…' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeDisabled();
+    release();
+    await screen.findByText('Tracking ord_open');
+    expect(calls.addItems).toHaveLength(1);
+  });
+});
