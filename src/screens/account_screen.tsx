@@ -1,5 +1,237 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useRef, useState, type ReactNode } from 'react';
+import { errorText } from '../api_client';
+import { asText, type Json } from '../json';
+import { useAppState, type AppState } from '../state';
+import { TextButton } from '../ui/buttons';
+import { TextField } from '../ui/fields';
+import { useMounted } from '../ui/hooks';
+import { Icon, type IconName } from '../ui/icon';
+import { useUi } from '../ui/navigator';
+import type { Settle, UiModel } from '../ui/ui_model';
+import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
+import { BuildVersion } from '../views/brand/status_pieces';
+import { vipBadge } from '../views/brand/vip_badge';
+import { LocationPickerScreen } from './location_picker_screen';
+import { MyInformationScreen } from './my_information_screen';
+import { ReferralScreen } from './referral_screen';
+import styles from './account_screen.module.css';
 
+/** The name at the top: the full name, else the e-mail, else "Guest" (also with no user at all). */
+export function accountName(user: Json | undefined): string {
+  return asText(user?.['full_name']) ?? asText(user?.['email']) ?? 'Guest';
+}
+
+/** The account tab: who is signed in, the account's entries, and signing out. */
 export function AccountScreen() {
-  return <PlaceholderScreen title="Account" note="Coming in a later release of the app." />;
+  const state = useAppState();
+  const ui = useUi();
+  const mounted = useMounted();
+
+  const user = state.user;
+  const email = asText(user?.['email']) ?? '';
+  const vipLevel = asText(user?.['vip_level']) ?? '';
+  const address = asText(user?.['address']) ?? '';
+
+  const _editAddress = async () => {
+    const picked = await ui.push<{ full?: unknown }>(<LocationPickerScreen />);
+    const full = typeof picked?.full === 'string' ? picked.full : '';
+    if (full.trim() === '') return;
+    try {
+      // Only the text is kept; the picked position is not part of the profile.
+      await state.updateProfile({ address: full });
+      if (mounted()) ui.showMessage('Address saved', { tone: 'success' });
+    } catch (error) {
+      if (mounted()) ui.showMessage(`Failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
+  const _showProductRequest = () => _productRequest(ui, state, mounted);
+
+  const _confirmSignOut = async () => {
+    const yes = await ui.showDialog<boolean>((close) => <SignOutDialog close={close} />);
+    // The sign-out runs on its own; the shell goes away with it, and it reports nothing here.
+    if (yes === true) state.logout().catch(() => undefined);
+  };
+
+  return (
+    <section className={styles.screen} aria-label="Account">
+      <div className={styles.scroller}>
+        <div className={styles.content}>
+          <div className={styles.mark}>
+            <BrandMark />
+          </div>
+          <GradientText as="h1" align="center" style={{ fontSize: 24, fontWeight: 800, margin: 0 }}>
+            {accountName(user)}
+          </GradientText>
+          <p className={styles.email}>{email}</p>
+          {vipLevel !== '' && <div className={styles.vip}>{vipBadge(vipLevel)}</div>}
+          {!state.isApproved && <StatusBanner rejected={state.isRejected} onResubmit={() => state.retryKyc()} />}
+
+          <div className={styles.tiles}>
+            <Tile icon="person" title="My information" onTap={() => void ui.push(<MyInformationScreen />)} />
+            <Tile icon="share" title="Invite friends" onTap={() => void ui.push(<ReferralScreen />)} />
+            <Tile
+              icon="pin"
+              title="Delivery address"
+              subtitle={address.trim() !== '' ? address : 'Not set — add your main address'}
+              trailing="edit"
+              onTap={() => void _editAddress()}
+            />
+            <Tile icon="card" title="Payment methods" />
+            <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
+          </div>
+
+          {/* _DevSimGate: the hidden developer switch sits here, between the tiles and signing out. */}
+
+          <div className={styles.signOut}>
+            <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
+          </div>
+        </div>
+      </div>
+      <div className={styles.version}>
+        <BuildVersion />
+      </div>
+    </section>
+  );
+}
+
+/** Why ordering is not open yet, with the way back into verification when it was declined. */
+function StatusBanner({ rejected, onResubmit }: { rejected: boolean; onResubmit: () => void }) {
+  if (rejected) {
+    return (
+      <div className={`${styles.banner} ${styles.declined}`} role="status">
+        <div className={styles.bannerLine}>
+          <Icon name="error" size={22} />
+          <span>Verification declined — your ID couldn't be verified. Please resubmit to order.</span>
+        </div>
+        <button type="button" className={styles.resubmit} onClick={onResubmit}>
+          <Icon name="refresh" size={18} />
+          Resubmit verification
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={`${styles.banner} ${styles.pending}`} role="status">
+      <div className={styles.bannerLine}>
+        <Icon name="hourglass" size={22} />
+        <span>Account pending approval — you can browse, but ordering unlocks once approved.</span>
+      </div>
+    </div>
+  );
+}
+
+interface TileProps {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  trailing?: IconName;
+  onTap?: () => void;
+}
+
+/** A row with an icon, a title and a chevron; without an action it is drawn alike but reacts to nothing. */
+function Tile({ icon, title, subtitle, trailing = 'chevronRight', onTap }: TileProps) {
+  const body: ReactNode = (
+    <>
+      <span className={styles.tileIcon}>
+        <Icon name={icon} size={24} />
+      </span>
+      <span className={styles.tileText}>
+        <span className={styles.tileTitle}>{title}</span>
+        {subtitle !== undefined && <span className={styles.tileSubtitle}>{subtitle}</span>}
+      </span>
+      <span className={styles.tileTrailing}>
+        <Icon name={trailing} size={trailing === 'chevronRight' ? 24 : 20} />
+      </span>
+    </>
+  );
+  if (!onTap) return <div className={styles.tile}>{body}</div>;
+  return (
+    <button type="button" className={`${styles.tile} ${styles.tappable}`} onClick={onTap}>
+      {body}
+    </button>
+  );
+}
+
+/**
+ * The product request dialog. The request belongs to the tab, not to the dialog: a tap outside
+ * may close the dialog while it is being sent, and the thanks still follow.
+ */
+async function _productRequest(ui: UiModel, state: AppState, mounted: () => boolean) {
+  let closeDialog: Settle<boolean> | undefined;
+  const send = async (name: string, brand: string, notes: string) => {
+    await state.api.requestProduct(name, brand, notes);
+    closeDialog?.(true);
+    if (mounted()) ui.showMessage("Thanks! We'll look into stocking it.", { tone: 'success' });
+  };
+  await ui.showDialog<boolean>((close) => {
+    closeDialog = close;
+    return <ProductRequestDialog close={close} send={send} ui={ui} />;
+  });
+}
+
+interface ProductRequestProps {
+  close: Settle<boolean>;
+  send: (name: string, brand: string, notes: string) => Promise<void>;
+  ui: UiModel;
+}
+
+function ProductRequestDialog({ close, send, ui }: ProductRequestProps) {
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [brand, setBrand] = useState('');
+  const [notes, setNotes] = useState('');
+  const submittingRef = useRef(false);
+  const [submitting, setSubmitting] = useState(false);
+
+  const _submit = async () => {
+    if (submittingRef.current) return;
+    if (name.trim() === '') return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      await send(name.trim(), brand.trim(), notes.trim());
+    } catch (error) {
+      if (!mounted()) return;
+      submittingRef.current = false;
+      setSubmitting(false);
+      ui.showMessage(`Failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  };
+
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>Request a product</h2>
+      <TextField label="Product name *" value={name} onChange={setName} autoCapitalize="words" />
+      <TextField label="Brand (optional)" value={brand} onChange={setBrand} autoCapitalize="words" />
+      <TextField
+        label="Notes (flavour, size…)"
+        value={notes}
+        onChange={setNotes}
+        multiline={2}
+        autoCapitalize="sentences"
+      />
+      <div className={styles.dialogActions}>
+        <TextButton onClick={() => close()} disabled={submitting}>
+          Cancel
+        </TextButton>
+        <TextButton onClick={() => void _submit()} disabled={submitting}>
+          {submitting ? 'Submitting…' : 'Submit'}
+        </TextButton>
+      </div>
+    </div>
+  );
+}
+
+function SignOutDialog({ close }: { close: Settle<boolean> }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>Sign out?</h2>
+      <p className={styles.dialogText}>You'll need to sign in again to place orders.</p>
+      <div className={styles.dialogActions}>
+        <TextButton onClick={() => close(false)}>Cancel</TextButton>
+        <TextButton onClick={() => close(true)}>Sign out</TextButton>
+      </div>
+    </div>
+  );
 }
