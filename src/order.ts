@@ -102,3 +102,74 @@ export function ordersBadge(list: readonly unknown[]): OrdersBadge {
   }
   return { unread, statusUpdate };
 }
+
+/** The colour of an order's status chip: finished, on the road with a driver, or anything else. */
+export function statusColor(status: string): string {
+  switch (status) {
+    case 'delivered':
+      return '#35E27E';
+    case 'cancelled':
+      return '#FF6B6B';
+    case 'out_for_delivery':
+    case 'assigned':
+      return '#4F7CFF';
+    default:
+      return '#FFE24A';
+  }
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * An ISO 8601 date and time as sent in order records. One without a zone is local time (the
+ * built-in parser would read a bare date as UTC, hence the explicit reading). None when it does
+ * not parse or names an impossible date.
+ */
+export function parseIsoDateTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => Number(p ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (date.getDate() !== day || date.getMonth() !== month - 1) return undefined;
+  } else {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === '-' ? -1 : 1);
+    }
+    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (new Date(utc).getUTCDate() !== day) return undefined;
+    date = new Date(utc - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * An image reference from an order record as a URL the app may load: absolute "http…" references
+ * as they are, anything else as a path on the back-end origin. None for empty references and for
+ * anything that does not end up as an http(s) address.
+ */
+export function backendImageUrl(ref: unknown, origin: string): string | undefined {
+  if (typeof ref !== 'string' || ref.trim() === '') return undefined;
+  const url = ref.startsWith('http') ? ref : origin + (ref.startsWith('/') ? '' : '/') + ref;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,311 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import wordmarkUrl from '../../assets/images/wordmark.png';
+import { errorText } from '../api_client';
+import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
+import { OfflineCache } from '../offline_cache';
+import {
+  awaitsSubstitution,
+  fulfillmentText,
+  isWarehousePickup,
+  orderId,
+  orderRecords,
+  orderStatus,
+  orderStatusText,
+  parseIsoDateTime,
+  statusColor,
+  totalAmountText,
+  unreadMessages,
+} from '../order';
+import { OrderSeen } from '../order_seen';
+import { useAppStateRef } from '../state';
+import { withOpacity } from '../theme';
+import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/misc';
+import { useUi } from '../ui/navigator';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { OfflineBanner } from '../views/brand/status_pieces';
+import { ChatScreen } from './chat_screen';
+import { TrackingScreen } from './tracking_screen';
+import styles from './orders_screen.module.css';
 
+const POLL_MS = 15_000;
+const DAY_MS = 86_400_000;
+
+const AMBER = '#FFB020';
+const CYAN = '#2BE0E0';
+const ORANGE = '#FFA53D';
+
+/** Delivered, and last changed less than a day ago; an order without a readable time is not recent. */
+export function _deliveredWithin24h(order: Json, now: number = Date.now()): boolean {
+  if (orderStatus(order) !== 'delivered') return false;
+  const updated = parseIsoDateTime(order['updated_at']);
+  return updated !== undefined && now - updated.getTime() < DAY_MS;
+}
+
+/** The delivery address on one line; none when the order carries no part of it. */
+export function _deliveryAddress(order: Json): string | undefined {
+  const parts = ['delivery_line1', 'delivery_suburb', 'delivery_state', 'delivery_postcode']
+    .map((key) => trimmedText(order[key]))
+    .filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
+export type OrderFrame = 'awaiting' | 'unread' | 'updated' | 'neutral';
+
+/** Which mark the card's frame carries: a substitution decision outranks messages, which outrank a new status. */
+export function _orderFrame(order: Json): OrderFrame {
+  if (awaitsSubstitution(order)) return 'awaiting';
+  if (unreadMessages(order) >= 1) return 'unread';
+  const id = orderId(order);
+  if (id !== undefined && OrderSeen.isUpdated(id, orderStatus(order))) return 'updated';
+  return 'neutral';
+}
+
+/** The cards to show: optionally without old deliveries, orders waiting for a decision first. */
+export function _shownOrders(orders: readonly Json[], hideCompleted: boolean, now: number = Date.now()): Json[] {
+  const kept = hideCompleted
+    ? orders.filter((order) => orderStatus(order) !== 'delivered' || _deliveredWithin24h(order, now))
+    : [...orders];
+  // A stable sort on one key keeps the server's order within each group.
+  return kept.sort((a, b) => Number(awaitsSubstitution(b)) - Number(awaitsSubstitution(a)));
+}
+
+/** The Orders tab: the user's orders as cards, kept fresh by a poll while the app is in front. */
 export function OrdersScreen() {
-  return <PlaceholderScreen title="Orders" note="Coming in a later release of the app." />;
+  const state = useAppStateRef();
+  const ui = useUi();
+  const mounted = useMounted();
+
+  const [orders, setOrders] = useState<unknown[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [hideCompleted, setHideCompleted] = useState(true);
+  const [error, setError] = useState<string>();
+
+  const _load = async (silent = false) => {
+    if (!silent) {
+      setLoading(true);
+      setError(undefined);
+    }
+    try {
+      const list = await state.api.myOrders();
+      const statuses = new Map<string, string>();
+      for (const entry of list) {
+        const record = asObject(entry);
+        const id = record ? asString(record['id']) : undefined;
+        if (record === undefined || id === undefined) throw new TypeError('The server sent an order without an id.');
+        statuses.set(id, asText(record['status'], ''));
+      }
+      await OrderSeen.ensureAll(statuses);
+      if (!mounted()) return;
+      setOrders(list);
+      setError(undefined);
+      setOffline(false);
+      void OfflineCache.saveOrders(list);
+    } catch (failure) {
+      // A background load that fails leaves whatever the screen shows.
+      if (!mounted() || silent) return;
+      const cached = await OfflineCache.loadOrders();
+      if (!mounted()) return;
+      if (cached && cached.length > 0) {
+        setOrders(cached);
+        setOffline(true);
+        setError(undefined);
+      } else {
+        setError(errorText(failure));
+      }
+    } finally {
+      if (!silent && mounted()) setLoading(false);
+    }
+  };
+
+  const poller = usePoller(POLL_MS, () => void _load(true));
+  const _startPoll = () => poller.start();
+
+  const load = useLatest(_load);
+  const started = useRef(false);
+  useEffect(() => {
+    // StrictMode mounts twice; the first load belongs to the screen, not to each mount.
+    if (!started.current) {
+      started.current = true;
+      void load.current();
+    }
+    poller.start();
+    return () => poller.stop();
+  }, [poller, load]);
+
+  useLifecycle((lifecycle) => {
+    if (lifecycle === 'resumed') {
+      _startPoll();
+      void _load(true);
+    } else {
+      poller.stop();
+    }
+  });
+
+  /** Opens a page from the list; the list may have changed meanwhile, so it reloads on the way back. */
+  const _openPage = async (node: ReactNode) => {
+    await ui.push(node);
+    if (mounted()) void _load(true);
+  };
+
+  const _openTracking = (id: string) => void _openPage(<TrackingScreen orderId={id} />);
+
+  const _openChat = (order: Json) => {
+    const id = orderId(order) ?? '';
+    void _openPage(
+      <ChatScreen
+        title={asText(order['order_number'], '')}
+        subtitle="Chat with your driver"
+        loadMessages={() => state.api.orderMessages(id)}
+        sendMessage={(text) => state.api.sendOrderMessage(id, text)}
+      />,
+    );
+  };
+
+  const records = orderRecords(orders);
+  const anyDelivered = records.some((order) => orderStatus(order) === 'delivered');
+  const shown = _shownOrders(records, hideCompleted);
+
+  let body;
+  if (loading) {
+    body = (
+      <div className={styles.centre}>
+        <Spinner label="Loading orders" />
+      </div>
+    );
+  } else if (error !== undefined) {
+    body = (
+      <div className={styles.centre}>
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => _load()} className={styles.list} label="Orders">
+        {shown.length === 0 ? (
+          <p className={styles.empty}>{records.length === 0 ? 'No orders yet' : 'No orders to show'}</p>
+        ) : (
+          <ul className={styles.cards}>
+            {shown.map((order, i) => {
+              const copy = copyJson(order);
+              return (
+                <li key={`${orderId(order) ?? ''}:${i}`}>
+                  <OrderCard
+                    order={copy}
+                    onOpen={() => _openTracking(orderId(copy) ?? '')}
+                    onChat={() => _openChat(copy)}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <section className={styles.screen} aria-label="Orders">
+      {offline && <OfflineBanner />}
+      <div className={styles.head}>
+        <img src={wordmarkUrl} alt="Zorvia" width={140} height={28} className={styles.wordmark} decoding="async" />
+      </div>
+      {anyDelivered && (
+        <label className={styles.hideRow}>
+          <input type="checkbox" checked={hideCompleted} onChange={(e) => setHideCompleted(e.target.checked)} />
+          <span>Hide completed orders</span>
+        </label>
+      )}
+      <div className={styles.body}>{body}</div>
+    </section>
+  );
+}
+
+function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void; onChat: () => void }) {
+  const frame = _orderFrame(order);
+  const awaiting = frame === 'awaiting';
+  const unread = unreadMessages(order);
+  const id = orderId(order);
+  const status = orderStatus(order);
+  const updated = id !== undefined && OrderSeen.isUpdated(id, status);
+  const pickup = isWarehousePickup(order);
+  const number = asText(order['order_number'], '');
+  const address = pickup ? undefined : _deliveryAddress(order);
+  const chipColor = statusColor(status);
+
+  const frameStyle = {
+    awaiting: { borderColor: AMBER, borderWidth: 2, background: withOpacity(AMBER, 0.08) },
+    unread: { borderColor: CYAN },
+    updated: { borderColor: ORANGE },
+    neutral: {},
+  }[frame];
+
+  return (
+    <article className={styles.card} style={frameStyle} aria-label={`Order ${number}`} data-frame={frame}>
+      {awaiting && (
+        <button type="button" className={styles.banner} onClick={onOpen}>
+          <Icon name="swap" size={18} />
+          <span className={styles.bannerText}>Action needed — confirm a substitution</span>
+          <Icon name="chevronRight" size={18} />
+        </button>
+      )}
+      <div className={styles.cardBody}>
+        <button type="button" className={styles.main} onClick={onOpen} aria-label={`Open order ${number}`}>
+          <span className={styles.lead} style={{ background: withOpacity(pickup ? '#FFE24A' : '#35E27E', 0.14) }}>
+            <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? '#FFE24A' : '#35E27E'} />
+          </span>
+          <span className={styles.texts}>
+            <span className={styles.titleRow}>
+              <span className={styles.title}>{number}</span>
+              {updated && <span className={styles.updated}>Updated</span>}
+            </span>
+            <span className={styles.subtitle}>{`$${totalAmountText(order)} · ${fulfillmentText(order)}`}</span>
+            {address !== undefined && (
+              <span className={styles.address}>
+                <Icon name="pin" size={14} />
+                <span className={styles.addressText}>{address}</span>
+              </span>
+            )}
+          </span>
+          <span className={styles.trailing}>
+            <span className={styles.chip} style={{ color: chipColor, background: withOpacity(chipColor, 0.16) }}>
+              {orderStatusText(order)}
+            </span>
+          </span>
+        </button>
+        <ChatButton unread={unread} onChat={onChat} />
+      </div>
+    </article>
+  );
+}
+
+/** The round chat button of a card, with the count of unread messages on it. */
+export function _chatButton(unread: number, onChat: () => void) {
+  return <ChatButton unread={unread} onChat={onChat} />;
+}
+
+function ChatButton({ unread, onChat }: { unread: number; onChat: () => void }) {
+  const active = unread >= 1;
+  return (
+    <button
+      type="button"
+      className={styles.chat}
+      onClick={onChat}
+      aria-label={active ? `Chat with your driver, ${unread} unread` : 'Chat with your driver'}
+      data-active={active || undefined}
+    >
+      <span className={styles.chatCircle} style={{ color: active ? CYAN : '#9AA0B4' }}>
+        <Icon name="chat" size={20} />
+      </span>
+      {active && (
+        <span className={styles.badge} data-testid="unread-badge">
+          {unread}
+        </span>
+      )}
+    </button>
+  );
 }

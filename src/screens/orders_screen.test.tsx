@@ -1,0 +1,349 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '../json';
+import { OrderSeen } from '../order_seen';
+import { fakePlatform, renderScreen } from '../test/app';
+import { order } from '../test/builders';
+import { API, server } from '../test/server';
+import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
+
+// The pages a card opens belong to other screens; here they only have to say what they were given.
+vi.mock('./tracking_screen', () => ({
+  TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
+}));
+vi.mock('./chat_screen', () => ({
+  ChatScreen: ({ title, subtitle }: { title: string; subtitle: string }) => (
+    <section aria-label="Chat">
+      {title}|{subtitle}
+    </section>
+  ),
+}));
+
+const HOUR = 3_600_000;
+const BANNER = 'No internet connection — showing saved products';
+
+/** Local ISO text without a zone, `hoursAgo` before now. */
+function localIso(hoursAgo: number, now = Date.now()): string {
+  const d = new Date(now - hoursAgo * HOUR);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+type Reply = Json[] | 'fail' | (() => Response | Promise<Response>);
+
+/** Answers GET /orders with each reply in turn (the last one repeats); counts the calls. */
+function answerOrders(...replies: Reply[]) {
+  let calls = 0;
+  server.use(
+    http.get(`${API}/orders`, () => {
+      const reply = replies[Math.min(calls, replies.length - 1)]!;
+      calls++;
+      if (typeof reply === 'function') return reply();
+      return reply === 'fail' ? HttpResponse.json({ message: 'Service unavailable' }, { status: 503 }) : HttpResponse.json({ data: reply });
+    }),
+  );
+  return () => calls;
+}
+
+const cards = () => screen.queryAllByRole('article');
+const cardTitles = () => cards().map((card) => card.getAttribute('aria-label'));
+/** Pulls the list down far enough to refresh it. */
+function pull() {
+  const scroller = screen.getByLabelText('Orders', { selector: 'div' });
+  fireEvent.pointerDown(scroller, { clientY: 10 });
+  fireEvent.pointerMove(scroller, { clientY: 260 });
+  fireEvent.pointerUp(scroller, { clientY: 260 });
+}
+
+const hideBox = () => screen.queryByRole('checkbox', { name: 'Hide completed orders' });
+
+describe('which deliveries count as recent', () => {
+  const now = new Date(2025, 2, 5, 15, 0, 0).getTime();
+  it.each([
+    ['updated 23 h ago (local, no zone)', { updated_at: localIso(23, now) }, true],
+    ['updated 25 h ago', { updated_at: localIso(25, now) }, false],
+    ['updated exactly 24 h ago', { updated_at: localIso(24, now) }, false],
+    ['updated 23 h ago in UTC', { updated_at: new Date(now - 23 * HOUR).toISOString() }, true],
+    ['with an offset, 25 h ago', { updated_at: new Date(now - 25 * HOUR).toISOString().replace('Z', '+00:00') }, false],
+    ['without updated_at', {}, false],
+    ['with an unreadable time', { updated_at: 'yesterday' }, false],
+    ['with an impossible date', { updated_at: '2025-02-30T10:00:00' }, false],
+    ['a number instead of text', { updated_at: now - HOUR }, false],
+  ])('a delivered order %s: %s', (_name, fields, expected) => {
+    expect(_deliveredWithin24h(order({ status: 'delivered', ...fields }), now)).toBe(expected);
+  });
+
+  it('is never true for an order that is not delivered', () => {
+    expect(_deliveredWithin24h(order({ status: 'out_for_delivery', updated_at: localIso(1, now) }), now)).toBe(false);
+  });
+});
+
+describe('the address line of a card', () => {
+  it.each([
+    [{ delivery_line1: ' 12 King St ', delivery_suburb: 'Newtown', delivery_state: 'NSW', delivery_postcode: '2042' }, '12 King St, Newtown, NSW, 2042'],
+    [{ delivery_line1: '12 King St', delivery_suburb: '  ', delivery_state: null, delivery_postcode: 2042 }, '12 King St, 2042'],
+    [{}, undefined],
+  ])('%j reads %s', (fields, expected) => {
+    expect(_deliveryAddress(fields)).toBe(expected);
+  });
+});
+
+describe('card frames', () => {
+  it.each([
+    ['waiting for a substitution, with unread messages and a new status', { awaiting_substitution: true, unread_messages: 3, status: 'assigned' }, 'awaiting'],
+    ['with unread messages and a new status', { unread_messages: 1, status: 'assigned' }, 'unread'],
+    ['with a new status only', { status: 'assigned' }, 'updated'],
+    ['with nothing new', { status: 'confirmed' }, 'neutral'],
+    ['"awaiting_substitution" as the text "true"', { awaiting_substitution: 'true', status: 'confirmed' }, 'neutral'],
+  ])('an order %s has the %s frame', (_name, fields, frame) => {
+    OrderSeen.markSeen('o-frame', 'confirmed');
+    expect(_orderFrame(order({ id: 'o-frame', ...fields }))).toBe(frame);
+  });
+});
+
+describe('orders list', () => {
+  it('shows each card with its number, total as sent, fulfilment, address, status and chat button', async () => {
+    answerOrders([
+      order({
+        order_number: 'ZV-1',
+        total_amount: '12.50',
+        status: 'out_for_delivery',
+        delivery_line1: '1 Main St',
+        delivery_suburb: 'Glebe',
+        unread_messages: 2,
+      }),
+      order({ order_number: 'ZV-2', total_amount: 27.5, fulfillment_method: 'warehouse_pickup', delivery_line1: '9 Dock Rd', unread_messages: null }),
+    ]);
+    renderScreen(<OrdersScreen />);
+    const first = await screen.findByRole('article', { name: 'Order ZV-1' });
+    expect(first).toHaveTextContent('$12.50 · Mobile delivery');
+    expect(first).toHaveTextContent('1 Main St, Glebe');
+    expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#4F7CFF' });
+    expect(within(first).getByRole('button', { name: 'Chat with your driver, 2 unread' })).toBeInTheDocument();
+    expect(within(first).getByTestId('unread-badge')).toHaveTextContent('2');
+    expect(first).toHaveAttribute('data-frame', 'unread');
+    expect(first).toHaveStyle({ borderColor: '#2BE0E0' });
+
+    const second = screen.getByRole('article', { name: 'Order ZV-2' });
+    // A pickup order names no delivery address, and "unread_messages" null counts as none.
+    expect(second).toHaveTextContent('$27.5 · Warehouse pickup');
+    expect(second).not.toHaveTextContent('9 Dock Rd');
+    expect(within(second).queryByTestId('unread-badge')).toBeNull();
+    expect(within(second).getByRole('button', { name: 'Chat with your driver' })).not.toHaveAttribute('data-active');
+    expect(within(second).getByText('Confirmed')).toHaveStyle({ color: '#FFE24A' });
+    // The list is kept for a start without connection.
+    await waitFor(() => expect(JSON.parse(fakePlatform().preferences.data.get('cache_orders')!)).toHaveLength(2));
+  });
+
+  it('puts orders waiting for a substitution first, in server order, with the banner and the amber frame', async () => {
+    answerOrders([
+      order({ order_number: 'A', unread_messages: 4 }),
+      order({ order_number: 'B', awaiting_substitution: true, unread_messages: 2 }),
+      order({ order_number: 'C' }),
+      order({ order_number: 'D', awaiting_substitution: true }),
+    ]);
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order B' });
+    expect(cardTitles()).toEqual(['Order B', 'Order D', 'Order A', 'Order C']);
+    const b = screen.getByRole('article', { name: 'Order B' });
+    expect(b).toHaveStyle({ borderColor: '#FFB020', borderWidth: '2px' });
+    expect(within(b).getByRole('button', { name: /Action needed — confirm a substitution/ })).toBeInTheDocument();
+    expect(within(screen.getByRole('article', { name: 'Order A' })).queryByText(/Action needed/)).toBeNull();
+  });
+
+  it('hides deliveries older than a day while the box is ticked, never cancelled orders', async () => {
+    answerOrders([
+      order({ order_number: 'recent', status: 'delivered', updated_at: localIso(23) }),
+      order({ order_number: 'old', status: 'delivered', updated_at: localIso(25) }),
+      order({ order_number: 'undated', status: 'delivered' }),
+      order({ order_number: 'cancelled', status: 'cancelled', updated_at: localIso(100) }),
+    ]);
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order recent' });
+    expect(cardTitles()).toEqual(['Order recent', 'Order cancelled']);
+    const user = userEvent.setup();
+    await user.click(hideBox()!);
+    expect(cardTitles()).toEqual(['Order recent', 'Order old', 'Order undated', 'Order cancelled']);
+    // The label toggles the box too.
+    await user.click(screen.getByText('Hide completed orders'));
+    expect(hideBox()).toBeChecked();
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('says "No orders to show" when the filter hides every order, and shows them when unticked', async () => {
+    answerOrders([order({ status: 'delivered', updated_at: localIso(30) }), order({ status: 'delivered', updated_at: localIso(48) })]);
+    renderScreen(<OrdersScreen />);
+    expect(await screen.findByText('No orders to show')).toBeInTheDocument();
+    expect(hideBox()).toBeChecked();
+    await userEvent.setup().click(hideBox()!);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no orders at all', [], 'No orders yet'],
+    ['only orders under way', [order({ status: 'assigned' })], undefined],
+  ])('has no checkbox row with %s', async (_name, list, text) => {
+    answerOrders(list);
+    renderScreen(<OrdersScreen />);
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull());
+    expect(hideBox()).toBeNull();
+    if (text) expect(screen.getByText(text)).toBeInTheDocument();
+    else expect(cards()).toHaveLength(1);
+  });
+
+  it('opens the tracking page from the card and the banner, and the chat from its button, reloading on each return', async () => {
+    const calls = answerOrders([order({ id: 'o-7', order_number: 'ZV-7', awaiting_substitution: true })]);
+    const { ui } = renderScreen(<OrdersScreen />);
+    const user = userEvent.setup();
+    const card = await screen.findByRole('article', { name: 'Order ZV-7' });
+
+    await user.click(within(card).getByRole('button', { name: 'Open order ZV-7' }));
+    expect(await screen.findByRole('region', { name: 'Order tracking' })).toHaveTextContent('o-7');
+    act(() => ui.back());
+    await waitFor(() => expect(calls()).toBe(2));
+
+    await user.click(within(card).getByRole('button', { name: /Action needed/ }));
+    expect(await screen.findByRole('region', { name: 'Order tracking' })).toHaveTextContent('o-7');
+    act(() => ui.back());
+    await waitFor(() => expect(calls()).toBe(3));
+
+    await user.click(within(card).getByRole('button', { name: 'Chat with your driver' }));
+    expect(await screen.findByRole('region', { name: 'Chat' })).toHaveTextContent('ZV-7|Chat with your driver');
+    act(() => ui.back());
+    await waitFor(() => expect(calls()).toBe(4));
+    // A silent reload never shows the progress ring.
+    expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull();
+  });
+});
+
+describe('failures and the offline copy', () => {
+  const cache = (list: unknown[]) => fakePlatform().preferences.data.set('cache_orders', JSON.stringify(list));
+
+  it('shows the saved list with the banner when the first load fails', async () => {
+    cache([order({ order_number: 'SAVED' })]);
+    answerOrders('fail');
+    renderScreen(<OrdersScreen />);
+    expect(await screen.findByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a server error', 'fail' as const, 'Service unavailable'],
+    ['an order whose id is a number', [order({ id: 7 })], undefined],
+    ['an entry that is not an object', ['ZV-1'], undefined],
+  ])('shows the failure text for %s without a saved list', async (_name, reply, text) => {
+    answerOrders(reply as Reply);
+    renderScreen(<OrdersScreen />);
+    const alert = await screen.findByRole('alert');
+    if (text) expect(alert).toHaveTextContent(text);
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull();
+  });
+
+  it('treats an order without a text id like a server error: the saved list shows', async () => {
+    cache([order({ order_number: 'SAVED' })]);
+    answerOrders([order({ order_number: 'NEW' }), order({ id: null })]);
+    renderScreen(<OrdersScreen />);
+    expect(await screen.findByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
+    expect(screen.queryByRole('article', { name: 'Order NEW' })).toBeNull();
+  });
+
+  it('pull-to-refresh offline with an empty cache shows the failure text', async () => {
+    answerOrders([order({ order_number: 'LIVE' })], 'fail');
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order LIVE' });
+    // The cache was just written with the live list; empty it to stand for a first run.
+    await waitFor(() => expect(fakePlatform().preferences.data.has('cache_orders')).toBe(true));
+    fakePlatform().preferences.data.delete('cache_orders');
+    pull();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('pull-to-refresh offline with a saved list shows it with the banner', async () => {
+    answerOrders([order({ order_number: 'LIVE' })], 'fail');
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order LIVE' });
+    await waitFor(() => expect(fakePlatform().preferences.data.has('cache_orders')).toBe(true));
+    cache([order({ order_number: 'SAVED' })]);
+    pull();
+    expect(await screen.findByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+  });
+});
+
+describe('polling', () => {
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('reloads silently every 15 s; a failed poll changes nothing', async () => {
+    vi.useFakeTimers();
+    const calls = answerOrders([order({ order_number: 'ONE' })], 'fail', [order({ order_number: 'TWO' })]);
+    renderScreen(<OrdersScreen />);
+    await advance(0);
+    expect(calls()).toBe(1);
+    expect(screen.getByRole('article', { name: 'Order ONE' })).toBeInTheDocument();
+    await advance(14_999);
+    expect(calls()).toBe(1);
+    await advance(1);
+    expect(calls()).toBe(2);
+    expect(screen.getByRole('article', { name: 'Order ONE' })).toBeInTheDocument();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await advance(15_000);
+    expect(screen.getByRole('article', { name: 'Order TWO' })).toBeInTheDocument();
+  });
+
+  it('stops in the background; on return it loads at once and keeps a fresh 15 s rhythm', async () => {
+    vi.useFakeTimers();
+    const calls = answerOrders([order()]);
+    renderScreen(<OrdersScreen />);
+    await advance(5_000);
+    expect(calls()).toBe(1);
+    act(() => fakePlatform().lifecycle.emit('paused'));
+    await advance(60_000);
+    expect(calls()).toBe(1);
+    act(() => fakePlatform().lifecycle.emit('resumed'));
+    await advance(0);
+    expect(calls()).toBe(2);
+    await advance(14_999);
+    expect(calls()).toBe(2);
+    await advance(1);
+    expect(calls()).toBe(3);
+  });
+
+  it('records a new order as seen; a later status change brings the pill and the orange frame until seen', async () => {
+    vi.useFakeTimers();
+    answerOrders(
+      [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' })],
+      [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }), order({ id: 'o-2', order_number: 'NEW', status: 'confirmed' })],
+      [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }), order({ id: 'o-2', order_number: 'NEW', status: 'assigned' })],
+    );
+    renderScreen(<OrdersScreen />);
+    await advance(15_000);
+    const fresh = screen.getByRole('article', { name: 'Order NEW' });
+    expect(fresh).toHaveAttribute('data-frame', 'neutral');
+    expect(within(fresh).queryByText('Updated')).toBeNull();
+
+    await advance(15_000);
+    const changed = screen.getByRole('article', { name: 'Order NEW' });
+    expect(within(changed).getByText('Updated')).toBeInTheDocument();
+    expect(changed).toHaveStyle({ borderColor: '#FFA53D' });
+
+    // The tracking page marks it seen; the next load draws it plain again.
+    OrderSeen.markSeen('o-2', 'assigned');
+    await advance(15_000);
+    expect(within(screen.getByRole('article', { name: 'Order NEW' })).queryByText('Updated')).toBeNull();
+  });
+
+  it('stops polling when the screen goes', async () => {
+    vi.useFakeTimers();
+    const calls = answerOrders([order()]);
+    const { unmount } = renderScreen(<OrdersScreen />);
+    await advance(0);
+    unmount();
+    await advance(60_000);
+    expect(calls()).toBe(1);
+  });
+});
