@@ -1,5 +1,596 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import wordmarkUrl from '../../assets/images/wordmark.png';
+import { asInt, asList, asNumber, asObject, asString, asText, copyJson, isObject, trimmedText, type Json } from '../json';
+import { money, moneyFromDollars } from '../money';
+import { OfflineCache } from '../offline_cache';
+import {
+  backendImageUrl,
+  isFinished,
+  isWarehousePickup,
+  orderStatus,
+  orderStatusText,
+  parseIsoDateTime,
+  statusColor,
+  totalDollars,
+} from '../order';
+import { OrderSeen } from '../order_seen';
+import { choosePaymentType } from '../payment_choice';
+import { settings } from '../settings';
+import { useAppStateRef } from '../state';
+import { withOpacity } from '../theme';
+import { FilledButton, OutlinedButton } from '../ui/buttons';
+import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
+import { Icon, type IconName } from '../ui/icon';
+import { AppBar, Divider, Spinner } from '../ui/misc';
+import { useUi } from '../ui/navigator';
+import { OfflineBanner } from '../views/brand/status_pieces';
+import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
+import { SubstitutionCard, substitutionDiff, type SubstitutionAction } from '../views/substitution_card';
+import { CartScreen } from './cart_screen';
+import { ChatScreen } from './chat_screen';
+import { CryptoPaymentScreen } from './crypto_payment_screen';
+import styles from './tracking_screen.module.css';
 
+const POLL_MS = 6_000;
+
+export const LOAD_FAILED = "Couldn't load this order. Check your connection and try again.";
+export const RESPONSE_FAILED = "Couldn't submit your response. Please try again.";
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "5 Mar 2025, 3:07pm" in local time; none when the value is not an ISO date and time. */
+export function _fmtDateTime(value: unknown): string | undefined {
+  const date = parseIsoDateTime(value);
+  if (date === undefined) return undefined;
+  const hour = date.getHours();
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}, ${h12}:${minutes}${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/** The delivery address on one line, the address's own suburb preferred; none when nothing is left. */
+export function _addressLine(order: Json): string | undefined {
+  const suburb = order['delivery_addr_suburb'] !== undefined ? 'delivery_addr_suburb' : 'delivery_suburb';
+  const parts = ['delivery_line1', 'delivery_line2', suburb, 'delivery_state', 'delivery_postcode']
+    .map((key) => trimmedText(order[key]))
+    .filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
+/** When the order was delivered: the latest "delivered" event's time, as sent. */
+export function _deliveredAt(order: Json): unknown {
+  const events = asList(order['events']);
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = asObject(events[i]);
+    if (event && (event['status'] === 'delivered' || event['to_status'] === 'delivered')) return event['created_at'];
+  }
+  return undefined;
+}
+
+const DELIVERY_STEPS = ['confirmed', 'assigned', 'out_for_delivery', 'delivered'];
+const PICKUP_STEPS = ['confirmed', 'assigned', 'en_route_warehouse', 'picked_up', 'out_for_delivery', 'delivered'];
+
+export interface TimelineStep {
+  status: string;
+  label: string;
+  state: 'done' | 'current' | 'later';
+}
+
+/** The order's progress from its status alone; with a status outside the steps nothing is ticked. */
+export function _timelineSteps(order: Json): TimelineStep[] {
+  const steps = isWarehousePickup(order) ? PICKUP_STEPS : DELIVERY_STEPS;
+  const current = steps.indexOf(orderStatus(order));
+  return steps.map((status, i) => ({
+    status,
+    label: orderStatusText({ status }),
+    state: current < 0 || i > current ? 'later' : i === current ? 'current' : 'done',
+  }));
+}
+
+const METHOD_LABELS: Record<string, string> = { card: 'Card', cod: 'Cash on delivery', crypto: 'Crypto' };
+
+export interface PaymentRow {
+  label: string;
+  amount: string;
+  bold?: boolean;
+}
+
+/** The payment block: its rows and the "Paid by" line; none when the order says nothing about money. */
+export function _transactionDetails(order: Json): { rows: PaymentRow[]; paidBy?: string } | undefined {
+  const cents = (key: string) => asInt(order[key]);
+  const subtotal = cents('subtotal_cents');
+  const total = totalDollars(order);
+  if (subtotal === undefined && total === undefined) return undefined;
+  const rows: PaymentRow[] = [];
+  if (subtotal !== undefined) rows.push({ label: 'Subtotal', amount: money(subtotal) });
+  const above = (label: string, key: string, sign = '') => {
+    const value = cents(key);
+    if (value !== undefined && value > 0) rows.push({ label, amount: sign + money(value) });
+  };
+  above('GST', 'tax_cents');
+  above('Delivery fee', 'delivery_fee_cents');
+  above('Tip', 'tip_cents');
+  above('Discount', 'discount_cents', '-');
+  if (total !== undefined) rows.push({ label: 'Total', amount: moneyFromDollars(total), bold: true });
+
+  const method = asText(order['payment_method'], '');
+  const methodLabel = Object.hasOwn(METHOD_LABELS, method) ? METHOD_LABELS[method]! : method;
+  if (methodLabel === '') return { rows };
+  const status = asText(order['payment_status'], '');
+  const paidBy = `Paid by ${methodLabel}${status !== '' && status !== 'paid' ? ` · ${status}` : ''}`;
+  return { rows, paidBy };
+}
+
+/**
+ * The proof photo's address, for a photo proof only; a server path loads from the back-end origin.
+ * `src` is none when the reference cannot be loaded (the photo then shows as unavailable).
+ */
+export function _proofOfDelivery(order: Json, origin: string = settings.apiOrigin): { src: string | undefined } | undefined {
+  const proof = asObject(order['proof_of_delivery']);
+  if (!proof || proof['type'] !== 'photo' || typeof proof['value'] !== 'string') return undefined;
+  return { src: backendImageUrl(proof['value'], origin) };
+}
+
+/** The first image reference of an item, as sent; none without one. */
+function firstImage(item: Json): string | undefined {
+  const first = asList(item['images'])[0];
+  const text = asText(first);
+  return text !== undefined && text !== '' ? text : undefined;
+}
+
+/** The driver and the delivery point, only when all four coordinates are numbers. */
+export function _mapPoints(order: Json) {
+  const driver = asObject(order['driver']);
+  const driverLat = asNumber(driver?.['lat']);
+  const driverLng = asNumber(driver?.['lng']);
+  const lat = asNumber(order['delivery_lat']);
+  const lng = asNumber(order['delivery_lng']);
+  if (driverLat === undefined || driverLng === undefined || lat === undefined || lng === undefined) return undefined;
+  return { driver: { lat: driverLat, lng: driverLng }, destination: { lat, lng } };
+}
+
+/** One order in detail, followed live until it is delivered or cancelled. */
 export function TrackingScreen({ orderId }: { orderId: string }) {
-  return <PlaceholderScreen title="Order tracking" note={orderId} />;
+  const state = useAppStateRef();
+  const ui = useUi();
+  const mounted = useMounted();
+
+  const [order, setOrderState] = useState<Json>();
+  const orderRef = useRef<Json | undefined>(undefined);
+  const [error, setError] = useState<string>();
+  const [reconnecting, setReconnecting] = useState(false);
+  const [offline, setOffline] = useState(false);
+  // Guards against a second answer to the same proposal; the state copy only draws the buttons.
+  const busyIds = useRef(new Set<string>());
+  const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
+
+  // The poll always runs the latest `_load` (assigned after each render, below).
+  const latestLoad = useRef<() => Promise<boolean>>(() => Promise.resolve(false));
+  const poller = usePoller(POLL_MS, () => void latestLoad.current());
+
+  const setOrder = (record: Json) => {
+    orderRef.current = record;
+    setOrderState(record);
+  };
+
+  /** Reads the order again; true when the server answered. */
+  const _load = async (): Promise<boolean> => {
+    try {
+      const record = await state.api.orderDetail(orderId);
+      if (!mounted()) return false;
+      OrderSeen.markSeen(orderId, orderStatus(record));
+      setOrder(record);
+      setError(undefined);
+      setReconnecting(false);
+      setOffline(false);
+      void OfflineCache.saveOrderDetail(orderId, record);
+      if (isFinished(record)) poller.stop();
+      return true;
+    } catch {
+      if (!mounted()) return false;
+      if (orderRef.current === undefined) {
+        const stored = await OfflineCache.loadOrderDetail(orderId);
+        if (!mounted()) return false;
+        if (stored) {
+          setOrder(stored);
+          setError(undefined);
+          setOffline(true);
+        } else {
+          setError(LOAD_FAILED);
+        }
+      } else {
+        setReconnecting(true);
+      }
+      return false;
+    }
+  };
+
+  useEffect(() => {
+    latestLoad.current = _load;
+  });
+
+  const _startPoll = () => {
+    poller.stop();
+    const current = orderRef.current;
+    if (current !== undefined && isFinished(current)) return;
+    poller.start();
+  };
+
+  const load = useLatest(_load);
+  const startPoll = useLatest(_startPoll);
+  const started = useRef(false);
+  useEffect(() => {
+    // StrictMode mounts twice; the first load belongs to the screen, not to each mount.
+    if (!started.current) {
+      started.current = true;
+      void load.current();
+    }
+    startPoll.current();
+    return () => poller.stop();
+  }, [poller, load, startPoll]);
+
+  useLifecycle((lifecycle) => {
+    if (lifecycle === 'resumed') {
+      _startPoll();
+      void _load();
+    } else {
+      poller.stop();
+    }
+  });
+
+  const _retry = () => {
+    setError(undefined);
+    void _load();
+    _startPoll();
+  };
+
+  const markResponding = (id: string, on: boolean) => {
+    setRespondingIds((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  /** Sends the answer and reloads; a reload that fails counts as a failed answer. */
+  const answerAndReload = async (id: string, action: SubstitutionAction) => {
+    await state.api.respondSubstitution(orderId, id, action);
+    if (!(await _load())) throw new Error('The order could not be reloaded.');
+  };
+
+  const _respondSubstitution = async (substitution: Json, action: SubstitutionAction) => {
+    const id = asText(substitution['id'], '');
+    if (id === '' || busyIds.current.has(id)) return;
+    const diff = substitutionDiff(substitution);
+    const cod = orderRef.current?.['payment_method'] === 'cod';
+    busyIds.current.add(id);
+
+    if (action === 'refund' || diff < 1 || cod) {
+      markResponding(id, true);
+      try {
+        await answerAndReload(id, action);
+        if (mounted()) {
+          const text = action === 'accept' ? 'Substitute confirmed' : 'Refund requested — our team will process it shortly';
+          ui.showMessage(text, { tone: 'success' });
+        }
+      } catch {
+        if (mounted()) ui.showMessage(RESPONSE_FAILED, { tone: 'error', durationMs: 4000 });
+      } finally {
+        busyIds.current.delete(id);
+        if (mounted()) markResponding(id, false);
+      }
+      return;
+    }
+
+    // A dearer substitute on a prepaid order: the extra is paid first, by card or crypto, never cash.
+    // The proposal stays guarded while the choice is open, so a second tap cannot start a second charge.
+    try {
+      const methods = await state.paymentMethods();
+      if (!mounted()) return;
+      const allowed = new Set<'card' | 'crypto'>();
+      if (methods.card) allowed.add('card');
+      if (methods.crypto) allowed.add('crypto');
+      const choice = await choosePaymentType(ui, money(diff), allowed);
+      if (choice === undefined || !mounted()) return;
+
+      if (choice === 'crypto') {
+        await ui.push(
+          <CryptoPaymentScreen
+            orderId={orderId}
+            amountCents={diff}
+            onPaid={() => {
+              ui.pop();
+              answerAndReload(id, 'accept').catch(() => undefined);
+            }}
+          />,
+        );
+        return;
+      }
+
+      markResponding(id, true);
+      try {
+        await state.api.testPay(orderId, { amountCents: diff });
+        await answerAndReload(id, 'accept');
+        if (mounted()) ui.showMessage('Substitute confirmed', { tone: 'success' });
+      } catch {
+        if (mounted()) ui.showMessage(RESPONSE_FAILED, { tone: 'error', durationMs: 4000 });
+      } finally {
+        if (mounted()) markResponding(id, false);
+      }
+    } finally {
+      busyIds.current.delete(id);
+    }
+  };
+
+  const _openChat = () => {
+    const current = orderRef.current ?? {};
+    const driverName = asText(asObject(current['driver'])?.['full_name'], '');
+    void ui.push(
+      <ChatScreen
+        title={`Chat with ${driverName !== '' ? driverName : 'your driver'}`}
+        subtitle={`Order ${asText(current['order_number'], '')}`}
+        loadMessages={() => state.api.orderMessages(orderId)}
+        sendMessage={(text) => state.api.sendOrderMessage(orderId, text)}
+      />,
+    );
+  };
+
+  const _reorder = () => {
+    const items = asList(orderRef.current?.['items']);
+    if (items.length === 0) return;
+    for (const entry of items) {
+      const item = asObject(entry);
+      const productId = item ? asString(item['product_id']) : undefined;
+      if (item === undefined || productId === undefined) continue;
+      const image = firstImage(item);
+      state.addLine(
+        image === undefined ? undefined : (backendImageUrl(image, settings.apiOrigin) ?? image),
+        asText(item['name'], 'Product'),
+        asInt(item['unit_price_cents'], 0),
+        productId,
+        asInt(item['quantity'], 1),
+      );
+    }
+    void ui.push(<CartScreen />);
+  };
+
+  let body;
+  if (order === undefined && error === undefined) {
+    body = (
+      <div className={styles.centre}>
+        <Spinner label="Loading order" />
+      </div>
+    );
+  } else if (order === undefined) {
+    body = (
+      <div className={styles.centre}>
+        <div className={styles.errorView}>
+          <Icon name="wifiOff" size={48} color="var(--muted)" />
+          <p className={styles.errorText} role="alert">
+            {error}
+          </p>
+          <FilledButton icon="refresh" onClick={_retry}>
+            Retry
+          </FilledButton>
+        </div>
+      </div>
+    );
+  } else {
+    const view = copyJson(order);
+    body = (
+      <>
+        {offline && <OfflineBanner />}
+        <TrackingContent
+          order={view}
+          reconnecting={reconnecting}
+          respondingIds={respondingIds}
+          onRespond={(substitution, action) => void _respondSubstitution(substitution, action)}
+          onOpenChat={_openChat}
+          onReorder={_reorder}
+        />
+      </>
+    );
+  }
+
+  return (
+    <div className={styles.screen}>
+      <AppBar title={<img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />} />
+      <div className={styles.body}>{body}</div>
+    </div>
+  );
+}
+
+interface ContentProps {
+  order: Json;
+  reconnecting: boolean;
+  respondingIds: ReadonlySet<string>;
+  onRespond: (substitution: Json, action: SubstitutionAction) => void;
+  onOpenChat: () => void;
+  onReorder: () => void;
+}
+
+function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpenChat, onReorder }: ContentProps) {
+  const status = orderStatus(order);
+  const finished = isFinished(order);
+  const delivered = status === 'delivered';
+  const chipColor = statusColor(status);
+  const eta = asText(order['eta_minutes']);
+  const driver = asObject(order['driver']);
+  const placed = _fmtDateTime(order['created_at']);
+  const address = _addressLine(order);
+  const deliveredAt = delivered ? _deliveredAt(order) : undefined;
+  const deliveredText = deliveredAt === undefined ? undefined : _fmtDateTime(deliveredAt);
+  const map = status === 'out_for_delivery' ? _mapPoints(order) : undefined;
+  const substitutions = asList(order['substitutions']).filter(isObject);
+  const items = asList(order['items']).filter(isObject);
+  const payment = _transactionDetails(order);
+  const proof = _proofOfDelivery(order);
+
+  return (
+    <div className={styles.content}>
+      <div className={styles.upper}>
+        {reconnecting && (
+          <div className={styles.reconnecting} role="status">
+            <Spinner size={14} label="Reconnecting" />
+            <span>Reconnecting…</span>
+          </div>
+        )}
+        <div className={styles.headRow}>
+          <h1 className={styles.heading}>{`Order ${asText(order['order_number'], '')}`}</h1>
+          <div className={styles.headSide}>
+            <span className={styles.chip} style={{ color: chipColor, background: withOpacity(chipColor, 0.16) }}>
+              {orderStatusText(order)}
+            </span>
+            {eta !== undefined && !finished && (
+              <span className={styles.eta}>
+                <span className={styles.etaLabel}>Est. arrival</span>
+                <span className={styles.etaValue}>{`~${eta} min`}</span>
+              </span>
+            )}
+          </div>
+        </div>
+        {!finished && driver === undefined && (
+          <p className={styles.etaLine}>
+            <Icon name="hourglass" size={16} />
+            Waiting for a driver to be assigned
+          </p>
+        )}
+        <div className={styles.meta}>
+          {placed !== undefined && <MetaRow icon="cart" label="Placed" value={placed} />}
+          {address !== undefined && <MetaRow icon="pin" label="Deliver to" value={address} />}
+          {deliveredText !== undefined && <MetaRow icon="checkCircle" label="Delivered" value={deliveredText} />}
+        </div>
+        {substitutions.map((substitution, i) => (
+          <SubstitutionCard
+            key={`${asText(substitution['id'], '')}:${i}`}
+            substitution={substitution}
+            responding={respondingIds.has(asText(substitution['id'], ''))}
+            onRespond={(action) => onRespond(substitution, action)}
+          />
+        ))}
+        {map && <DeliveryTrackingMap driver={map.driver} destination={map.destination} />}
+        <Timeline steps={_timelineSteps(order)} />
+        {driver !== undefined && (
+          <>
+            <Divider />
+            <div className={styles.driver}>
+              <span className={styles.avatar}>
+                <Icon name="person" size={24} />
+              </span>
+              <span className={styles.driverText}>
+                <span className={styles.driverName}>{asText(driver['full_name']) || 'Your driver'}</span>
+                <span className={styles.driverSub}>{`${asText(driver['vehicle_type'], '')} · ⭐ ${asText(driver['rating_avg'], '5')}`}</span>
+              </span>
+              <OutlinedButton icon="chat" onClick={onOpenChat} className={styles.message}>
+                Message
+              </OutlinedButton>
+            </div>
+          </>
+        )}
+      </div>
+
+      <div className={styles.lower}>
+        <Divider />
+        <h2 className={styles.sectionHeading}>Items</h2>
+        <ul className={styles.items}>
+          {items.map((item, i) => (
+            <li key={i}>
+              <ItemTile item={item} />
+            </li>
+          ))}
+        </ul>
+        {payment && (
+          <section className={styles.payment} aria-label="Payment">
+            <h2 className={styles.sectionHeading}>Payment</h2>
+            {payment.rows.map((row) => (
+              <div key={row.label} className={`${styles.payRow} ${row.bold ? styles.payTotal : ''}`}>
+                <span>{row.label}</span>
+                <span>{row.amount}</span>
+              </div>
+            ))}
+            {payment.paidBy !== undefined && <p className={styles.paidBy}>{payment.paidBy}</p>}
+          </section>
+        )}
+        {proof !== undefined && (
+          <section className={styles.proof} aria-label="Proof of delivery">
+            <h2 className={styles.sectionHeading}>Proof of delivery</h2>
+            <FallbackImage
+              src={proof.src}
+              alt="Proof of delivery"
+              className={styles.proofPhoto}
+              fallback={<div className={`${styles.proofPhoto} ${styles.proofMissing}`}>Photo unavailable</div>}
+            />
+          </section>
+        )}
+        {delivered && (
+          <OutlinedButton icon="replay" block onClick={onReorder} className={styles.reorder}>
+            Reorder these items
+          </OutlinedButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function MetaRow({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <p className={styles.metaRow}>
+      <Icon name={icon} size={16} color="var(--muted)" />
+      <span className={styles.metaLabel}>{label}</span>
+      <span>{`: ${value}`}</span>
+    </p>
+  );
+}
+
+/** The progress of the order as ticked steps. */
+export function _compactTimeline(order: Json) {
+  return <Timeline steps={_timelineSteps(order)} />;
+}
+
+function Timeline({ steps }: { steps: TimelineStep[] }) {
+  return (
+    <ol className={styles.timeline} aria-label="Progress">
+      {steps.map((step) => (
+        <li key={step.status} className={styles.step} data-state={step.state} aria-current={step.state === 'current' ? 'step' : undefined}>
+          {step.state === 'later' ? (
+            <span className={styles.hollow} aria-hidden="true" />
+          ) : (
+            <Icon name="checkCircle" size={18} color="#35E27E" />
+          )}
+          <span className={styles.stepLabel}>{step.label}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function ItemTile({ item }: { item: Json }) {
+  const image = firstImage(item);
+  const src = image === undefined ? undefined : backendImageUrl(image, settings.apiOrigin);
+  const name = asText(item['name'], 'Product');
+  const fallback = (
+    <span className={`${styles.thumb} ${styles.thumbFallback}`} data-testid="thumb-fallback">
+      <Icon name="parcel" size={24} color="var(--muted)" />
+    </span>
+  );
+  return (
+    <div className={styles.item}>
+      <FallbackImage src={src} alt="" className={styles.thumb} fallback={fallback} />
+      <span className={styles.itemText}>
+        <span className={styles.itemName}>{name}</span>
+        <span className={styles.itemQty}>{`Qty ${asText(item['quantity'], '')}`}</span>
+      </span>
+      <span className={styles.source} aria-label={item['source'] === 'warehouse_pickup' ? 'From the warehouse' : 'With the driver'}>
+        {item['source'] === 'warehouse_pickup' ? '🏭' : '🚗'}
+      </span>
+    </div>
+  );
+}
+
+/** A network image that gives way to its stand-in when it cannot be loaded. */
+function FallbackImage({ src, alt, className, fallback }: { src: string | undefined; alt: string; className?: string; fallback: ReactNode }) {
+  const [failedSrc, setFailedSrc] = useState<string>();
+  if (src === undefined || failedSrc === src) return <>{fallback}</>;
+  return <img src={src} alt={alt} className={className} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />;
 }
