@@ -1,0 +1,471 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Geocode, PickedLocation, type GeocodeResult } from '../geocode';
+import type { Json } from '../json';
+import { LocationSim } from '../location_sim';
+import type { AppState, PaymentMethods } from '../state';
+import { fakePlatform, renderScreen, testState } from '../test/app';
+import { product, user } from '../test/builders';
+import { API, server } from '../test/server';
+import { CheckoutScreen, gstCents } from './checkout_screen';
+import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
+import type { LocationPickerScreenProps } from './location_picker_screen';
+
+// The pages the checkout opens are stood in for; the picker answers with `picker.answer`.
+const picker = vi.hoisted(() => ({ answer: undefined as unknown }));
+
+vi.mock('./location_picker_screen', async () => {
+  const { usePage } = await import('../ui/navigator');
+  return {
+    LocationPickerScreen: ({ initialLat, initialLng }: LocationPickerScreenProps) => {
+      const page = usePage();
+      return (
+        <div>
+          <p>Picker start {initialLat === undefined ? 'none' : `${initialLat},${initialLng}`}</p>
+          <button type="button" onClick={() => page?.close(picker.answer)}>
+            Confirm location
+          </button>
+          <button type="button" onClick={() => page?.close()}>
+            Leave picker
+          </button>
+        </div>
+      );
+    },
+  };
+});
+vi.mock('./crypto_payment_screen', async () => {
+  const { usePage } = await import('../ui/navigator');
+  return {
+    CryptoPaymentScreen: ({ orderId, onPaid, amountCents }: CryptoPaymentScreenProps) => {
+      const page = usePage();
+      return (
+        <div>
+          <p>
+            Crypto for {orderId}, amount {amountCents ?? 'whole order'}
+          </p>
+          <button type="button" onClick={() => page?.close()}>
+            Change payment
+          </button>
+          <button type="button" onClick={onPaid}>
+            Crypto confirmed
+          </button>
+        </div>
+      );
+    },
+  };
+});
+vi.mock('./tracking_screen', () => ({ TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p> }));
+
+const HOME = new PickedLocation({
+  lat: -33.87,
+  lng: 151.21,
+  unit: '3',
+  streetNumber: '12',
+  street: 'Example St',
+  suburb: 'Sydney',
+  state: 'NSW',
+  postcode: '2000',
+});
+const BARE = new PickedLocation({ lat: -33.5, lng: 151.5, unit: '', streetNumber: '7', street: 'Long Rd', suburb: '', state: '', postcode: '' });
+
+const ALL: PaymentMethods = { card: true, crypto: true, cod: true };
+const CARD_LABEL = 'Card / Apple Pay / Google Pay';
+
+function hit(lat: number, lon: number): GeocodeResult {
+  return { lat, lon, displayName: 'Somewhere', address: {} };
+}
+
+let calls: { orders: Json[]; testPay: Json[] };
+
+function answerOrders(fail?: string) {
+  server.use(
+    http.post(`${API}/orders`, async ({ request }) => {
+      calls.orders.push((await request.json()) as Json);
+      if (fail) return HttpResponse.json({ message: fail }, { status: 422 });
+      return HttpResponse.json({ data: { id: 'ord_new', order_number: 'ZV-3000', status: 'created' } });
+    }),
+  );
+}
+
+function answerTestPay(...outcomes: Array<true | string>) {
+  server.use(
+    http.post(`${API}/payments/test-pay`, async ({ request }) => {
+      calls.testPay.push((await request.json()) as Json);
+      const outcome = outcomes[calls.testPay.length - 1] ?? true;
+      return outcome === true ? HttpResponse.json({ data: { paid: true } }) : HttpResponse.json({ message: outcome }, { status: 402 });
+    }),
+  );
+}
+
+interface Options {
+  address?: string;
+  approval?: string;
+  methods?: PaymentMethods;
+}
+
+function checkoutState({ address, approval = 'approved', methods = ALL }: Options = {}): AppState {
+  const state = testState({ token: 't', user: user({ approval_status: approval, ...(address ? { address } : {}) }) });
+  state.paymentMethodsCache = methods;
+  state.addToCart(product({ id: 'p1', name: 'Ice Bar', price_cents: 2500, vip_price_cents: 2000 }), 'v-mint', 'Mint');
+  state.addToCart(product({ id: 'p1', name: 'Ice Bar', price_cents: 2500, vip_price_cents: 2000 }), 'v-mint', 'Mint');
+  state.addToCart(product({ id: 'p2', name: 'Cloud Pod', price_cents: 1005 }), undefined, undefined);
+  return state;
+}
+
+async function open(options: Options = {}) {
+  const user = userEvent.setup();
+  const view = renderScreen(<CheckoutScreen />, { state: checkoutState(options) });
+  // Opening steps: the prefill and the payment methods.
+  await act(async () => {});
+  return { user, ...view };
+}
+
+async function pick(user: ReturnType<typeof userEvent.setup>, location: unknown) {
+  picker.answer = location;
+  await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+  await user.click(screen.getByRole('button', { name: 'Confirm location' }));
+}
+
+const payButtons = () => within(screen.getByRole('region', { name: 'Checkout' })).queryAllByRole('button', { name: /Card \/|Crypto|Cash on delivery|Placing order…/ });
+
+beforeEach(() => {
+  calls = { orders: [], testPay: [] };
+  picker.answer = undefined;
+});
+
+describe('start point of the picker', () => {
+  it('starts at the saved address when it geocodes', async () => {
+    const search = vi.spyOn(Geocode, 'search').mockResolvedValue([hit(-33.9, 151.1), hit(1, 1)]);
+    const { user } = await open({ address: '  12 Example St, Sydney  ' });
+    expect(search).toHaveBeenCalledWith('12 Example St, Sydney');
+    expect(fakePlatform().geolocation.calls).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+    expect(screen.getByText('Picker start -33.9,151.1')).toBeInTheDocument();
+  });
+
+  it('starts at the device position, read at medium accuracy through the location switch', async () => {
+    const apply = vi.spyOn(LocationSim, 'apply').mockReturnValue({ lat: -34, lng: 150.9 });
+    const { user } = await open();
+    expect(fakePlatform().geolocation.calls).toEqual([{ highAccuracy: false }]);
+    expect(apply).toHaveBeenCalledWith(-33.8688, 151.2093);
+    expect(screen.queryByRole('button', { name: 'My Address' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+    expect(screen.getByText('Picker start -34,150.9')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['refused once asked', 'denied', 'denied', 1, undefined],
+    ['refused for good', 'permanently-denied', 'granted', 0, undefined],
+    ['given, but no position', 'granted', 'granted', 0, new Error('timeout')],
+  ] as const)('has no start point when the permission is %s', async (_name, permission, afterRequest, requests, failure) => {
+    const geo = fakePlatform().geolocation;
+    geo.permission = permission;
+    geo.afterRequest = afterRequest;
+    if (failure) geo.position = failure;
+    const { user } = await open();
+    expect(geo.requests).toBe(requests);
+    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+    expect(screen.getByText('Picker start none')).toBeInTheDocument();
+  });
+
+  it('"Current Location" reads a fresh fix at high accuracy', async () => {
+    const { user } = await open();
+    fakePlatform().geolocation.position = { lat: -33.7, lng: 151.3 };
+    await user.click(screen.getByRole('button', { name: 'Current Location' }));
+    expect(fakePlatform().geolocation.calls.at(-1)).toEqual({ highAccuracy: true });
+    expect(screen.getByText('Picker start -33.7,151.3')).toBeInTheDocument();
+  });
+
+  it('"Current Location" refused falls back to the start point of the prefill', async () => {
+    const { user } = await open();
+    fakePlatform().geolocation.position = new Error('unavailable');
+    await user.click(screen.getByRole('button', { name: 'Current Location' }));
+    expect(screen.getByText('Picker start -33.8688,151.2093')).toBeInTheDocument();
+  });
+
+  it('"My Address" geocodes the address again; no hit keeps the current start point', async () => {
+    const search = vi.spyOn(Geocode, 'search').mockResolvedValueOnce([hit(-33.9, 151.1)]).mockResolvedValueOnce([hit(-33.95, 151.15)]);
+    const { user } = await open({ address: '12 Example St' });
+    await user.click(screen.getByRole('button', { name: 'My Address' }));
+    expect(screen.getByText('Picker start -33.95,151.15')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Leave picker' }));
+    search.mockResolvedValueOnce([]);
+    await user.click(screen.getByRole('button', { name: 'My Address' }));
+    expect(screen.getByText('Picker start -33.9,151.1')).toBeInTheDocument();
+  });
+
+  it('a prefill answering after a location was confirmed leaves the confirmed point', async () => {
+    let answer!: (hits: GeocodeResult[]) => void;
+    vi.spyOn(Geocode, 'search').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { user } = await open({ address: '12 Example St' });
+    await pick(user, HOME);
+    await act(async () => answer([hit(-33.9, 151.1)]));
+    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+    expect(screen.getByText('Picker start -33.87,151.21')).toBeInTheDocument();
+  });
+});
+
+describe('delivery details', () => {
+  it('shows the address once confirmed; leaving the picker changes nothing', async () => {
+    const { user } = await open();
+    expect(screen.getByText('Set your delivery address')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+    await user.click(screen.getByRole('button', { name: 'Leave picker' }));
+    expect(screen.getByText('Set your delivery address')).toBeInTheDocument();
+    await pick(user, HOME);
+    expect(screen.getByText('3/12 Example St, Sydney, NSW, 2000')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Address set' })).toBeInTheDocument();
+    expect(screen.queryByText('Set your delivery address')).toBeNull();
+  });
+
+  it('shows the instructions field on request, and the contactless switch on by default', async () => {
+    const { user } = await open();
+    expect(screen.queryByLabelText('Delivery instructions')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Add delivery instructions' }));
+    expect(screen.getByLabelText('Delivery instructions')).toHaveAttribute('placeholder', 'Where to leave it, gate codes, etc. (optional)');
+    expect(screen.queryByRole('button', { name: 'Add delivery instructions' })).toBeNull();
+    const contactless = screen.getByRole('switch', { name: /Contactless delivery/ });
+    expect(contactless).toBeChecked();
+    expect(screen.getByText('Driver photographs the drop-off as proof')).toBeInTheDocument();
+  });
+
+  it('lists the items with quantities and discounts, and the amounts with GST on top', async () => {
+    await open();
+    const [mint, pod] = within(screen.getByRole('list', { name: 'Order items' })).getAllByRole('listitem');
+    expect(within(mint!).getByText('2× Ice Bar')).toBeInTheDocument();
+    expect(within(mint!).getByText('Mint')).toBeInTheDocument();
+    expect(within(mint!).getByText('$40.00')).toBeInTheDocument();
+    expect(within(mint!).getByText('$50.00').tagName).toBe('S');
+    expect(within(pod!).getByText('1× Cloud Pod')).toBeInTheDocument();
+    const amount = (label: string) => screen.getByText(label).nextElementSibling;
+    expect(amount('Subtotal')).toHaveTextContent('$50.05');
+    expect(amount('Estimated tax (GST)')).toHaveTextContent('$5.01');
+    expect(amount('Total (excl. delivery fee)')).toHaveTextContent('$55.06');
+  });
+
+  it.each([
+    [1005, 101],
+    [1004, 100],
+    [0, 0],
+    [5, 1],
+    [4, 0],
+  ])('GST of %i cents is %i', (subtotal, gst) => {
+    expect(gstCents(subtotal)).toBe(gst);
+  });
+});
+
+describe('payment area', () => {
+  it('orders the enabled methods card, crypto, cash, the first filled', async () => {
+    await open();
+    expect(screen.getByText('Pay with')).toBeInTheDocument();
+    expect(screen.getByText('Stripe not configured — card runs in test mode (marks the order paid).')).toBeInTheDocument();
+    expect(payButtons().map((b) => b.textContent)).toEqual([CARD_LABEL, 'Crypto', 'Cash on delivery']);
+  });
+
+  it('with card disabled on the account, "Crypto" comes first and filled', async () => {
+    server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { card: false, crypto: true, cod: true } })));
+    const state = checkoutState();
+    state.paymentMethodsCache = undefined;
+    renderScreen(<CheckoutScreen />, { state });
+    expect(screen.getByRole('progressbar', { name: 'Loading payment methods' })).toBeInTheDocument();
+    await waitFor(() => expect(payButtons()).toHaveLength(2));
+    const [first, second] = payButtons();
+    expect(first).toHaveTextContent('Crypto');
+    expect(first).toHaveClass(/filled/);
+    expect(second).toHaveTextContent('Cash on delivery');
+    expect(second).toHaveClass(/outlined/);
+  });
+
+  it('says so when no method is enabled', async () => {
+    await open({ methods: { card: false, crypto: false, cod: false } });
+    expect(payButtons()).toEqual([]);
+    expect(screen.getByText('No payment methods are available for your account right now. Please contact support.')).toBeInTheDocument();
+  });
+
+  it('shows items and amounts but no way to pay while the account awaits approval', async () => {
+    await open({ approval: 'pending' });
+    expect(screen.getByText('2× Ice Bar')).toBeInTheDocument();
+    expect(screen.getByText('Total (excl. delivery fee)')).toBeInTheDocument();
+    expect(payButtons()).toEqual([]);
+    expect(screen.queryByText('Pay with')).toBeNull();
+    expect(screen.getByText("Your account is pending approval. You can order once it's approved.")).toBeInTheDocument();
+  });
+});
+
+describe('placing and paying', () => {
+  it('asks for the address first, even when the prefill found a position', async () => {
+    answerOrders();
+    const { user } = await open();
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Please set your delivery address first');
+    expect(calls.orders).toEqual([]);
+  });
+
+  it('sends only the members it has: no empty address parts or notes, tip 0', async () => {
+    answerOrders();
+    const { user } = await open();
+    await pick(user, BARE);
+    await user.click(screen.getByRole('button', { name: 'Add delivery instructions' }));
+    await user.type(screen.getByLabelText('Delivery instructions'), '   ');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(calls.orders).toHaveLength(1);
+    const body = calls.orders[0]!;
+    expect(Object.keys(body)).toEqual(['items', 'lat', 'lng', 'delivery_line1', 'tip_cents', 'contactless', 'payment_method']);
+    expect(body).toEqual({
+      items: [
+        { product_id: 'p1', quantity: 2, variation_id: 'v-mint', variation_name: 'Mint' },
+        { product_id: 'p2', quantity: 1 },
+      ],
+      lat: -33.5,
+      lng: 151.5,
+      delivery_line1: '7 Long Rd',
+      tip_cents: 0,
+      contactless: true,
+      payment_method: 'cod',
+    });
+  });
+
+  it('sends the whole address, trimmed notes and the switch, keys in order', async () => {
+    answerOrders();
+    answerTestPay();
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Add delivery instructions' }));
+    await user.type(screen.getByLabelText('Delivery instructions'), '  Gate code 42  ');
+    await user.click(screen.getByRole('switch', { name: /Contactless delivery/ }));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    const body = calls.orders[0]!;
+    expect(Object.keys(body)).toEqual([
+      'items',
+      'lat',
+      'lng',
+      'delivery_line1',
+      'delivery_suburb',
+      'delivery_state',
+      'delivery_postcode',
+      'tip_cents',
+      'contactless',
+      'payment_method',
+      'delivery_notes',
+    ]);
+    expect(body).toMatchObject({
+      lat: -33.87,
+      lng: 151.21,
+      delivery_line1: '3/12 Example St',
+      delivery_suburb: 'Sydney',
+      delivery_state: 'NSW',
+      delivery_postcode: '2000',
+      tip_cents: 0,
+      contactless: false,
+      payment_method: 'card',
+      delivery_notes: 'Gate code 42',
+    });
+  });
+
+  it('cash on delivery: empties the cart and shows tracking alone above the shell', async () => {
+    answerOrders();
+    const { user, state, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(state.cartLines).toEqual([]);
+    expect(ui.pages).toHaveLength(1);
+  });
+
+  it('card: the test payment of the order, then tracking', async () => {
+    answerOrders();
+    answerTestPay();
+    const { user, state, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(calls.testPay).toEqual([{ order_id: 'ord_new' }]);
+    expect(ui.message).toMatchObject({ text: 'Test mode — order marked as paid', tone: 'success' });
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('a failed card payment keeps the order; the next tap pays it without placing another', async () => {
+    answerOrders();
+    answerTestPay('Card declined', true);
+    const { user, state, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(ui.message?.text).toBe('Payment failed: Card declined'));
+    expect(state.cartLines).toHaveLength(2);
+    expect(screen.queryByText(/Tracking/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(calls.orders).toHaveLength(1);
+    expect(calls.testPay).toEqual([{ order_id: 'ord_new' }, { order_id: 'ord_new' }]);
+  });
+
+  it('crypto, then "Change payment", then card: the same order paid by card; cash later does nothing', async () => {
+    answerOrders();
+    answerTestPay('Card declined', true);
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Crypto' }));
+    expect(screen.getByText('Crypto for ord_new, amount whole order')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Change payment' }));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(calls.testPay).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await act(async () => {});
+    expect(screen.queryByText(/Tracking/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(calls.orders).toHaveLength(1);
+    expect(calls.orders[0]).toMatchObject({ payment_method: 'crypto' });
+  });
+
+  it('crypto confirmed: empties the cart and tracking replaces checkout and the crypto page', async () => {
+    answerOrders();
+    const { user, state, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Crypto' }));
+    await user.click(screen.getByRole('button', { name: 'Crypto confirmed' }));
+    expect(screen.getByText('Tracking ord_new')).toBeInTheDocument();
+    expect(ui.pages).toHaveLength(1);
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('a failed order request shows its text; a new tap tries again', async () => {
+    answerOrders('Product p109 is unavailable');
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Product p109 is unavailable');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await waitFor(() => expect(calls.orders).toHaveLength(2));
+  });
+
+  it('places once for a quick double tap, every button reading "Placing order…"', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.post(`${API}/orders`, async ({ request }) => {
+        calls.orders.push((await request.json()) as Json);
+        await held;
+        return HttpResponse.json({ data: { id: 'ord_new' } });
+      }),
+    );
+    const { user } = await open();
+    await pick(user, HOME);
+    const cash = screen.getByRole('button', { name: 'Cash on delivery' });
+    act(() => {
+      fireEvent.click(cash);
+      fireEvent.click(cash);
+    });
+    await waitFor(() => expect(calls.orders).toHaveLength(1));
+    const buttons = payButtons();
+    expect(buttons.map((b) => b.textContent)).toEqual(['Placing order…', 'Placing order…', 'Placing order…']);
+    expect(buttons.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    release();
+    await screen.findByText('Tracking ord_new');
+    expect(calls.orders).toHaveLength(1);
+  });
+});
