@@ -131,6 +131,14 @@ describe('tiles', () => {
     expect(screen.queryByRole('button', { name: /Payment methods/ })).toBeNull();
   });
 
+  it('puts the developer switch between the last tile and signing out', () => {
+    show();
+    const order = screen.getAllByRole('button').map((b) => b.textContent);
+    const gate = order.indexOf('Zorvia');
+    expect(order[gate - 1]).toContain('Request a product');
+    expect(order[gate + 1]).toBe('SIGN OUT');
+  });
+
   it.each([
     ['absent', undefined],
     ['empty', ''],

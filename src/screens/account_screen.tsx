@@ -11,6 +11,7 @@ import type { Settle, UiModel } from '../ui/ui_model';
 import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
 import { BuildVersion } from '../views/brand/status_pieces';
 import { vipBadge } from '../views/brand/vip_badge';
+import { _DevSimGate } from '../views/dev_sim_gate';
 import { LocationPickerScreen } from './location_picker_screen';
 import { MyInformationScreen } from './my_information_screen';
 import { ReferralScreen } from './referral_screen';
@@ -81,7 +82,7 @@ export function AccountScreen() {
             <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
           </div>
 
-          {/* _DevSimGate: the hidden developer switch sits here, between the tiles and signing out. */}
+          <_DevSimGate />
 
           <div className={styles.signOut}>
             <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
