@@ -1,8 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import { capacitorAppInfo, webAppInfo, type AppInfoSource } from './app_info';
+import { capacitorFileOpener, FakeFileOpener, webFileOpener, type FileOpenerService } from './file_opener';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardService } from './clipboard';
+import { capacitorKeepAwake, FakeKeepAwake, type KeepAwakeService } from './keep_awake';
 import { capacitorGeolocation, FakeGeolocation, webGeolocation, type GeolocationService } from './geolocation';
 import { FakeLiveCamera, webLiveCamera, type LiveCamera } from './live_camera';
+import {
+  capacitorLocalNotifications,
+  FakeLocalNotifications,
+  type LocalNotificationService,
+} from './local_notifications';
+import { capacitorMessaging, FakeMessaging, webMessaging, type MessagingService } from './messaging';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
 import { capacitorPhotoCamera, FakePhotoCamera, webPhotoCamera, type PhotoCamera } from './photo_camera';
 import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
@@ -10,6 +18,13 @@ import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
 import { capacitorShare, FakeShare, webShare, type ShareService } from './share';
 import { capacitorSystem, FakeSystem, webSystem, type SystemNavigation } from './system';
+import {
+  capacitorUpdateDownloader,
+  FakeUpdateDownloader,
+  webUpdateDownloader,
+  type UpdateDownloader,
+} from './update_download';
+import { capacitorUrlOpener, FakeUrlOpener, webUrlOpener, type UrlOpener } from './url_opener';
 
 /** Every device service the app uses, each behind its own small interface. */
 export interface Platform {
@@ -25,6 +40,12 @@ export interface Platform {
   readonly share: ShareService;
   readonly photoCamera: PhotoCamera;
   readonly liveCamera: LiveCamera;
+  readonly messaging: MessagingService;
+  readonly localNotifications: LocalNotificationService;
+  readonly updateDownloader: UpdateDownloader;
+  readonly fileOpener: FileOpenerService;
+  readonly keepAwake: KeepAwakeService;
+  readonly urlOpener: UrlOpener;
 }
 
 function createPlatform(): Platform {
@@ -45,6 +66,14 @@ function createPlatform(): Platform {
     photoCamera: native ? capacitorPhotoCamera() : webPhotoCamera(),
     // The selfie camera runs on the WebView's getUserMedia on the device too.
     liveCamera: webLiveCamera(),
+    messaging: native ? capacitorMessaging() : webMessaging(),
+    // In browsers the plugin draws with the Notification API (it has no channels there).
+    localNotifications: capacitorLocalNotifications(),
+    updateDownloader: native ? capacitorUpdateDownloader() : webUpdateDownloader(),
+    fileOpener: native ? capacitorFileOpener() : webFileOpener(),
+    // The plugin's web side is the Screen Wake Lock API.
+    keepAwake: capacitorKeepAwake(),
+    urlOpener: native ? capacitorUrlOpener() : webUrlOpener(),
   };
 }
 
@@ -66,6 +95,12 @@ export interface FakePlatform extends Platform {
   readonly share: FakeShare;
   readonly photoCamera: FakePhotoCamera;
   readonly liveCamera: FakeLiveCamera;
+  readonly messaging: FakeMessaging;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly updateDownloader: FakeUpdateDownloader;
+  readonly fileOpener: FakeFileOpener;
+  readonly keepAwake: FakeKeepAwake;
+  readonly urlOpener: FakeUrlOpener;
   appVersion: { version: string; build: string } | Error;
 }
 
@@ -84,6 +119,12 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     photoCamera: new FakePhotoCamera(),
     liveCamera: new FakeLiveCamera(),
+    messaging: new FakeMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    updateDownloader: new FakeUpdateDownloader(),
+    fileOpener: new FakeFileOpener(),
+    keepAwake: new FakeKeepAwake(),
+    urlOpener: new FakeUrlOpener(),
     appInfo: {
       get: async () => {
         if (fake.appVersion instanceof Error) throw fake.appVersion;

@@ -1,0 +1,75 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+/** An Android notification channel, as the app creates it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android's importance scale, 0 to 5 (4: high, heads-up). */
+  importance: 1 | 2 | 3 | 4 | 5;
+  vibration: boolean;
+  lights: boolean;
+}
+
+export interface LocalNotification {
+  /** A 32-bit whole number; a notification with the id of a shown one replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+}
+
+/** Shows notifications from inside the app. */
+export interface LocalNotificationService {
+  /** Takes the small icon for every notification shown (an Android resource name). */
+  init(smallIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Shows the notification now, at high priority. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/**
+ * The local notifications plugin. On Android a channel without a sound keeps the system's default
+ * notification sound, and shows a badge; `foreground` raises the priority to high. In browsers
+ * the plugin has no channels, so `createChannel` rejects there.
+ */
+export function capacitorLocalNotifications(): LocalNotificationService {
+  let icon: string | undefined;
+  return {
+    async init(smallIcon) {
+      // Android resource names come without their folder ("@mipmap/ic_launcher" → "ic_launcher").
+      icon = smallIcon.replace(/^@[a-z]+\//, '');
+    },
+    async createChannel(channel) {
+      await LocalNotifications.createChannel(channel);
+    },
+    async show({ id, title, body, channelId }) {
+      await LocalNotifications.schedule({
+        notifications: [{ id, title, body, channelId, smallIcon: icon, foreground: true }],
+      });
+    },
+  };
+}
+
+/** Records what would be shown. */
+export class FakeLocalNotifications implements LocalNotificationService {
+  smallIcon: string | undefined;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+  initFailure: Error | undefined;
+  channelFailure: Error | undefined;
+
+  async init(smallIcon: string) {
+    if (this.initFailure) throw this.initFailure;
+    this.smallIcon = smallIcon;
+  }
+
+  async createChannel(channel: NotificationChannel) {
+    if (this.channelFailure) throw this.channelFailure;
+    this.channels.push(channel);
+  }
+
+  async show(notification: LocalNotification) {
+    this.shown.push(notification);
+  }
+}
