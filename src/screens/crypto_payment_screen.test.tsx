@@ -1,0 +1,238 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '../json';
+import { fakePlatform, renderScreen } from '../test/app';
+import { API, server } from '../test/server';
+import { UiModel } from '../ui/ui_model';
+import { CryptoPaymentScreen, _audLine, _statusLine } from './crypto_payment_screen';
+
+const USDT = { asset: 'USDT', chain_name: 'Tron', confirmations_required: 3, rate_aud: 1.55 };
+const LTC = { asset: 'LTC', chain_name: 'Litecoin', confirmations_required: 4 };
+
+const INVOICE = {
+  wallet_id: 'w_1',
+  address: 'TXyz123abc',
+  amount_crypto: '16.451613',
+  asset: 'USDT',
+  amount_aud_cents: 2550,
+  required_confirmations: 3,
+  expires_at: '2026-12-19T21:30:00Z',
+};
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+let calls: { invoice: Json[]; status: number };
+/** The wallet statuses the poll gets, one per request; the last repeats. */
+let statuses: Array<Json | 'fail'>;
+
+function answerAssets(list: unknown[] | 'fail' = [USDT, LTC]) {
+  server.use(
+    http.get(`${API}/crypto/supported-assets`, () =>
+      list === 'fail' ? HttpResponse.json({ message: 'Crypto is offline' }, { status: 503 }) : HttpResponse.json({ data: list }),
+    ),
+  );
+}
+
+function answerInvoice(fail?: string) {
+  server.use(
+    http.post(`${API}/crypto/invoice`, async ({ request }) => {
+      calls.invoice.push((await request.json()) as Json);
+      return fail ? HttpResponse.json({ message: fail }, { status: 422 }) : HttpResponse.json({ data: INVOICE });
+    }),
+    http.get(`${API}/crypto/wallets/:id/status`, () => {
+      const answer = statuses[Math.min(calls.status, statuses.length - 1)]!;
+      calls.status++;
+      return answer === 'fail' ? HttpResponse.json({ message: 'Busy' }, { status: 500 }) : HttpResponse.json({ data: answer });
+    }),
+  );
+}
+
+/** Opens the screen as a page above a bare root, as the checkout and the cart do. */
+async function openCrypto(props: { amountCents?: number } = {}) {
+  const onPaid = vi.fn();
+  const ui = new UiModel();
+  const view = renderScreen(<p>Beneath</p>, { ui });
+  act(() => void ui.push(<CryptoPaymentScreen orderId="ord_1" onPaid={onPaid} {...props} />));
+  await advance(0);
+  return { ...view, onPaid };
+}
+
+async function chooseUsdt() {
+  fireEvent.click(screen.getByRole('button', { name: /USDT/ }));
+  await advance(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = { invoice: [], status: 0 };
+  statuses = [{ status: 'awaiting_payment', confirmations: 0, required_confirmations: 3 }];
+});
+
+describe('texts of the invoice view', () => {
+  it('shows the value in dollars with two decimals', () => {
+    expect(_audLine({ amount_aud_cents: 2550 })).toBe('≈ $25.50 AUD (incl. network fee)');
+    expect(_audLine({ amount_aud_cents: 7 })).toBe('≈ $0.07 AUD (incl. network fee)');
+  });
+
+  it.each([
+    ['no answer yet', undefined, 'Waiting for payment…'],
+    ['awaiting payment', { status: 'awaiting_payment' }, 'Waiting for payment…'],
+    ['detected, with counts', { status: 'payment_detected', confirmations: 1, required_confirmations: 2 }, 'Payment detected — 1 / 2 confirmations'],
+    ['detected, without counts', { status: 'payment_detected' }, 'Payment detected — 0 / 3 confirmations'],
+    ['confirmed', { status: 'confirmed' }, 'Payment confirmed!'],
+    ['swept', { status: 'swept' }, 'Payment confirmed!'],
+  ])('%s', (_name, walletStatus, text) => {
+    expect(_statusLine({ required_confirmations: 3 }, walletStatus)?.text).toBe(text);
+  });
+
+  it('has "?" for the confirmations needed when neither record says, and no line for other statuses', () => {
+    expect(_statusLine({}, { status: 'payment_detected', confirmations: 2 })?.text).toBe('Payment detected — 2 / ? confirmations');
+    expect(_statusLine({}, { status: 'refunded' })).toBeUndefined();
+    expect(_statusLine({}, {})).toBeUndefined();
+  });
+});
+
+describe('crypto payment', () => {
+  it('lists the assets, with no price where the rate is missing', async () => {
+    answerAssets([USDT, 'junk', LTC]);
+    await openCrypto();
+    expect(screen.getByText('Select a crypto asset')).toBeInTheDocument();
+    const usdt = screen.getByRole('button', { name: /USDT/ });
+    expect(usdt).toHaveTextContent('Tron · 3 confirmations');
+    expect(usdt).toHaveTextContent('$1.55');
+    const ltc = screen.getByRole('button', { name: /LTC/ });
+    expect(ltc).toHaveTextContent('Litecoin · 4 confirmations');
+    expect(ltc).not.toHaveTextContent('$');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the assets', 'fail' as const, undefined, 'Crypto is offline'],
+    ['the invoice', undefined, 'Order already paid', 'Order already paid'],
+  ])('shows only the error when loading %s fails', async (_name, assets, invoiceFailure, text) => {
+    answerAssets(assets);
+    answerInvoice(invoiceFailure);
+    await openCrypto();
+    if (!assets) await chooseUsdt();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('Select a crypto asset')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Change payment' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the whole order', {}, { order_id: 'ord_1', asset: 'USDT' }],
+    ['an extra amount', { amountCents: 750 }, { order_id: 'ord_1', asset: 'USDT', amount_cents: 750 }],
+  ])('creates the invoice for %s and shows it', async (_name, props, body) => {
+    answerAssets();
+    answerInvoice();
+    await openCrypto(props);
+    await chooseUsdt();
+    expect(calls.invoice).toEqual([body]);
+    expect(screen.getByText('16.451613 USDT')).toBeInTheDocument();
+    expect(screen.getByText('≈ $25.50 AUD (incl. network fee)')).toBeInTheDocument();
+    expect(screen.getByText('Send exactly this amount to:')).toBeInTheDocument();
+    expect(screen.getByText('TXyz123abc').tagName).toBe('CODE');
+    expect(screen.getByText('Invoice expires at 2026-12-19T21:30:00Z')).toBeInTheDocument();
+    expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
+  });
+
+  it('copies the address', async () => {
+    answerAssets();
+    answerInvoice();
+    const { ui } = await openCrypto();
+    await chooseUsdt();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy address' }));
+    await advance(0);
+    expect(fakePlatform().clipboard.writes).toEqual(['TXyz123abc']);
+    expect(ui.message).toMatchObject({ text: 'Address copied', durationMs: 4000 });
+  });
+
+  it('polls every 6 s from the invoice, shows progress, and reports a confirmation once', async () => {
+    answerAssets();
+    answerInvoice();
+    statuses = [{ status: 'awaiting_payment' }, 'fail', { status: 'payment_detected', confirmations: 1 }, { status: 'confirmed', confirmations: 3 }];
+    const { onPaid } = await openCrypto();
+    await chooseUsdt();
+    await advance(5999);
+    expect(calls.status).toBe(0);
+    await advance(1);
+    expect(calls.status).toBe(1);
+    expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
+    await advance(6000);
+    expect(calls.status).toBe(2);
+    expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
+    await advance(6000);
+    expect(screen.getByText('Payment detected — 1 / 3 confirmations')).toBeInTheDocument();
+    expect(onPaid).not.toHaveBeenCalled();
+    await advance(6000);
+    expect(screen.getByText('Payment confirmed!')).toBeInTheDocument();
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    await advance(30_000);
+    expect(calls.status).toBe(4);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['confirmed', 'swept'])('"%s" ends the poll', async (status) => {
+    answerAssets();
+    answerInvoice();
+    statuses = [{ status }];
+    const { onPaid } = await openCrypto();
+    await chooseUsdt();
+    await advance(6000);
+    await advance(24_000);
+    expect(calls.status).toBe(1);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+    // The timer itself is gone, not merely idle.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps polling through statuses it does not know', async () => {
+    answerAssets();
+    answerInvoice();
+    statuses = [{ status: 'underpaid' }];
+    const { onPaid } = await openCrypto();
+    await chooseUsdt();
+    await advance(18_000);
+    expect(calls.status).toBe(3);
+    expect(screen.queryByText(/Waiting|Payment/)).toBeNull();
+    expect(onPaid).not.toHaveBeenCalled();
+  });
+
+  it('reports once when two slow answers both say confirmed', async () => {
+    answerAssets();
+    answerInvoice();
+    const held: Array<() => void> = [];
+    server.use(
+      http.get(`${API}/crypto/wallets/:id/status`, async () => {
+        calls.status++;
+        await new Promise<void>((resolve) => held.push(resolve));
+        return HttpResponse.json({ data: { status: 'confirmed' } });
+      }),
+    );
+    const { onPaid } = await openCrypto();
+    await chooseUsdt();
+    await advance(12_000);
+    expect(calls.status).toBe(2);
+    held.forEach((release) => release());
+    await advance(0);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Change payment" closes the page and stops the poll, reporting nothing', async () => {
+    answerAssets();
+    answerInvoice();
+    const { onPaid, ui } = await openCrypto();
+    await chooseUsdt();
+    await advance(6000);
+    expect(calls.status).toBe(1);
+    fireEvent.click(within(screen.getByRole('region', { name: 'Crypto payment' })).getByRole('button', { name: 'Change payment' }));
+    await advance(0);
+    expect(ui.pages).toHaveLength(0);
+    expect(screen.getByText('Beneath')).toBeInTheDocument();
+    statuses = [{ status: 'confirmed' }];
+    await advance(30_000);
+    expect(calls.status).toBe(1);
+    expect(onPaid).not.toHaveBeenCalled();
+  });
+});
