@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
+import { PickedLocation } from '../geocode';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
 import { API, server } from '../test/server';
@@ -149,7 +150,17 @@ describe('tiles', () => {
 });
 
 describe('delivery address', () => {
-  const picked = (full: string) => ({ lat: -33.87, lng: 151.2, line1: '', full });
+  const picked = (street: string, suburb = '') =>
+    new PickedLocation({
+      lat: -33.87,
+      lng: 151.2,
+      unit: '',
+      streetNumber: '',
+      street,
+      suburb,
+      state: '',
+      postcode: '',
+    });
 
   it('saves only the picked address text, confirms it, and the tile shows the new address', async () => {
     const bodies = profileServer();
@@ -157,11 +168,11 @@ describe('delivery address', () => {
     await events.click(button(/Delivery address/));
     expect(screen.getByRole('region', { name: 'Location picker' })).toBeInTheDocument();
 
-    act(() => ui.pop(picked('12 George St, Sydney NSW 2000')));
+    act(() => ui.pop(picked('12 George St', 'Sydney')));
 
     expect(await screen.findByText('Address saved')).toBeInTheDocument();
-    expect(bodies).toEqual([{ address: '12 George St, Sydney NSW 2000' }]);
-    expect(button(/Delivery address/)).toHaveTextContent('12 George St, Sydney NSW 2000');
+    expect(bodies).toEqual([{ address: '12 George St, Sydney' }]);
+    expect(button(/Delivery address/)).toHaveTextContent('12 George St, Sydney');
   });
 
   it.each([

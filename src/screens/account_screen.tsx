@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../api_client';
+import { PickedLocation } from '../geocode';
 import { asText, type Json } from '../json';
 import { useAppState, type AppState } from '../state';
 import { TextButton } from '../ui/buttons';
@@ -34,8 +35,8 @@ export function AccountScreen() {
   const address = asText(user?.['address']) ?? '';
 
   const _editAddress = async () => {
-    const picked = await ui.push<{ full?: unknown }>(<LocationPickerScreen />);
-    const full = typeof picked?.full === 'string' ? picked.full : '';
+    const picked = await ui.push<PickedLocation>(<LocationPickerScreen />);
+    const full = picked instanceof PickedLocation ? picked.full : '';
     if (full.trim() === '') return;
     try {
       // Only the text is kept; the picked position is not part of the profile.
