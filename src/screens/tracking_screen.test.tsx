@@ -1,0 +1,583 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { delay, http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Json } from '../json';
+import { OrderSeen } from '../order_seen';
+import { choosePaymentType } from '../payment_choice';
+import { fakePlatform, renderScreen, testState } from '../test/app';
+import { order } from '../test/builders';
+import { API, server } from '../test/server';
+import {
+  _addressLine,
+  _deliveredAt,
+  _fmtDateTime,
+  _proofOfDelivery,
+  _timelineSteps,
+  _transactionDetails,
+  LOAD_FAILED,
+  TrackingScreen,
+} from './tracking_screen';
+
+// Screens and views of other parts of the app only show what they were given.
+vi.mock('./chat_screen', () => ({
+  ChatScreen: ({ title, subtitle }: { title: string; subtitle: string }) => (
+    <section aria-label="Chat">
+      {title}|{subtitle}
+    </section>
+  ),
+}));
+vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
+vi.mock('./crypto_payment_screen', () => ({
+  CryptoPaymentScreen: ({ orderId, amountCents, onPaid }: { orderId: string; amountCents?: number; onPaid: () => void }) => (
+    <section aria-label="Crypto payment">
+      {orderId}:{amountCents}
+      <button type="button" onClick={onPaid}>
+        Paid
+      </button>
+    </section>
+  ),
+}));
+vi.mock('../views/delivery_tracking_map', () => ({
+  DeliveryTrackingMap: ({ driver, destination }: { driver: { lat: number; lng: number }; destination: { lat: number; lng: number } }) => (
+    <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>
+  ),
+}));
+vi.mock('../payment_choice', () => ({ choosePaymentType: vi.fn() }));
+
+const choose = choosePaymentType as Mock<typeof choosePaymentType>;
+const ORIGIN = 'https://shop.example';
+
+describe('date and time', () => {
+  it.each([
+    ['2025-03-05T15:07:00', '5 Mar 2025, 3:07pm'],
+    ['2025-03-05T00:05:00', '5 Mar 2025, 12:05am'],
+    ['2025-03-05T12:00:00', '5 Mar 2025, 12:00pm'],
+    ['2025-12-09T23:59:59.999', '9 Dec 2025, 11:59pm'],
+    ['2025-01-31 09:03', '31 Jan 2025, 9:03am'],
+  ])('local %s reads %s', (value, text) => {
+    expect(_fmtDateTime(value)).toBe(text);
+  });
+
+  it('converts a time with a zone to local time', () => {
+    const date = new Date('2025-03-05T15:07:00Z');
+    const h = date.getHours();
+    const expected = `${date.getDate()} Mar 2025, ${h % 12 || 12}:07${h < 12 ? 'am' : 'pm'}`;
+    expect(_fmtDateTime('2025-03-05T15:07:00Z')).toBe(expected);
+  });
+
+  it.each([[undefined], [''], ['5 March'], ['2025-13-01T10:00:00'], [1741187220000]])('gives nothing for %j', (value) => {
+    expect(_fmtDateTime(value)).toBeUndefined();
+  });
+});
+
+describe('address line', () => {
+  it.each([
+    [{ delivery_line1: '1 Crown St', delivery_line2: ' Rear door ', delivery_addr_suburb: 'Surry Hills', delivery_suburb: 'Sydney', delivery_state: 'NSW', delivery_postcode: '2010' }, '1 Crown St, Rear door, Surry Hills, NSW, 2010'],
+    [{ delivery_line1: '1 Crown St', delivery_suburb: 'Sydney', delivery_line2: '   ' }, '1 Crown St, Sydney'],
+    [{ delivery_state: 'NSW', delivery_postcode: 2010 }, 'NSW, 2010'],
+    [{}, undefined],
+  ])('%j reads %s', (fields, text) => {
+    expect(_addressLine(fields)).toBe(text);
+  });
+});
+
+describe('delivery time', () => {
+  it('takes the last "delivered" entry, by either key, skipping entries that are not objects', () => {
+    const events = [
+      { status: 'delivered', created_at: 'first' },
+      { status: 'out_for_delivery', created_at: 'x' },
+      { to_status: 'delivered', created_at: 'second' },
+      'delivered',
+      null,
+    ];
+    expect(_deliveredAt({ events })).toBe('second');
+    expect(_deliveredAt({ events: [{ status: 'assigned', created_at: 'x' }] })).toBeUndefined();
+    expect(_deliveredAt({ events: 'delivered' })).toBeUndefined();
+  });
+});
+
+describe('timeline', () => {
+  const states = (fields: Json) => _timelineSteps(order(fields)).map((s) => `${s.label}:${s.state}`);
+  it.each([
+    [
+      'a pickup order picked up',
+      { fulfillment_method: 'warehouse_pickup', status: 'picked_up' },
+      ['Confirmed:done', 'Driver assigned:done', 'Heading to warehouse:done', 'Items picked up:current', 'Out for delivery:later', 'Delivered:later'],
+    ],
+    ['a delivery just placed', { status: 'created' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
+    ['a cancelled delivery', { status: 'cancelled' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
+    ['a delivered order', { status: 'delivered' }, ['Confirmed:done', 'Driver assigned:done', 'Out for delivery:done', 'Delivered:current']],
+    ['a delivery in a pickup-only status', { status: 'picked_up' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
+  ])('%s', (_name, fields, expected) => {
+    expect(states(fields)).toEqual(expected);
+  });
+});
+
+describe('payment block', () => {
+  const rows = (fields: Json) => {
+    const details = _transactionDetails(fields);
+    return details && [...details.rows.map((r) => `${r.label} ${r.amount}`), details.paidBy];
+  };
+  it.each([
+    [
+      'every amount, paid by card',
+      { subtotal_cents: 4000, tax_cents: 400, delivery_fee_cents: 500, tip_cents: 200, discount_cents: 500, total_amount: 46, payment_method: 'card', payment_status: 'paid' },
+      ['Subtotal $40.00', 'GST $4.00', 'Delivery fee $5.00', 'Tip $2.00', 'Discount -$5.00', 'Total $46.00', 'Paid by Card'],
+    ],
+    [
+      'a zero subtotal and zero tax, cash still pending',
+      { subtotal_cents: 0, tax_cents: 0, total_amount: '12.5', payment_method: 'cod', payment_status: 'pending' },
+      ['Subtotal $0.00', 'Total $12.50', 'Paid by Cash on delivery · pending'],
+    ],
+    ['a total that is not a number, an unknown method', { total_amount: 'lots', payment_method: 'voucher' }, ['Total $0.00', 'Paid by voucher']],
+    ['no method', { subtotal_cents: 100, payment_method: '' }, ['Subtotal $1.00', undefined]],
+  ])('%s', (_name, fields, expected) => {
+    expect(rows(fields)).toEqual(expected);
+  });
+
+  it('shows nothing without a subtotal and a total', () => {
+    expect(_transactionDetails({ tax_cents: 100, payment_method: 'card' })).toBeUndefined();
+  });
+});
+
+describe('proof of delivery', () => {
+  it.each([
+    [{ type: 'photo', value: '/demo-assets/proof/o1.svg' }, { src: `${ORIGIN}/demo-assets/proof/o1.svg` }],
+    [{ type: 'photo', value: 'https://cdn.example/p.jpg' }, { src: 'https://cdn.example/p.jpg' }],
+    [{ type: 'photo', value: '' }, { src: undefined }],
+    [{ type: 'signature', value: '/s.png' }, undefined],
+    [{ type: 'photo', value: 42 }, undefined],
+    [null, undefined],
+  ])('%j gives %j', (proof, expected) => {
+    expect(_proofOfDelivery({ proof_of_delivery: proof }, ORIGIN)).toEqual(expected);
+  });
+});
+
+// ---------------------------------------------------------------- the screen
+
+type Detail = Json | 'fail' | (() => Response | Promise<Response>);
+
+/** Answers GET /orders/o-1 with each reply in turn (the last repeats); counts the calls. */
+function answerDetail(...replies: Detail[]) {
+  let calls = 0;
+  server.use(
+    http.get(`${API}/orders/o-1`, () => {
+      const reply = replies[Math.min(calls, replies.length - 1)]!;
+      calls++;
+      if (typeof reply === 'function') return reply();
+      return reply === 'fail' ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 }) : HttpResponse.json({ data: reply });
+    }),
+  );
+  return () => calls;
+}
+
+const driver = { full_name: 'Sam Driver', vehicle_type: 'Scooter', rating_avg: 4.8, lat: -33.87, lng: 151.2 };
+const detail = (fields: Json = {}) => order({ id: 'o-1', order_number: 'ZV-1', status: 'assigned', driver, ...fields });
+
+function show(state = testState({ token: 't', user: { full_name: 'Alex' } })) {
+  return renderScreen(<TrackingScreen orderId="o-1" />, { state });
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('tracking: loading and polling', () => {
+  it('marks the status seen and keeps a copy; a finished order is loaded once and never polled', async () => {
+    vi.useFakeTimers();
+    OrderSeen.markSeen('o-1', 'out_for_delivery');
+    const calls = answerDetail(detail({ status: 'delivered' }));
+    show();
+    await advance(0);
+    expect(screen.getByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
+    expect(OrderSeen.isUpdated('o-1', 'delivered')).toBe(false);
+    expect(JSON.parse(fakePlatform().preferences.data.get('cache_order_o-1')!)).toMatchObject({ status: 'delivered' });
+    await advance(60_000);
+    expect(calls()).toBe(1);
+    act(() => {
+      fakePlatform().lifecycle.emit('paused');
+      fakePlatform().lifecycle.emit('resumed');
+    });
+    await advance(60_000);
+    expect(calls()).toBe(2);
+  });
+
+  it('polls every 6 s while under way, pauses in the background, and stops once delivered', async () => {
+    vi.useFakeTimers();
+    const calls = answerDetail(detail(), detail(), detail({ status: 'delivered' }));
+    show();
+    await advance(0);
+    await advance(6_000);
+    expect(calls()).toBe(2);
+    act(() => fakePlatform().lifecycle.emit('hidden'));
+    await advance(30_000);
+    expect(calls()).toBe(2);
+    act(() => fakePlatform().lifecycle.emit('resumed'));
+    await advance(0);
+    expect(calls()).toBe(3);
+    expect(screen.getByText('Delivered', { selector: 'span[style]' })).toBeInTheDocument();
+    await advance(60_000);
+    expect(calls()).toBe(3);
+  });
+
+  it('shows the stored copy with the banner when the first load fails; the next good poll removes it', async () => {
+    vi.useFakeTimers();
+    fakePlatform().preferences.data.set('cache_order_o-1', JSON.stringify(detail({ order_number: 'STORED' })));
+    answerDetail('fail', detail({ order_number: 'LIVE' }));
+    show();
+    await advance(0);
+    expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
+    expect(screen.getByText(/No internet connection/)).toBeInTheDocument();
+    await advance(6_000);
+    expect(screen.getByRole('heading', { name: 'Order LIVE' })).toBeInTheDocument();
+    expect(screen.queryByText(/No internet connection/)).toBeNull();
+  });
+
+  it('shows the error view without a stored copy; Retry loads again', async () => {
+    answerDetail('fail', detail());
+    show();
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
+  });
+
+  it('keeps the shown order and says "Reconnecting…" while later loads fail', async () => {
+    vi.useFakeTimers();
+    answerDetail(detail(), 'fail', 'fail', detail());
+    show();
+    await advance(6_000);
+    expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
+    await advance(12_000);
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+  });
+
+  it('drops an answer that arrives after the page closed', async () => {
+    answerDetail(async () => {
+      await delay(50);
+      return HttpResponse.json({ data: detail() });
+    });
+    const { unmount } = show();
+    unmount();
+    await act(() => delay(80));
+    expect(fakePlatform().preferences.data.has('cache_order_o-1')).toBe(false);
+  });
+});
+
+describe('tracking: the upper section', () => {
+  it.each([
+    ['12', { eta_minutes: 12 }, '~12 min'],
+    ['12.5', { eta_minutes: 12.5 }, '~12.5 min'],
+    ['absent', {}, undefined],
+    ['on a delivered order', { eta_minutes: 12, status: 'delivered' }, undefined],
+  ])('eta_minutes %s', async (_name, fields, text) => {
+    answerDetail(detail(fields));
+    show();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    if (text) {
+      expect(screen.getByText('Est. arrival')).toBeInTheDocument();
+      expect(screen.getByText(text)).toBeInTheDocument();
+    } else {
+      expect(screen.queryByText('Est. arrival')).toBeNull();
+    }
+  });
+
+  it('a cancelled order shows no estimate, no waiting line and nothing ticked', async () => {
+    answerDetail(detail({ status: 'cancelled', driver: null, eta_minutes: 5 }));
+    show();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    expect(screen.queryByText('Est. arrival')).toBeNull();
+    expect(screen.queryByText('Waiting for a driver to be assigned')).toBeNull();
+    const steps = within(screen.getByRole('list', { name: 'Progress' })).getAllByRole('listitem');
+    expect(steps.map((s) => s.getAttribute('data-state'))).toEqual(['later', 'later', 'later', 'later']);
+    expect(screen.getByText('Cancelled')).toHaveStyle({ color: '#FF6B6B' });
+  });
+
+  it('without a driver says it waits for one; a driver without name or rating reads "Your driver" and 5', async () => {
+    answerDetail(detail({ status: 'confirmed', driver: null }), detail({ driver: { vehicle_type: 'Car' } }));
+    vi.useFakeTimers();
+    show();
+    await advance(0);
+    expect(screen.getByText('Waiting for a driver to be assigned')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
+    await advance(6_000);
+    expect(screen.queryByText('Waiting for a driver to be assigned')).toBeNull();
+    expect(screen.getByText('Your driver')).toBeInTheDocument();
+    expect(screen.getByText('Car · ⭐ 5')).toBeInTheDocument();
+  });
+
+  it('shows the placed, address and delivered rows from the order', async () => {
+    answerDetail(
+      detail({
+        status: 'delivered',
+        created_at: '2025-03-05T15:07:00',
+        delivery_line1: '1 Crown St',
+        delivery_addr_suburb: 'Surry Hills',
+        events: [
+          { status: 'delivered', created_at: '2025-03-05T15:30:00' },
+          { status: 'delivered', created_at: '2025-03-05T15:41:00' },
+        ],
+      }),
+    );
+    show();
+    expect(await screen.findByText(': 5 Mar 2025, 3:07pm')).toBeInTheDocument();
+    expect(screen.getByText(': 1 Crown St, Surry Hills')).toBeInTheDocument();
+    expect(screen.getByText(': 5 Mar 2025, 3:41pm')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['out for delivery with every coordinate', { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3 }, true],
+    ['out for delivery, the delivery point as text', { status: 'out_for_delivery', delivery_lat: '-33.9', delivery_lng: 151.3 }, false],
+    ['out for delivery, a driver without position', { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3, driver: { full_name: 'Sam' } }, false],
+    ['assigned with every coordinate', { status: 'assigned', delivery_lat: -33.9, delivery_lng: 151.3 }, false],
+  ])('the map: %s', async (_name, fields, shown) => {
+    answerDetail(detail(fields));
+    show();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    if (shown) expect(screen.getByLabelText('Delivery map')).toHaveTextContent('-33.87,151.2>-33.9,151.3');
+    else expect(screen.queryByLabelText('Delivery map')).toBeNull();
+  });
+
+  it('opens the chat with the driver, named or not', async () => {
+    answerDetail(detail(), detail({ driver: { vehicle_type: 'Car' } }));
+    const { ui } = show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Message' }));
+    expect(await screen.findByRole('region', { name: 'Chat' })).toHaveTextContent('Chat with Sam Driver|Order ZV-1');
+    act(() => ui.back());
+    await user.click(await screen.findByRole('button', { name: 'Message' }));
+    expect(await screen.findByRole('region', { name: 'Chat' })).toHaveTextContent('Chat with Sam Driver|Order ZV-1');
+  });
+});
+
+describe('tracking: the lower section', () => {
+  it('shows items with their thumbnails and sources; broken pictures fall back', async () => {
+    answerDetail(
+      detail({
+        items: [
+          { product_id: 'p1', name: 'Nebula Bar', quantity: 2, images: ['/img/p1.png'], source: 'warehouse_pickup' },
+          { product_id: 'p2', quantity: 1, images: [] },
+          { product_id: 'p3', name: 'Broken', quantity: 1, images: ['https://cdn.example/p3.png'] },
+        ],
+      }),
+    );
+    const { container } = show();
+    await screen.findByText('Nebula Bar');
+    const imgs = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(imgs).toContain(`${location.origin}/img/p1.png`);
+    expect(screen.getByText('Product')).toBeInTheDocument();
+    expect(screen.getByText('Qty 2')).toBeInTheDocument();
+    expect(screen.getByLabelText('From the warehouse')).toHaveTextContent('🏭');
+    expect(screen.getAllByLabelText('With the driver')).toHaveLength(2);
+    expect(screen.getAllByTestId('thumb-fallback')).toHaveLength(1);
+    fireEvent.error(container.querySelector('img[src="https://cdn.example/p3.png"]')!);
+    expect(screen.getAllByTestId('thumb-fallback')).toHaveLength(2);
+  });
+
+  it('shows the proof photo, and "Photo unavailable" when it cannot load', async () => {
+    answerDetail(detail({ status: 'delivered', proof_of_delivery: { type: 'photo', value: '/proof/o-1.svg' } }));
+    show();
+    const photo = await screen.findByRole('img', { name: 'Proof of delivery' });
+    expect(photo).toHaveAttribute('src', `${location.origin}/proof/o-1.svg`);
+    fireEvent.error(photo);
+    expect(screen.getByText('Photo unavailable')).toBeInTheDocument();
+  });
+
+  it('re-orders the items into the cart, merging with a line of the same product, and opens the cart', async () => {
+    const state = testState({ token: 't', user: { full_name: 'Alex' } });
+    state.addLine(undefined, 'Nebula Bar', 1990, 'p1', 1);
+    answerDetail(
+      detail({
+        status: 'delivered',
+        items: [
+          { product_id: 'p1', name: 'Nebula Bar', unit_price_cents: 1990, quantity: 2, images: ['/img/p1.png'] },
+          { product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1500 },
+        ],
+      }),
+    );
+    show(state);
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Reorder these items' }));
+    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
+    expect(state.cartLines.map((l) => [l.productId, l.quantity, l.unitPriceCents])).toEqual([
+      ['p1', 3, 1990],
+      ['p2', 1, 1500],
+    ]);
+  });
+
+  it('offers the re-order only for delivered orders', async () => {
+    answerDetail(detail({ status: 'out_for_delivery' }));
+    show();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    expect(screen.queryByRole('button', { name: 'Reorder these items' })).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------- substitutions
+
+interface SubServer {
+  answers: string[];
+  charges: number[];
+  detailCalls: () => number;
+}
+
+/** An order with one proposal; answering removes it from later details. */
+function substitutionServer(options: { diff: number; payment?: string; id?: unknown; respond?: 'fail'; methods?: Json; quantity?: number }): SubServer {
+  const proposal: Json = {
+    original_name: 'Glacier Mint',
+    original_price_cents: 1990,
+    suggested_name: 'Arctic Mint',
+    suggested_price_cents: 1990 + options.diff,
+    price_difference_cents: options.diff,
+  };
+  if (options.id !== null) proposal['id'] = options.id ?? 'sub_1';
+  const result: SubServer = { answers: [], charges: [], detailCalls: () => 0 };
+  let answered = false;
+  let calls = 0;
+  result.detailCalls = () => calls;
+  server.use(
+    http.get(`${API}/orders/o-1`, () => {
+      calls++;
+      return HttpResponse.json({
+        data: detail({ payment_method: options.payment ?? 'card', substitutions: answered ? [] : [proposal, 'not a proposal'] }),
+      });
+    }),
+    http.post(`${API}/orders/o-1/substitutions/:id/respond`, async ({ request, params }) => {
+      const body = (await request.json()) as Json;
+      result.answers.push(`${String(params['id'])}:${String(body['action'])}`);
+      await delay(20);
+      if (options.respond === 'fail') return HttpResponse.json({ message: 'No' }, { status: 500 });
+      answered = true;
+      return HttpResponse.json({ data: { ok: true } });
+    }),
+    http.post(`${API}/payments/test-pay`, async ({ request }) => {
+      const body = (await request.json()) as Json;
+      result.charges.push(Number(body['amount_cents']));
+      return HttpResponse.json({ data: { paid: true } });
+    }),
+    http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: options.methods ?? { card: true, crypto: false, cod: true } })),
+  );
+  return result;
+}
+
+const card = () => screen.findByRole('region', { name: 'Substitution suggested' });
+
+describe('substitution answers', () => {
+  beforeEach(() => {
+    choose.mockReset();
+  });
+
+  it.each([
+    ['no price change', 0, 'No price change', 'Accept substitute'],
+    ['a cheaper substitute', -250, 'Refund: $2.50', 'Accept substitute'],
+    ['a dearer substitute on a cash order', 300, 'Extra to pay: +$3.00', 'Accept & pay $3.00'],
+  ])('%s: accepting answers at once, with no charge', async (_name, diff, line, button) => {
+    const sub = substitutionServer({ diff, payment: 'cod' });
+    show();
+    const box = await card();
+    expect(box).toHaveTextContent(line);
+    await userEvent.setup().click(within(box).getByRole('button', { name: button }));
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(sub.answers).toEqual(['sub_1:accept']);
+    expect(sub.charges).toEqual([]);
+    expect(choose).not.toHaveBeenCalled();
+    // The reload no longer lists the proposal.
+    expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull();
+  });
+
+  it('a refund of a dearer substitute never asks for payment', async () => {
+    const sub = substitutionServer({ diff: 300 });
+    show();
+    await userEvent.setup().click(within(await card()).getByRole('button', { name: 'Request refund' }));
+    expect(await screen.findByText('Refund requested — our team will process it shortly')).toBeInTheDocument();
+    expect(sub.answers).toEqual(['sub_1:refund']);
+    expect(choose).not.toHaveBeenCalled();
+  });
+
+  it('a double tap sends one answer, and the buttons wait meanwhile', async () => {
+    const sub = substitutionServer({ diff: 0 });
+    show();
+    const box = await card();
+    const accept = within(box).getByRole('button', { name: 'Accept substitute' });
+    act(() => {
+      accept.click();
+      accept.click();
+      within(box).getByRole('button', { name: 'Request refund' }).click();
+    });
+    expect(accept).toBeDisabled();
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(sub.answers).toEqual(['sub_1:accept']);
+  });
+
+  it('a failed answer says so, re-enables the buttons and keeps the card', async () => {
+    substitutionServer({ diff: 0, respond: 'fail' });
+    show();
+    const box = await card();
+    await userEvent.setup().click(within(box).getByRole('button', { name: 'Accept substitute' }));
+    expect(await screen.findByText("Couldn't submit your response. Please try again.")).toBeInTheDocument();
+    expect(within(box).getByRole('button', { name: 'Accept substitute' })).toBeEnabled();
+    expect(screen.getByRole('region', { name: 'Substitution suggested' })).toBeInTheDocument();
+  });
+
+  it('a proposal without an id shows its card, but its buttons do nothing', async () => {
+    const sub = substitutionServer({ diff: 0, id: null });
+    show();
+    const box = await card();
+    await userEvent.setup().click(within(box).getByRole('button', { name: 'Accept substitute' }));
+    await act(() => delay(40));
+    expect(sub.answers).toEqual([]);
+  });
+
+  it('a dearer substitute on a card order: the extra is charged, then the answer sent', async () => {
+    choose.mockResolvedValue('card');
+    const sub = substitutionServer({ diff: 300, methods: { card: true, crypto: false, cod: true } });
+    show();
+    await userEvent.setup().click(within(await card()).getByRole('button', { name: 'Accept & pay $3.00' }));
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(choose).toHaveBeenCalledWith(expect.anything(), '$3.00', new Set(['card']));
+    expect(sub.charges).toEqual([300]);
+    expect(sub.answers).toEqual(['sub_1:accept']);
+  });
+
+  it('cancelling the payment choice sends nothing and leaves the buttons enabled', async () => {
+    choose.mockResolvedValue(undefined);
+    const sub = substitutionServer({ diff: 300, methods: { card: true, crypto: true, cod: false } });
+    show();
+    const box = await card();
+    await userEvent.setup().click(within(box).getByRole('button', { name: 'Accept & pay $3.00' }));
+    await waitFor(() => expect(choose).toHaveBeenCalledWith(expect.anything(), '$3.00', new Set(['card', 'crypto'])));
+    expect(sub.answers).toEqual([]);
+    expect(sub.charges).toEqual([]);
+    expect(within(box).getByRole('button', { name: 'Accept & pay $3.00' })).toBeEnabled();
+  });
+
+  it('a second tap while the payment choice is open starts no second payment', async () => {
+    let resolveChoice: (value: 'card') => void = () => undefined;
+    choose.mockImplementation(() => new Promise((resolve) => (resolveChoice = resolve)));
+    const sub = substitutionServer({ diff: 300 });
+    show();
+    const user = userEvent.setup();
+    const accept = within(await card()).getByRole('button', { name: 'Accept & pay $3.00' });
+    await user.click(accept);
+    await waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
+    await user.click(accept);
+    act(() => resolveChoice('card'));
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(sub.charges).toEqual([300]);
+  });
+
+  it('paying the extra by crypto: once paid, the payment page closes and the answer is sent', async () => {
+    choose.mockResolvedValue('crypto');
+    const sub = substitutionServer({ diff: 300, methods: { card: false, crypto: true, cod: true } });
+    show();
+    const user = userEvent.setup();
+    await user.click(within(await card()).getByRole('button', { name: 'Accept & pay $3.00' }));
+    const payment = await screen.findByRole('region', { name: 'Crypto payment' });
+    expect(payment).toHaveTextContent('o-1:300');
+    expect(sub.answers).toEqual([]);
+    await user.click(within(payment).getByRole('button', { name: 'Paid' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Crypto payment' })).toBeNull());
+    await waitFor(() => expect(sub.answers).toEqual(['sub_1:accept']));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull());
+    expect(sub.charges).toEqual([]);
+  });
+});
