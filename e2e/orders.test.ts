@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+// The customer's orders: the one waiting for a substitution decision leads the list; answering it
+// on the tracking page takes the proposal away; a delivered order goes back into the cart.
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
+
+test('a substitution is answered from the orders tab, and a delivered order is re-ordered', async ({ page, demo }) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Orders' }).click();
+
+  const orders = page.getByRole('region', { name: 'Orders' });
+  const first = orders.getByRole('article').first();
+  await expect(first).toHaveAccessibleName('Order ZV-10236');
+  const banner = first.getByRole('button', { name: /Action needed — confirm a substitution/ });
+  await expect(banner).toBeVisible();
+
+  await banner.click();
+  await expect(page.getByRole('heading', { name: 'Order ZV-10236' })).toBeVisible();
+  const proposal = page.getByRole('region', { name: 'Substitution suggested' });
+  await expect(proposal).toContainText('OUT OF STOCK');
+  await expect(proposal).toContainText('Glacier Mint Stick 5000');
+
+  // A cash order takes no payment in the app, whatever the difference: the answer goes at once.
+  const [seeded] = (await demo.orders()).filter((o) => o.id === 'ord_10236');
+  expect(seeded?.awaiting_substitution).toBe(true);
+  await proposal.getByRole('button', { name: /^Accept/ }).click();
+  await expect(page.getByText('Substitute confirmed')).toBeVisible();
+  await expect(proposal).toHaveCount(0);
+  expect((await demo.orders()).find((o) => o.id === 'ord_10236')?.awaiting_substitution).toBe(false);
+
+  // Back on the list, which reloads on the way back: no decision waits any more.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(orders.getByText('Action needed — confirm a substitution')).toHaveCount(0);
+
+  await orders.getByRole('button', { name: 'Open order ZV-10233' }).click();
+  await expect(page.getByRole('heading', { name: 'Order ZV-10233' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Proof of delivery' }).getByRole('img')).toBeVisible();
+  await page.getByRole('button', { name: 'Reorder these items' }).click();
+  await expect(page.getByRole('heading', { name: 'Current Cart' }).last()).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Cart lines' }).last()).toContainText('Nebula Bar 6000');
+});
