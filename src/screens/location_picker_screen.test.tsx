@@ -135,6 +135,20 @@ describe('moving the map', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Current' })).toBeInTheDocument());
   });
 
+  it('a move the map makes on its own after a drag, as on a resize, brings no lookup', async () => {
+    const lookups = reverseGeocoder(() => pitt);
+    await openPicker({ initialLat: -33.8688, initialLng: 151.2093 });
+    await waitFor(() => expect(lookups).toHaveLength(1));
+    vi.useFakeTimers();
+    drag([40, 0]);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(lookups).toHaveLength(2);
+    vi.mocked(Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!.get!).mockReturnValue(300);
+    act(() => void pickerMapForTests.current!.invalidateSize({ pan: true }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(lookups).toHaveLength(2);
+  });
+
   it('a failed lookup empties the filled fields but keeps the unit', async () => {
     let fail = false;
     reverseGeocoder(() => (fail ? 'fail' : pitt));

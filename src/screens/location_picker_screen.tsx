@@ -219,11 +219,18 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
         const c: LeafletLatLng = m.getCenter();
         ops.current._onMove({ lat: c.lat, lng: c.lng }, gesture.current);
       });
+      // A gesture ends with its movement (inertia included); a later move without a start of its
+      // own, such as a resize keeping the centre, is not the user's.
+      m.on('moveend', () => {
+        gesture.current = false;
+      });
       m.whenReady(() => {
         map.current = m;
         mapReady.current = true;
         pickerMapForTests.current = m;
       });
+    }).catch(() => {
+      // Without the map code (a lost connection while it loads) the address fields still work.
     });
     return () => {
       gone = true;
@@ -287,13 +294,13 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
           </div>
           <div className={styles.row}>
             <TextField label="Unit" value={fields.unit} onChange={setField('unit')} className={styles.unit} enterKeyHint="next" />
-            {/* No dedicated street-address keyboard on the web: text with the address autocomplete hint. */}
+            {/* The web has no street-address keyboard of its own; a street number may carry letters. */}
             <TextField
               label="No.*"
               value={fields.streetNumber}
               onChange={setField('streetNumber')}
               inputMode="text"
-              autoComplete="address-line1"
+              autoCapitalize="characters"
               enterKeyHint="next"
               className={styles.grow}
             />
