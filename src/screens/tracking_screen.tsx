@@ -295,16 +295,19 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
       if (choice === undefined || !mounted()) return;
 
       if (choice === 'crypto') {
+        // The guard holds until the page is left unpaid, or until the answer after payment is in.
+        let answering: Promise<unknown> | undefined;
         await ui.push(
           <CryptoPaymentScreen
             orderId={orderId}
             amountCents={diff}
             onPaid={() => {
               ui.pop();
-              answerAndReload(id, 'accept').catch(() => undefined);
+              answering = answerAndReload(id, 'accept').catch(() => undefined);
             }}
           />,
         );
+        await answering;
         return;
       }
 
