@@ -8,6 +8,10 @@ import { API, server } from '../test/server';
 import { LandingScreen } from './landing_screen';
 
 // The tracking page is another screen's business; here it only has to say which order it shows.
+vi.mock('./referral_screen', () => ({
+  ReferralScreen: () => <section aria-label="Invite friends" />,
+}));
+
 vi.mock('./tracking_screen', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
 }));
@@ -280,6 +284,14 @@ describe('hero', () => {
     await screen.findByRole('region', { name: 'Categories' });
     for (const link of screen.getAllByRole('button', { name: 'View All' })) await user.click(link);
     expect(onGoToTab.mock.calls).toEqual([[1], [1], [1]]);
+  });
+
+  it('opens the invitation page from Share', async () => {
+    answer({});
+    const { ui } = show();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Share' }));
+    expect(ui.pages).toHaveLength(1);
+    expect(screen.getByRole('region', { name: 'Invite friends' })).toBeInTheDocument();
   });
 
   it.each([

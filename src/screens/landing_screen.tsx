@@ -15,6 +15,7 @@ import { ProductCard, _isAvailable } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { VipBadge } from '../views/brand/vip_badge';
 import styles from './landing_screen.module.css';
+import { ReferralScreen } from './referral_screen';
 import { TrackingScreen } from './tracking_screen';
 
 export interface LandingScreenProps {
@@ -185,8 +186,7 @@ export function LandingScreen(props: LandingScreenProps) {
           {offline && <OfflineBanner />}
           <div className={styles.topBar}>
             <div>{vipLevel !== '' && <VipBadge level={vipLevel} />}</div>
-            {/* The referral page opens from here once it exists; until then the button does nothing. */}
-            <IconButton icon="share" tooltip="Share" onClick={() => undefined} />
+            <IconButton icon="share" tooltip="Share" onClick={() => void ui.push(<ReferralScreen />)} />
           </div>
 
           <div className={styles.hero}>
