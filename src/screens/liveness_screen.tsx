@@ -120,6 +120,8 @@ export function LivenessScreen() {
         setReady(true);
         void _runSequence(opened);
       } catch (e) {
+        // A camera that failed to start is let go as well: it may hold the device half open.
+        handle?.release();
         if (shown) setError(startErrorText(e));
       }
     };
