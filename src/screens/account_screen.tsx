@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
-import { BuildVersion } from '../views/brand/status_pieces';
+import { _BuildVersion } from '../views/brand/status_pieces';
 import { vipBadge } from '../views/brand/vip_badge';
 import { _DevSimGate } from '../views/dev_sim_gate';
 import { LocationPickerScreen } from './location_picker_screen';
@@ -47,6 +47,16 @@ export function AccountScreen() {
     }
   };
 
+  const _deliveryAddress = () => (
+    <Tile
+      icon="pin"
+      title="Delivery address"
+      subtitle={address !== '' ? address : 'Not set — add your main address'}
+      trailing="edit"
+      onTap={() => void _editAddress()}
+    />
+  );
+
   const _showProductRequest = () => _productRequest(ui, state, mounted);
 
   const _confirmSignOut = async () => {
@@ -67,18 +77,12 @@ export function AccountScreen() {
           </GradientText>
           <p className={styles.email}>{email}</p>
           {vipLevel !== '' && <div className={styles.vip}>{vipBadge(vipLevel)}</div>}
-          {!state.isApproved && <StatusBanner rejected={state.isRejected} onResubmit={() => state.retryKyc()} />}
+          {!state.isApproved && _statusBanner(state.isRejected, () => state.retryKyc())}
 
           <div className={styles.tiles}>
             <Tile icon="person" title="My information" onTap={() => void ui.push(<MyInformationScreen />)} />
             <Tile icon="share" title="Invite friends" onTap={() => void ui.push(<ReferralScreen />)} />
-            <Tile
-              icon="pin"
-              title="Delivery address"
-              subtitle={address.trim() !== '' ? address : 'Not set — add your main address'}
-              trailing="edit"
-              onTap={() => void _editAddress()}
-            />
+            {_deliveryAddress()}
             <Tile icon="card" title="Payment methods" />
             <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
           </div>
@@ -91,14 +95,14 @@ export function AccountScreen() {
         </div>
       </div>
       <div className={styles.version}>
-        <BuildVersion />
+        <_BuildVersion />
       </div>
     </section>
   );
 }
 
 /** Why ordering is not open yet, with the way back into verification when it was declined. */
-function StatusBanner({ rejected, onResubmit }: { rejected: boolean; onResubmit: () => void }) {
+function _statusBanner(rejected: boolean, onResubmit: () => void): ReactNode {
   if (rejected) {
     return (
       <div className={`${styles.banner} ${styles.declined}`} role="status">

@@ -269,6 +269,18 @@ describe('edit details', () => {
     expect(bodies).toHaveLength(1);
   });
 
+  it('still confirms a save that lands after the sheet was swiped away', async () => {
+    profileServer(async () => {
+      await delay(40);
+      return HttpResponse.json({ user: userRecord({ full_name: 'Alexandra Morgan' }) });
+    });
+    const { events, ui } = await openSheet();
+    await events.click(within(sheet()).getByRole('button', { name: 'Save' }));
+    act(() => void ui.back());
+    expect(await screen.findByText('Details updated')).toBeInTheDocument();
+    expect(value('Account', 'Name')).toBe('Alexandra Morgan');
+  });
+
   it('saves once for two quick taps', async () => {
     const bodies = profileServer(async () => {
       await delay(30);

@@ -123,7 +123,7 @@ export function MyInformationScreen() {
       ) : (
         <div className={styles.scroller}>
           <div className={styles.content}>
-            <StatusCard state={state} onResubmit={() => void _resubmit()} />
+            {_statusCard(state, () => void _resubmit())}
             <Section title="Account">
               <dl className={styles.rows}>
                 <Row label="Name" value={fullName !== '' ? fullName : DASH} />
@@ -154,7 +154,8 @@ export function MyInformationScreen() {
   );
 }
 
-function StatusCard({ state, onResubmit }: { state: AppState; onResubmit: () => void }) {
+/** The verification status from the user record, with the way to resubmit a declined one. */
+function _statusCard(state: AppState, onResubmit: () => void): ReactNode {
   let tone: string;
   let icon: IconName;
   let title: string;
