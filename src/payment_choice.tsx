@@ -5,7 +5,8 @@ import styles from './payment_choice.module.css';
 /** The codes of the payment methods, as the server spells them. */
 export type PaymentCode = 'card' | 'crypto' | 'cod';
 
-export const NO_PAYMENT_METHOD_TEXT = 'No payment method is available on your account for this charge. Please contact support.';
+export const NO_PAYMENT_METHOD_TEXT =
+  'No payment method is available on your account for this charge. Please contact support.';
 
 type ExtraPayment = 'card' | 'crypto';
 

@@ -14,7 +14,9 @@ import { CartScreen, _openOrder } from './cart_screen';
 // The pages the cart opens are stood in for: these tests see only what the cart hands them.
 const seen = vi.hoisted(() => ({ crypto: undefined as CryptoPaymentScreenProps | undefined }));
 
-vi.mock('./tracking_screen', () => ({ TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p> }));
+vi.mock('./tracking_screen', () => ({
+  TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
+}));
 vi.mock('./crypto_payment_screen', () => ({
   CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
     seen.crypto = props;
@@ -38,7 +40,9 @@ function answerOrders(list: unknown[] | 'fail') {
   server.use(
     http.get(`${API}/orders`, () => {
       calls.orders++;
-      return list === 'fail' ? HttpResponse.json({ message: 'Down' }, { status: 500 }) : HttpResponse.json({ data: list });
+      return list === 'fail'
+        ? HttpResponse.json({ message: 'Down' }, { status: 500 })
+        : HttpResponse.json({ data: list });
     }),
   );
 }
@@ -47,7 +51,9 @@ function answerAddItems(data: Json | 'fail') {
   server.use(
     http.post(`${API}/orders/:id/add-items`, async ({ request, params }) => {
       calls.addItems.push({ id: params['id'], ...((await request.json()) as Json) });
-      return data === 'fail' ? HttpResponse.json({ message: 'Order already dispatched' }, { status: 409 }) : HttpResponse.json({ data });
+      return data === 'fail'
+        ? HttpResponse.json({ message: 'Order already dispatched' }, { status: 409 })
+        : HttpResponse.json({ data });
     }),
   );
 }
@@ -56,7 +62,9 @@ function answerTestPay(ok = true) {
   server.use(
     http.post(`${API}/payments/test-pay`, async ({ request }) => {
       calls.testPay.push((await request.json()) as Json);
-      return ok ? HttpResponse.json({ data: { paid: true } }) : HttpResponse.json({ message: 'Card declined' }, { status: 402 });
+      return ok
+        ? HttpResponse.json({ data: { paid: true } })
+        : HttpResponse.json({ message: 'Card declined' }, { status: 402 });
     }),
   );
 }
@@ -84,7 +92,11 @@ beforeEach(() => {
 
 describe('open order', () => {
   it.each([
-    ['the first not delivered or cancelled', [order({ status: 'delivered' }), OPEN, order({ status: 'confirmed' })], 'ZV-2002'],
+    [
+      'the first not delivered or cancelled',
+      [order({ status: 'delivered' }), OPEN, order({ status: 'confirmed' })],
+      'ZV-2002',
+    ],
     ['one without a status', [order({ status: 'cancelled' }), { id: 'o9', order_number: 'ZV-9' }], 'ZV-9'],
     ['a number sent as a number', [{ id: 'o7', order_number: 7, status: 'created' }], '7'],
   ])('is %s', (_name, list, number) => {
@@ -105,7 +117,10 @@ describe('open order', () => {
   });
 
   it.each([
-    ['only delivered and cancelled orders', [order({ status: 'delivered' }), order({ status: 'cancelled' })] as unknown[] | 'fail'],
+    [
+      'only delivered and cancelled orders',
+      [order({ status: 'delivered' }), order({ status: 'cancelled' })] as unknown[] | 'fail',
+    ],
     ['a failed lookup', 'fail' as const],
   ])('offers no delivery with %s', async (_name, list) => {
     answerOrders(list);
@@ -275,12 +290,15 @@ describe('adding to the open delivery', () => {
     const shown = vi.spyOn(ui, 'showMessage');
     await user.click(add);
     await screen.findByText('Tracking ord_open');
-    expect(shown.mock.calls.map((call) => call[0])).toEqual([NO_PAYMENT_METHOD_TEXT, 'Added to delivery ZV-2002 — payment pending.']);
+    expect(shown.mock.calls.map((call) => call[0])).toEqual([
+      NO_PAYMENT_METHOD_TEXT,
+      'Added to delivery ZV-2002 — payment pending.',
+    ]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(calls.testPay).toEqual([]);
   });
 
-  it('pays by crypto in place of the shell, and tracking takes the crypto page\'s place once paid', async () => {
+  it("pays by crypto in place of the shell, and tracking takes the crypto page's place once paid", async () => {
     answerAddItems({ delta_cents: 750, prepaid: true });
     const { user, add, state, ui } = await ready({ card: false, crypto: true, cod: true });
     const shown = vi.spyOn(ui, 'showMessage');

@@ -66,7 +66,8 @@ export function CartScreen() {
     if (mounted()) void ui.showAboveRoot(<TrackingScreen orderId={orderId} />);
   };
 
-  const _settleDelta = (orderId: string, deltaCents: number) => appState.api.testPay(orderId, { amountCents: deltaCents });
+  const _settleDelta = (orderId: string, deltaCents: number) =>
+    appState.api.testPay(orderId, { amountCents: deltaCents });
 
   const setAddingBoth = (value: boolean) => {
     addingRef.current = value;

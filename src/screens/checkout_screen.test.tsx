@@ -56,7 +56,9 @@ vi.mock('./crypto_payment_screen', async () => {
     },
   };
 });
-vi.mock('./tracking_screen', () => ({ TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p> }));
+vi.mock('./tracking_screen', () => ({
+  TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
+}));
 
 const HOME = new PickedLocation({
   lat: -33.87,
@@ -68,7 +70,16 @@ const HOME = new PickedLocation({
   state: 'NSW',
   postcode: '2000',
 });
-const BARE = new PickedLocation({ lat: -33.5, lng: 151.5, unit: '', streetNumber: '7', street: 'Long Rd', suburb: '', state: '', postcode: '' });
+const BARE = new PickedLocation({
+  lat: -33.5,
+  lng: 151.5,
+  unit: '',
+  streetNumber: '7',
+  street: 'Long Rd',
+  suburb: '',
+  state: '',
+  postcode: '',
+});
 
 const ALL: PaymentMethods = { card: true, crypto: true, cod: true };
 const CARD_LABEL = 'Card / Apple Pay / Google Pay';
@@ -94,7 +105,9 @@ function answerTestPay(...outcomes: Array<true | string>) {
     http.post(`${API}/payments/test-pay`, async ({ request }) => {
       calls.testPay.push((await request.json()) as Json);
       const outcome = outcomes[calls.testPay.length - 1] ?? true;
-      return outcome === true ? HttpResponse.json({ data: { paid: true } }) : HttpResponse.json({ message: outcome }, { status: 402 });
+      return outcome === true
+        ? HttpResponse.json({ data: { paid: true } })
+        : HttpResponse.json({ message: outcome }, { status: 402 });
     }),
   );
 }
@@ -128,7 +141,10 @@ async function pick(user: ReturnType<typeof userEvent.setup>, location: unknown)
   await user.click(screen.getByRole('button', { name: 'Confirm location' }));
 }
 
-const payButtons = () => within(screen.getByRole('region', { name: 'Checkout' })).queryAllByRole('button', { name: /Card \/|Crypto|Cash on delivery|Placing order…/ });
+const payButtons = () =>
+  within(screen.getByRole('region', { name: 'Checkout' })).queryAllByRole('button', {
+    name: /Card \/|Crypto|Cash on delivery|Placing order…/,
+  });
 
 beforeEach(() => {
   calls = { orders: [], testPay: [] };
@@ -159,16 +175,19 @@ describe('start point of the picker', () => {
     ['refused once asked', 'denied', 'denied', 1, undefined],
     ['refused for good', 'permanently-denied', 'granted', 0, undefined],
     ['given, but no position', 'granted', 'granted', 0, new Error('timeout')],
-  ] as const)('has no start point when the permission is %s', async (_name, permission, afterRequest, requests, failure) => {
-    const geo = fakePlatform().geolocation;
-    geo.permission = permission;
-    geo.afterRequest = afterRequest;
-    if (failure) geo.position = failure;
-    const { user } = await open();
-    expect(geo.requests).toBe(requests);
-    await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
-    expect(screen.getByText('Picker start none')).toBeInTheDocument();
-  });
+  ] as const)(
+    'has no start point when the permission is %s',
+    async (_name, permission, afterRequest, requests, failure) => {
+      const geo = fakePlatform().geolocation;
+      geo.permission = permission;
+      geo.afterRequest = afterRequest;
+      if (failure) geo.position = failure;
+      const { user } = await open();
+      expect(geo.requests).toBe(requests);
+      await user.click(screen.getByRole('button', { name: 'Choose on Map' }));
+      expect(screen.getByText('Picker start none')).toBeInTheDocument();
+    },
+  );
 
   it('"Current Location" reads a fresh fix at high accuracy', async () => {
     const { user } = await open();
@@ -186,7 +205,10 @@ describe('start point of the picker', () => {
   });
 
   it('"My Address" geocodes the address again; no hit keeps the current start point', async () => {
-    const search = vi.spyOn(Geocode, 'search').mockResolvedValueOnce([hit(-33.9, 151.1)]).mockResolvedValueOnce([hit(-33.95, 151.15)]);
+    const search = vi
+      .spyOn(Geocode, 'search')
+      .mockResolvedValueOnce([hit(-33.9, 151.1)])
+      .mockResolvedValueOnce([hit(-33.95, 151.15)]);
     const { user } = await open({ address: '12 Example St' });
     await user.click(screen.getByRole('button', { name: 'My Address' }));
     expect(screen.getByText('Picker start -33.95,151.15')).toBeInTheDocument();
@@ -224,7 +246,10 @@ describe('delivery details', () => {
     const { user } = await open();
     expect(screen.queryByLabelText('Delivery instructions')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Add delivery instructions' }));
-    expect(screen.getByLabelText('Delivery instructions')).toHaveAttribute('placeholder', 'Where to leave it, gate codes, etc. (optional)');
+    expect(screen.getByLabelText('Delivery instructions')).toHaveAttribute(
+      'placeholder',
+      'Where to leave it, gate codes, etc. (optional)',
+    );
     expect(screen.queryByRole('button', { name: 'Add delivery instructions' })).toBeNull();
     const contactless = screen.getByRole('switch', { name: /Contactless delivery/ });
     expect(contactless).toBeChecked();
@@ -260,12 +285,18 @@ describe('payment area', () => {
   it('orders the enabled methods card, crypto, cash, the first filled', async () => {
     await open();
     expect(screen.getByText('Pay with')).toBeInTheDocument();
-    expect(screen.getByText('Stripe not configured — card runs in test mode (marks the order paid).')).toBeInTheDocument();
+    expect(
+      screen.getByText('Stripe not configured — card runs in test mode (marks the order paid).'),
+    ).toBeInTheDocument();
     expect(payButtons().map((b) => b.textContent)).toEqual([CARD_LABEL, 'Crypto', 'Cash on delivery']);
   });
 
   it('with card disabled on the account, "Crypto" comes first and filled', async () => {
-    server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { card: false, crypto: true, cod: true } })));
+    server.use(
+      http.get(`${API}/auth/me/payment-methods`, () =>
+        HttpResponse.json({ data: { card: false, crypto: true, cod: true } }),
+      ),
+    );
     const state = checkoutState();
     state.paymentMethodsCache = undefined;
     renderScreen(<CheckoutScreen />, { state });
@@ -281,7 +312,9 @@ describe('payment area', () => {
   it('says so when no method is enabled', async () => {
     await open({ methods: { card: false, crypto: false, cod: false } });
     expect(payButtons()).toEqual([]);
-    expect(screen.getByText('No payment methods are available for your account right now. Please contact support.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No payment methods are available for your account right now. Please contact support.'),
+    ).toBeInTheDocument();
   });
 
   it('shows items and amounts but no way to pay while the account awaits approval', async () => {
@@ -313,7 +346,15 @@ describe('placing and paying', () => {
     await screen.findByText('Tracking ord_new');
     expect(calls.orders).toHaveLength(1);
     const body = calls.orders[0]!;
-    expect(Object.keys(body)).toEqual(['items', 'lat', 'lng', 'delivery_line1', 'tip_cents', 'contactless', 'payment_method']);
+    expect(Object.keys(body)).toEqual([
+      'items',
+      'lat',
+      'lng',
+      'delivery_line1',
+      'tip_cents',
+      'contactless',
+      'payment_method',
+    ]);
     expect(body).toEqual({
       items: [
         { product_id: 'p1', quantity: 2, variation_id: 'v-mint', variation_name: 'Mint' },

@@ -360,12 +360,20 @@ export function CheckoutScreen() {
                 <Spinner label="Loading payment methods" />
               </div>
             ) : options.length === 0 ? (
-              <p className={styles.noMethods}>No payment methods are available for your account right now. Please contact support.</p>
+              <p className={styles.noMethods}>
+                No payment methods are available for your account right now. Please contact support.
+              </p>
             ) : (
               options.map((option, i) => {
                 const Button = i === 0 ? FilledButton : OutlinedButton;
                 return (
-                  <Button key={option.code} icon={option.icon} block disabled={placing} onClick={() => void _placeAndPay(option.code)}>
+                  <Button
+                    key={option.code}
+                    icon={option.icon}
+                    block
+                    disabled={placing}
+                    onClick={() => void _placeAndPay(option.code)}
+                  >
                     {placing ? 'Placing order…' : option.label}
                   </Button>
                 );

@@ -29,7 +29,9 @@ let statuses: Array<Json | 'fail'>;
 function answerAssets(list: unknown[] | 'fail' = [USDT, LTC]) {
   server.use(
     http.get(`${API}/crypto/supported-assets`, () =>
-      list === 'fail' ? HttpResponse.json({ message: 'Crypto is offline' }, { status: 503 }) : HttpResponse.json({ data: list }),
+      list === 'fail'
+        ? HttpResponse.json({ message: 'Crypto is offline' }, { status: 503 })
+        : HttpResponse.json({ data: list }),
     ),
   );
 }
@@ -43,7 +45,9 @@ function answerInvoice(fail?: string) {
     http.get(`${API}/crypto/wallets/:id/status`, () => {
       const answer = statuses[Math.min(calls.status, statuses.length - 1)]!;
       calls.status++;
-      return answer === 'fail' ? HttpResponse.json({ message: 'Busy' }, { status: 500 }) : HttpResponse.json({ data: answer });
+      return answer === 'fail'
+        ? HttpResponse.json({ message: 'Busy' }, { status: 500 })
+        : HttpResponse.json({ data: answer });
     }),
   );
 }
@@ -78,7 +82,11 @@ describe('texts of the invoice view', () => {
   it.each([
     ['no answer yet', undefined, 'Waiting for payment…'],
     ['awaiting payment', { status: 'awaiting_payment' }, 'Waiting for payment…'],
-    ['detected, with counts', { status: 'payment_detected', confirmations: 1, required_confirmations: 2 }, 'Payment detected — 1 / 2 confirmations'],
+    [
+      'detected, with counts',
+      { status: 'payment_detected', confirmations: 1, required_confirmations: 2 },
+      'Payment detected — 1 / 2 confirmations',
+    ],
     ['detected, without counts', { status: 'payment_detected' }, 'Payment detected — 0 / 3 confirmations'],
     ['confirmed', { status: 'confirmed' }, 'Payment confirmed!'],
     ['swept', { status: 'swept' }, 'Payment confirmed!'],
@@ -87,7 +95,9 @@ describe('texts of the invoice view', () => {
   });
 
   it('has "?" for the confirmations needed when neither record says, and no line for other statuses', () => {
-    expect(_statusLine({}, { status: 'payment_detected', confirmations: 2 })?.text).toBe('Payment detected — 2 / ? confirmations');
+    expect(_statusLine({}, { status: 'payment_detected', confirmations: 2 })?.text).toBe(
+      'Payment detected — 2 / ? confirmations',
+    );
     expect(_statusLine({}, { status: 'refunded' })).toBeUndefined();
     expect(_statusLine({}, {})).toBeUndefined();
   });
@@ -151,7 +161,12 @@ describe('crypto payment', () => {
   it('polls every 6 s from the invoice, shows progress, and reports a confirmation once', async () => {
     answerAssets();
     answerInvoice();
-    statuses = [{ status: 'awaiting_payment' }, 'fail', { status: 'payment_detected', confirmations: 1 }, { status: 'confirmed', confirmations: 3 }];
+    statuses = [
+      { status: 'awaiting_payment' },
+      'fail',
+      { status: 'payment_detected', confirmations: 1 },
+      { status: 'confirmed', confirmations: 3 },
+    ];
     const { onPaid } = await openCrypto();
     await chooseUsdt();
     await advance(5999);
@@ -226,7 +241,9 @@ describe('crypto payment', () => {
     await chooseUsdt();
     await advance(6000);
     expect(calls.status).toBe(1);
-    fireEvent.click(within(screen.getByRole('region', { name: 'Crypto payment' })).getByRole('button', { name: 'Change payment' }));
+    fireEvent.click(
+      within(screen.getByRole('region', { name: 'Crypto payment' })).getByRole('button', { name: 'Change payment' }),
+    );
     await advance(0);
     expect(ui.pages).toHaveLength(0);
     expect(screen.getByText('Beneath')).toBeInTheDocument();

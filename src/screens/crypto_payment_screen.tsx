@@ -166,13 +166,17 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaym
   } else if (!invoice) {
     content = <AssetPicker assets={assets} onPick={(asset) => void _createInvoice(asset)} />;
   } else {
-    content = <InvoiceView invoice={invoice} walletStatus={walletStatus} onCopy={(address) => void _copyAddress(address)} />;
+    content = (
+      <InvoiceView invoice={invoice} walletStatus={walletStatus} onCopy={(address) => void _copyAddress(address)} />
+    );
   }
 
   return (
     <section className={styles.screen} aria-label="Crypto payment">
       <AppBar
-        title={<img src={wordmarkUrl} alt="Zorvia" width={120} height={24} className={styles.wordmark} decoding="async" />}
+        title={
+          <img src={wordmarkUrl} alt="Zorvia" width={120} height={24} className={styles.wordmark} decoding="async" />
+        }
         onBack={close}
         actions={<TextButton onClick={close}>Change payment</TextButton>}
       />
@@ -209,7 +213,15 @@ function AssetPicker({ assets, onPick }: { assets: Json[]; onPick: (asset: strin
   );
 }
 
-function InvoiceView({ invoice, walletStatus, onCopy }: { invoice: Json; walletStatus: Json | undefined; onCopy: (address: string) => void }) {
+function InvoiceView({
+  invoice,
+  walletStatus,
+  onCopy,
+}: {
+  invoice: Json;
+  walletStatus: Json | undefined;
+  onCopy: (address: string) => void;
+}) {
   const address = asText(invoice['address']) ?? '';
   const line = _statusLine(invoice, walletStatus);
   return (
@@ -225,7 +237,11 @@ function InvoiceView({ invoice, walletStatus, onCopy }: { invoice: Json; walletS
       </div>
       {line && (
         <div className={styles.status} role="status">
-          {line.kind === 'waiting' ? <Spinner size={18} label="Waiting" /> : <Icon name="checkCircle" size={20} color="var(--success)" />}
+          {line.kind === 'waiting' ? (
+            <Spinner size={18} label="Waiting" />
+          ) : (
+            <Icon name="checkCircle" size={20} color="var(--success)" />
+          )}
           <span className={line.kind === 'done' ? styles.confirmed : undefined}>{line.text}</span>
         </div>
       )}
