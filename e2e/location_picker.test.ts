@@ -85,8 +85,17 @@ test('without a street number the address cannot be confirmed, and back keeps th
   await tile.click();
   await expect(field(page, 'No.*')).toHaveValue('200');
 
-  // A suburb hit has no house number.
+  // Six hits at most, in a list no taller than 220 px that scrolls.
   const search = page.getByRole('searchbox', { name: 'Search address or suburb' });
+  await search.fill('Street');
+  await search.press('Enter');
+  const hits = page.getByRole('list', { name: 'Search results' });
+  await expect(hits.getByRole('button')).toHaveCount(6);
+  const box = (await hits.boundingBox())!;
+  expect(box.height).toBeLessThanOrEqual(220);
+  expect(await hits.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+  // A suburb hit has no house number.
   await search.fill('Newtown');
   await search.press('Enter');
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Newtown, Sydney/ }).click();
