@@ -319,9 +319,9 @@ describe('tracking: the upper section', () => {
       }),
     );
     show();
-    expect(await screen.findByText(': 5 Mar 2025, 3:07pm')).toBeInTheDocument();
-    expect(screen.getByText(': 1 Crown St, Surry Hills')).toBeInTheDocument();
-    expect(screen.getByText(': 5 Mar 2025, 3:41pm')).toBeInTheDocument();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    const rows = [...document.querySelectorAll('p')].map((p) => p.textContent);
+    expect(rows).toEqual(expect.arrayContaining(['Placed: 5 Mar 2025, 3:07pm', 'Deliver to: 1 Crown St, Surry Hills', 'Delivered: 5 Mar 2025, 3:41pm']));
   });
 
   it.each([

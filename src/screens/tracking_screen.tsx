@@ -540,8 +540,10 @@ function MetaRow({ icon, label, value }: { icon: IconName; label: string; value:
   return (
     <p className={styles.metaRow}>
       <Icon name={icon} size={16} color="var(--muted)" />
-      <span className={styles.metaLabel}>{label}</span>
-      <span>{`: ${value}`}</span>
+      <span>
+        <span className={styles.metaLabel}>{label}</span>
+        {`: ${value}`}
+      </span>
     </p>
   );
 }
