@@ -98,7 +98,10 @@ test('without a street number the address cannot be confirmed, and back keeps th
   // A suburb hit has no house number.
   await search.fill('Newtown');
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /^Newtown, Sydney/ }).click();
+  await page
+    .getByRole('list', { name: 'Search results' })
+    .getByRole('button', { name: /^Newtown, Sydney/ })
+    .click();
   await expect(field(page, 'No.*')).toHaveValue('');
   await expect(page.getByText('Enter a street number to confirm')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirm this address' })).toBeDisabled();

@@ -15,7 +15,17 @@ const searchUrl = () => `${settings.geocoderUrl}/search`;
 const reverseUrl = () => `${settings.geocoderUrl}/reverse`;
 
 function location(fields: Partial<ConstructorParameters<typeof PickedLocation>[0]>) {
-  return new PickedLocation({ lat: 0, lng: 0, unit: '', streetNumber: '', street: '', suburb: '', state: '', postcode: '', ...fields });
+  return new PickedLocation({
+    lat: 0,
+    lng: 0,
+    unit: '',
+    streetNumber: '',
+    street: '',
+    suburb: '',
+    state: '',
+    postcode: '',
+    ...fields,
+  });
 }
 
 describe('GeoAddress.fromNominatim', () => {
@@ -28,8 +38,16 @@ describe('GeoAddress.fromNominatim', () => {
       { houseNumber: '12', road: 'Crown Street', suburb: 'Surry Hills', state: 'New South Wales', postcode: '2010' },
     ],
     ['only a town gives the suburb', { town: 'Katoomba' }, { suburb: 'Katoomba' }],
-    ['the neighbourhood comes before the city', { city: 'Sydney', neighbourhood: 'Chippendale' }, { suburb: 'Chippendale' }],
-    ['the village comes before the municipality', { municipality: 'Blue Mountains', village: 'Leura' }, { suburb: 'Leura' }],
+    [
+      'the neighbourhood comes before the city',
+      { city: 'Sydney', neighbourhood: 'Chippendale' },
+      { suburb: 'Chippendale' },
+    ],
+    [
+      'the village comes before the municipality',
+      { municipality: 'Blue Mountains', village: 'Leura' },
+      { suburb: 'Leura' },
+    ],
     ['a blank suburb ends the search: the city is not used', { suburb: '  ', city: 'Sydney' }, {}],
     ['an empty suburb ends the search too', { suburb: '', town: 'Katoomba' }, {}],
     ['a null suburb counts as missing', { suburb: null, city: 'Sydney' }, { suburb: 'Sydney' }],
@@ -43,11 +61,21 @@ describe('GeoAddress.fromNominatim', () => {
 
 describe('PickedLocation texts', () => {
   it.each([
-    ['unit, number and street', { unit: '3', streetNumber: '12', street: 'Example St' }, '3/12 Example St', '3/12 Example St'],
+    [
+      'unit, number and street',
+      { unit: '3', streetNumber: '12', street: 'Example St' },
+      '3/12 Example St',
+      '3/12 Example St',
+    ],
     ['number and street', { streetNumber: '12', street: 'Example St' }, '12 Example St', '12 Example St'],
     ['only a number', { streetNumber: '12' }, '12', '12'],
     ['a number and a postcode', { streetNumber: '12', postcode: '2010' }, '12', '12, 2010'],
-    ['parts are trimmed, blank ones dropped', { unit: ' ', streetNumber: ' 12 ', street: ' Example St ', suburb: '  ', state: ' NSW ' }, '12 Example St', '12 Example St, NSW'],
+    [
+      'parts are trimmed, blank ones dropped',
+      { unit: ' ', streetNumber: ' 12 ', street: ' Example St ', suburb: '  ', state: ' NSW ' },
+      '12 Example St',
+      '12 Example St, NSW',
+    ],
     [
       'everything',
       { unit: '3', streetNumber: '12', street: 'Crown Street', suburb: 'Surry Hills', state: 'NSW', postcode: '2010' },
@@ -103,7 +131,10 @@ describe('Geocode.search', () => {
   }
 
   it('sends the query as typed, the keys in order, and reads the hits in order', async () => {
-    const queries = answer([hit(), hit({ lat: '-33.8887', lon: '151.2123', display_name: undefined, address: undefined })]);
+    const queries = answer([
+      hit(),
+      hit({ lat: '-33.8887', lon: '151.2123', display_name: undefined, address: undefined }),
+    ]);
     const results = await Geocode.search(' crown st ');
     expect(queries).toEqual(['?q=+crown+st+&format=json&limit=6&countrycodes=au&addressdetails=1']);
     expect(results).toEqual([
@@ -157,10 +188,17 @@ describe('Geocode.reverseStructured', () => {
     server.use(
       http.get(reverseUrl(), ({ request }) => {
         queries.push(new URL(request.url).search);
-        return HttpResponse.json({ display_name: 'x', address: { house_number: '200', road: 'Pitt Street', city: 'Sydney' } });
+        return HttpResponse.json({
+          display_name: 'x',
+          address: { house_number: '200', road: 'Pitt Street', city: 'Sydney' },
+        });
       }),
     );
-    expect(await Geocode.reverseStructured(-33.8688, 151.2093)).toEqual({ houseNumber: '200', road: 'Pitt Street', suburb: 'Sydney' });
+    expect(await Geocode.reverseStructured(-33.8688, 151.2093)).toEqual({
+      houseNumber: '200',
+      road: 'Pitt Street',
+      suburb: 'Sydney',
+    });
     expect(queries).toEqual(['?lat=-33.8688&lon=151.2093&format=json&addressdetails=1&zoom=18']);
   });
 

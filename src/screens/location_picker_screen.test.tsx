@@ -236,18 +236,21 @@ describe('current location', () => {
   it.each([
     ['refused, and refused again when asked', 'denied', 'denied', 1],
     ['refused for good', 'permanently-denied', 'granted', 0],
-  ] as const)('permission %s: stops without a message or a position', async (_name, permission, afterRequest, requests) => {
-    reverseGeocoder(() => pitt);
-    const { ui } = await openPicker({ initialLat: -33.8, initialLng: 151.1 });
-    const geo = fakePlatform().geolocation;
-    geo.permission = permission;
-    geo.afterRequest = afterRequest;
-    await userEvent.click(await currentButton());
-    await act(async () => {});
-    expect(geo.requests).toBe(requests);
-    expect(geo.calls).toEqual([]);
-    expect(ui.message).toBeUndefined();
-  });
+  ] as const)(
+    'permission %s: stops without a message or a position',
+    async (_name, permission, afterRequest, requests) => {
+      reverseGeocoder(() => pitt);
+      const { ui } = await openPicker({ initialLat: -33.8, initialLng: 151.1 });
+      const geo = fakePlatform().geolocation;
+      geo.permission = permission;
+      geo.afterRequest = afterRequest;
+      await userEvent.click(await currentButton());
+      await act(async () => {});
+      expect(geo.requests).toBe(requests);
+      expect(geo.calls).toEqual([]);
+      expect(ui.message).toBeUndefined();
+    },
+  );
 
   it('a permission granted when asked goes on to the position', async () => {
     const lookups = reverseGeocoder(() => pitt);

@@ -189,49 +189,51 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
   useEffect(() => {
     let gone = false;
     let created: LeafletMap | undefined;
-    void Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([leafletModule]) => {
-      const element = mapElement.current;
-      if (gone || !element) return;
-      const L = leafletModule.default;
-      const start = _center.current;
-      created = L.map(element, {
-        center: [start.lat, start.lng],
-        zoom: ZOOM,
-        zoomControl: false,
-        // Drag with fling, pinch (moving and zooming), double-tap and wheel zoom; nothing else.
-        dragging: true,
-        inertia: true,
-        touchZoom: true,
-        doubleClickZoom: true,
-        scrollWheelZoom: true,
-        boxZoom: false,
-        keyboard: false,
+    void Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
+      .then(([leafletModule]) => {
+        const element = mapElement.current;
+        if (gone || !element) return;
+        const L = leafletModule.default;
+        const start = _center.current;
+        created = L.map(element, {
+          center: [start.lat, start.lng],
+          zoom: ZOOM,
+          zoomControl: false,
+          // Drag with fling, pinch (moving and zooming), double-tap and wheel zoom; nothing else.
+          dragging: true,
+          inertia: true,
+          touchZoom: true,
+          doubleClickZoom: true,
+          scrollWheelZoom: true,
+          boxZoom: false,
+          keyboard: false,
+        });
+        created.attributionControl.setPrefix(false).setPosition('topright');
+        addTileLayer(L, created);
+        const m = created;
+        // Leaflet does not say whether a person moved the camera: every move the screen did not
+        // start itself counts as a gesture (drag inertia continues without a new movestart).
+        m.on('movestart zoomstart dragstart', () => {
+          gesture.current = programmatic.current === 0;
+        });
+        m.on('move', () => {
+          const c: LeafletLatLng = m.getCenter();
+          ops.current._onMove({ lat: c.lat, lng: c.lng }, gesture.current);
+        });
+        // A gesture ends with its movement (inertia included); a later move without a start of its
+        // own, such as a resize keeping the centre, is not the user's.
+        m.on('moveend', () => {
+          gesture.current = false;
+        });
+        m.whenReady(() => {
+          map.current = m;
+          mapReady.current = true;
+          pickerMapForTests.current = m;
+        });
+      })
+      .catch(() => {
+        // Without the map code (a lost connection while it loads) the address fields still work.
       });
-      created.attributionControl.setPrefix(false).setPosition('topright');
-      addTileLayer(L, created);
-      const m = created;
-      // Leaflet does not say whether a person moved the camera: every move the screen did not
-      // start itself counts as a gesture (drag inertia continues without a new movestart).
-      m.on('movestart zoomstart dragstart', () => {
-        gesture.current = programmatic.current === 0;
-      });
-      m.on('move', () => {
-        const c: LeafletLatLng = m.getCenter();
-        ops.current._onMove({ lat: c.lat, lng: c.lng }, gesture.current);
-      });
-      // A gesture ends with its movement (inertia included); a later move without a start of its
-      // own, such as a resize keeping the centre, is not the user's.
-      m.on('moveend', () => {
-        gesture.current = false;
-      });
-      m.whenReady(() => {
-        map.current = m;
-        mapReady.current = true;
-        pickerMapForTests.current = m;
-      });
-    }).catch(() => {
-      // Without the map code (a lost connection while it loads) the address fields still work.
-    });
     return () => {
       gone = true;
       mapReady.current = false;
@@ -245,7 +247,11 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
 
   return (
     <div className={styles.screen} style={height ? { height } : undefined}>
-      <AppBar title={<img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />} />
+      <AppBar
+        title={
+          <img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />
+        }
+      />
       <div className={styles.body}>
         <div ref={mapElement} className={styles.map} aria-label="Map" role="region" />
         <span className={styles.pin} aria-hidden="true">
@@ -293,7 +299,13 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
             )}
           </div>
           <div className={styles.row}>
-            <TextField label="Unit" value={fields.unit} onChange={setField('unit')} className={styles.unit} enterKeyHint="next" />
+            <TextField
+              label="Unit"
+              value={fields.unit}
+              onChange={setField('unit')}
+              className={styles.unit}
+              enterKeyHint="next"
+            />
             {/* The web has no street-address keyboard of its own; a street number may carry letters. */}
             <TextField
               label="No.*"
@@ -305,10 +317,28 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
               className={styles.grow}
             />
           </div>
-          <TextField label="Street" value={fields.street} onChange={setField('street')} autoCapitalize="words" enterKeyHint="next" />
+          <TextField
+            label="Street"
+            value={fields.street}
+            onChange={setField('street')}
+            autoCapitalize="words"
+            enterKeyHint="next"
+          />
           <div className={styles.row}>
-            <TextField label="Suburb" value={fields.suburb} onChange={setField('suburb')} autoCapitalize="words" className={styles.grow} />
-            <TextField label="State" value={fields.state} onChange={setField('state')} autoCapitalize="characters" className={styles.state} />
+            <TextField
+              label="Suburb"
+              value={fields.suburb}
+              onChange={setField('suburb')}
+              autoCapitalize="words"
+              className={styles.grow}
+            />
+            <TextField
+              label="State"
+              value={fields.state}
+              onChange={setField('state')}
+              autoCapitalize="characters"
+              className={styles.state}
+            />
             <TextField
               label="Postcode"
               value={fields.postcode}
