@@ -63,6 +63,37 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('DeliveryTrackingMap, map', () => {
+  it('starts on the driver at zoom 13, moved by drag and pinch only, with the driver above the pin', async () => {
+    router();
+    const created = vi.spyOn(L, 'map');
+    const icons = vi.spyOn(L, 'divIcon');
+    const markers = vi.spyOn(L, 'marker');
+    show(start);
+    await waitFor(() => expect(created).toHaveBeenCalled());
+    expect(created.mock.calls.at(-1)![1]).toMatchObject({
+      center: [start.lat, start.lng],
+      zoom: 13,
+      zoomSnap: 0,
+      dragging: true,
+      touchZoom: true,
+      inertia: false,
+      doubleClickZoom: false,
+      scrollWheelZoom: false,
+      boxZoom: false,
+    });
+    const [pin, car] = icons.mock.calls.slice(-2).map(([options]) => options!);
+    // The pin's box stands on the delivery point; the driver's disc is centred on the driver.
+    expect(pin).toMatchObject({ iconSize: [42, 42], iconAnchor: [21, 42] });
+    expect(car).toMatchObject({ iconSize: [34, 34], iconAnchor: [17, 17] });
+    const [pinAt, carAt] = markers.mock.calls.slice(-2);
+    expect(pinAt![0]).toEqual([home.lat, home.lng]);
+    expect(carAt![0]).toEqual([start.lat, start.lng]);
+    expect(carAt![1]!.zIndexOffset).toBeGreaterThan(0);
+    await pill();
+  });
+});
+
 describe('DeliveryTrackingMap, route', () => {
   it('asks once on first show, driver first, and draws the route with its distance', async () => {
     const urls = router();
