@@ -41,7 +41,9 @@ function answerOrders(...replies: Reply[]) {
       const reply = replies[Math.min(calls, replies.length - 1)]!;
       calls++;
       if (typeof reply === 'function') return reply();
-      return reply === 'fail' ? HttpResponse.json({ message: 'Service unavailable' }, { status: 503 }) : HttpResponse.json({ data: reply });
+      return reply === 'fail'
+        ? HttpResponse.json({ message: 'Service unavailable' }, { status: 503 })
+        : HttpResponse.json({ data: reply });
     }),
   );
   return () => calls;
@@ -82,8 +84,14 @@ describe('which deliveries count as recent', () => {
 
 describe('the address line of a card', () => {
   it.each([
-    [{ delivery_line1: ' 12 King St ', delivery_suburb: 'Newtown', delivery_state: 'NSW', delivery_postcode: '2042' }, '12 King St, Newtown, NSW, 2042'],
-    [{ delivery_line1: '12 King St', delivery_suburb: '  ', delivery_state: null, delivery_postcode: 2042 }, '12 King St, 2042'],
+    [
+      { delivery_line1: ' 12 King St ', delivery_suburb: 'Newtown', delivery_state: 'NSW', delivery_postcode: '2042' },
+      '12 King St, Newtown, NSW, 2042',
+    ],
+    [
+      { delivery_line1: '12 King St', delivery_suburb: '  ', delivery_state: null, delivery_postcode: 2042 },
+      '12 King St, 2042',
+    ],
     [{}, undefined],
   ])('%j reads %s', (fields, expected) => {
     expect(_deliveryAddress(fields)).toBe(expected);
@@ -92,7 +100,11 @@ describe('the address line of a card', () => {
 
 describe('card frames', () => {
   it.each([
-    ['waiting for a substitution, with unread messages and a new status', { awaiting_substitution: true, unread_messages: 3, status: 'assigned' }, 'awaiting'],
+    [
+      'waiting for a substitution, with unread messages and a new status',
+      { awaiting_substitution: true, unread_messages: 3, status: 'assigned' },
+      'awaiting',
+    ],
     ['with unread messages and a new status', { unread_messages: 1, status: 'assigned' }, 'unread'],
     ['with a new status only', { status: 'assigned' }, 'updated'],
     ['with nothing new', { status: 'confirmed' }, 'neutral'],
@@ -114,7 +126,13 @@ describe('orders list', () => {
         delivery_suburb: 'Glebe',
         unread_messages: 2,
       }),
-      order({ order_number: 'ZV-2', total_amount: 27.5, fulfillment_method: 'warehouse_pickup', delivery_line1: '9 Dock Rd', unread_messages: null }),
+      order({
+        order_number: 'ZV-2',
+        total_amount: 27.5,
+        fulfillment_method: 'warehouse_pickup',
+        delivery_line1: '9 Dock Rd',
+        unread_messages: null,
+      }),
     ]);
     renderScreen(<OrdersScreen />);
     const first = await screen.findByRole('article', { name: 'Order ZV-1' });
@@ -173,7 +191,10 @@ describe('orders list', () => {
   });
 
   it('says "No orders to show" when the filter hides every order, and shows them when unticked', async () => {
-    answerOrders([order({ status: 'delivered', updated_at: localIso(30) }), order({ status: 'delivered', updated_at: localIso(48) })]);
+    answerOrders([
+      order({ status: 'delivered', updated_at: localIso(30) }),
+      order({ status: 'delivered', updated_at: localIso(48) }),
+    ]);
     renderScreen(<OrdersScreen />);
     expect(await screen.findByText('No orders to show')).toBeInTheDocument();
     expect(hideBox()).toBeChecked();
@@ -317,8 +338,14 @@ describe('polling', () => {
     vi.useFakeTimers();
     answerOrders(
       [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' })],
-      [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }), order({ id: 'o-2', order_number: 'NEW', status: 'confirmed' })],
-      [order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }), order({ id: 'o-2', order_number: 'NEW', status: 'assigned' })],
+      [
+        order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }),
+        order({ id: 'o-2', order_number: 'NEW', status: 'confirmed' }),
+      ],
+      [
+        order({ id: 'o-1', order_number: 'OLD', status: 'confirmed' }),
+        order({ id: 'o-2', order_number: 'NEW', status: 'assigned' }),
+      ],
     );
     renderScreen(<OrdersScreen />);
     await advance(15_000);

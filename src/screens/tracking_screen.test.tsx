@@ -29,7 +29,15 @@ vi.mock('./chat_screen', () => ({
 }));
 vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
 vi.mock('./crypto_payment_screen', () => ({
-  CryptoPaymentScreen: ({ orderId, amountCents, onPaid }: { orderId: string; amountCents?: number; onPaid: () => void }) => (
+  CryptoPaymentScreen: ({
+    orderId,
+    amountCents,
+    onPaid,
+  }: {
+    orderId: string;
+    amountCents?: number;
+    onPaid: () => void;
+  }) => (
     <section aria-label="Crypto payment">
       {orderId}:{amountCents}
       <button type="button" onClick={onPaid}>
@@ -39,9 +47,13 @@ vi.mock('./crypto_payment_screen', () => ({
   ),
 }));
 vi.mock('../views/delivery_tracking_map', () => ({
-  DeliveryTrackingMap: ({ driver, destination }: { driver: { lat: number; lng: number }; destination: { lat: number; lng: number } }) => (
-    <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>
-  ),
+  DeliveryTrackingMap: ({
+    driver,
+    destination,
+  }: {
+    driver: { lat: number; lng: number };
+    destination: { lat: number; lng: number };
+  }) => <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>,
 }));
 vi.mock('../payment_choice', () => ({ choosePaymentType: vi.fn() }));
 
@@ -66,14 +78,27 @@ describe('date and time', () => {
     expect(_fmtDateTime('2025-03-05T15:07:00Z')).toBe(expected);
   });
 
-  it.each([[undefined], [''], ['5 March'], ['2025-13-01T10:00:00'], [1741187220000]])('gives nothing for %j', (value) => {
-    expect(_fmtDateTime(value)).toBeUndefined();
-  });
+  it.each([[undefined], [''], ['5 March'], ['2025-13-01T10:00:00'], [1741187220000]])(
+    'gives nothing for %j',
+    (value) => {
+      expect(_fmtDateTime(value)).toBeUndefined();
+    },
+  );
 });
 
 describe('address line', () => {
   it.each([
-    [{ delivery_line1: '1 Crown St', delivery_line2: ' Rear door ', delivery_addr_suburb: 'Surry Hills', delivery_suburb: 'Sydney', delivery_state: 'NSW', delivery_postcode: '2010' }, '1 Crown St, Rear door, Surry Hills, NSW, 2010'],
+    [
+      {
+        delivery_line1: '1 Crown St',
+        delivery_line2: ' Rear door ',
+        delivery_addr_suburb: 'Surry Hills',
+        delivery_suburb: 'Sydney',
+        delivery_state: 'NSW',
+        delivery_postcode: '2010',
+      },
+      '1 Crown St, Rear door, Surry Hills, NSW, 2010',
+    ],
     [{ delivery_line1: '1 Crown St', delivery_suburb: 'Sydney', delivery_line2: '   ' }, '1 Crown St, Sydney'],
     [{ delivery_state: 'NSW', delivery_postcode: 2010 }, 'NSW, 2010'],
     [{}, undefined],
@@ -103,12 +128,35 @@ describe('timeline', () => {
     [
       'a pickup order picked up',
       { fulfillment_method: 'warehouse_pickup', status: 'picked_up' },
-      ['Confirmed:done', 'Driver assigned:done', 'Heading to warehouse:done', 'Items picked up:current', 'Out for delivery:later', 'Delivered:later'],
+      [
+        'Confirmed:done',
+        'Driver assigned:done',
+        'Heading to warehouse:done',
+        'Items picked up:current',
+        'Out for delivery:later',
+        'Delivered:later',
+      ],
     ],
-    ['a delivery just placed', { status: 'created' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
-    ['a cancelled delivery', { status: 'cancelled' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
-    ['a delivered order', { status: 'delivered' }, ['Confirmed:done', 'Driver assigned:done', 'Out for delivery:done', 'Delivered:current']],
-    ['a delivery in a pickup-only status', { status: 'picked_up' }, ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later']],
+    [
+      'a delivery just placed',
+      { status: 'created' },
+      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
+    ],
+    [
+      'a cancelled delivery',
+      { status: 'cancelled' },
+      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
+    ],
+    [
+      'a delivered order',
+      { status: 'delivered' },
+      ['Confirmed:done', 'Driver assigned:done', 'Out for delivery:done', 'Delivered:current'],
+    ],
+    [
+      'a delivery in a pickup-only status',
+      { status: 'picked_up' },
+      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(states(fields)).toEqual(expected);
   });
@@ -122,15 +170,36 @@ describe('payment block', () => {
   it.each([
     [
       'every amount, paid by card',
-      { subtotal_cents: 4000, tax_cents: 400, delivery_fee_cents: 500, tip_cents: 200, discount_cents: 500, total_amount: 46, payment_method: 'card', payment_status: 'paid' },
-      ['Subtotal $40.00', 'GST $4.00', 'Delivery fee $5.00', 'Tip $2.00', 'Discount -$5.00', 'Total $46.00', 'Paid by Card'],
+      {
+        subtotal_cents: 4000,
+        tax_cents: 400,
+        delivery_fee_cents: 500,
+        tip_cents: 200,
+        discount_cents: 500,
+        total_amount: 46,
+        payment_method: 'card',
+        payment_status: 'paid',
+      },
+      [
+        'Subtotal $40.00',
+        'GST $4.00',
+        'Delivery fee $5.00',
+        'Tip $2.00',
+        'Discount -$5.00',
+        'Total $46.00',
+        'Paid by Card',
+      ],
     ],
     [
       'a zero subtotal and zero tax, cash still pending',
       { subtotal_cents: 0, tax_cents: 0, total_amount: '12.5', payment_method: 'cod', payment_status: 'pending' },
       ['Subtotal $0.00', 'Total $12.50', 'Paid by Cash on delivery · pending'],
     ],
-    ['a total that is not a number, an unknown method', { total_amount: 'lots', payment_method: 'voucher' }, ['Total $0.00', 'Paid by voucher']],
+    [
+      'a total that is not a number, an unknown method',
+      { total_amount: 'lots', payment_method: 'voucher' },
+      ['Total $0.00', 'Paid by voucher'],
+    ],
     ['no method', { subtotal_cents: 100, payment_method: '' }, ['Subtotal $1.00', undefined]],
   ])('%s', (_name, fields, expected) => {
     expect(rows(fields)).toEqual(expected);
@@ -166,7 +235,9 @@ function answerDetail(...replies: Detail[]) {
       const reply = replies[Math.min(calls, replies.length - 1)]!;
       calls++;
       if (typeof reply === 'function') return reply();
-      return reply === 'fail' ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 }) : HttpResponse.json({ data: reply });
+      return reply === 'fail'
+        ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 })
+        : HttpResponse.json({ data: reply });
     }),
   );
   return () => calls;
@@ -321,13 +392,31 @@ describe('tracking: the upper section', () => {
     show();
     await screen.findByRole('heading', { name: 'Order ZV-1' });
     const rows = [...document.querySelectorAll('p')].map((p) => p.textContent);
-    expect(rows).toEqual(expect.arrayContaining(['Placed: 5 Mar 2025, 3:07pm', 'Deliver to: 1 Crown St, Surry Hills', 'Delivered: 5 Mar 2025, 3:41pm']));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        'Placed: 5 Mar 2025, 3:07pm',
+        'Deliver to: 1 Crown St, Surry Hills',
+        'Delivered: 5 Mar 2025, 3:41pm',
+      ]),
+    );
   });
 
   it.each([
-    ['out for delivery with every coordinate', { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3 }, true],
-    ['out for delivery, the delivery point as text', { status: 'out_for_delivery', delivery_lat: '-33.9', delivery_lng: 151.3 }, false],
-    ['out for delivery, a driver without position', { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3, driver: { full_name: 'Sam' } }, false],
+    [
+      'out for delivery with every coordinate',
+      { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3 },
+      true,
+    ],
+    [
+      'out for delivery, the delivery point as text',
+      { status: 'out_for_delivery', delivery_lat: '-33.9', delivery_lng: 151.3 },
+      false,
+    ],
+    [
+      'out for delivery, a driver without position',
+      { status: 'out_for_delivery', delivery_lat: -33.9, delivery_lng: 151.3, driver: { full_name: 'Sam' } },
+      false,
+    ],
     ['assigned with every coordinate', { status: 'assigned', delivery_lat: -33.9, delivery_lng: 151.3 }, false],
   ])('the map: %s', async (_name, fields, shown) => {
     answerDetail(detail(fields));
@@ -420,7 +509,14 @@ interface SubServer {
 }
 
 /** An order with one proposal; answering removes it from later details. */
-function substitutionServer(options: { diff: number; payment?: string; id?: unknown; respond?: 'fail'; methods?: Json; quantity?: number }): SubServer {
+function substitutionServer(options: {
+  diff: number;
+  payment?: string;
+  id?: unknown;
+  respond?: 'fail';
+  methods?: Json;
+  quantity?: number;
+}): SubServer {
   const proposal: Json = {
     original_name: 'Glacier Mint',
     original_price_cents: 1990,
@@ -437,7 +533,10 @@ function substitutionServer(options: { diff: number; payment?: string; id?: unkn
     http.get(`${API}/orders/o-1`, () => {
       calls++;
       return HttpResponse.json({
-        data: detail({ payment_method: options.payment ?? 'card', substitutions: answered ? [] : [proposal, 'not a proposal'] }),
+        data: detail({
+          payment_method: options.payment ?? 'card',
+          substitutions: answered ? [] : [proposal, 'not a proposal'],
+        }),
       });
     }),
     http.post(`${API}/orders/o-1/substitutions/:id/respond`, async ({ request, params }) => {
@@ -453,7 +552,9 @@ function substitutionServer(options: { diff: number; payment?: string; id?: unkn
       result.charges.push(Number(body['amount_cents']));
       return HttpResponse.json({ data: { paid: true } });
     }),
-    http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: options.methods ?? { card: true, crypto: false, cod: true } })),
+    http.get(`${API}/auth/me/payment-methods`, () =>
+      HttpResponse.json({ data: options.methods ?? { card: true, crypto: false, cod: true } }),
+    ),
   );
   return result;
 }

@@ -1,6 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import wordmarkUrl from '../../assets/images/wordmark.png';
-import { asInt, asList, asNumber, asObject, asString, asText, copyJson, isObject, trimmedText, type Json } from '../json';
+import {
+  asInt,
+  asList,
+  asNumber,
+  asObject,
+  asString,
+  asText,
+  copyJson,
+  isObject,
+  trimmedText,
+  type Json,
+} from '../json';
 import { money, moneyFromDollars } from '../money';
 import { OfflineCache } from '../offline_cache';
 import {
@@ -125,7 +136,10 @@ export function _transactionDetails(order: Json): { rows: PaymentRow[]; paidBy?:
  * The proof photo's address, for a photo proof only; a server path loads from the back-end origin.
  * `src` is none when the reference cannot be loaded (the photo then shows as unavailable).
  */
-export function _proofOfDelivery(order: Json, origin: string = settings.apiOrigin): { src: string | undefined } | undefined {
+export function _proofOfDelivery(
+  order: Json,
+  origin: string = settings.apiOrigin,
+): { src: string | undefined } | undefined {
   const proof = asObject(order['proof_of_delivery']);
   if (!proof || proof['type'] !== 'photo' || typeof proof['value'] !== 'string') return undefined;
   return { src: backendImageUrl(proof['value'], origin) };
@@ -271,7 +285,8 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
       try {
         await answerAndReload(id, action);
         if (mounted()) {
-          const text = action === 'accept' ? 'Substitute confirmed' : 'Refund requested — our team will process it shortly';
+          const text =
+            action === 'accept' ? 'Substitute confirmed' : 'Refund requested — our team will process it shortly';
           ui.showMessage(text, { tone: 'success' });
         }
       } catch {
@@ -398,7 +413,11 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
 
   return (
     <div className={styles.screen}>
-      <AppBar title={<img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />} />
+      <AppBar
+        title={
+          <img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />
+        }
+      />
       <div className={styles.body}>{body}</div>
     </div>
   );
@@ -483,7 +502,9 @@ function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpen
               </span>
               <span className={styles.driverText}>
                 <span className={styles.driverName}>{asText(driver['full_name']) || 'Your driver'}</span>
-                <span className={styles.driverSub}>{`${asText(driver['vehicle_type'], '')} · ⭐ ${asText(driver['rating_avg'], '5')}`}</span>
+                <span
+                  className={styles.driverSub}
+                >{`${asText(driver['vehicle_type'], '')} · ⭐ ${asText(driver['rating_avg'], '5')}`}</span>
               </span>
               <OutlinedButton icon="chat" onClick={onOpenChat} className={styles.message}>
                 Message
@@ -557,7 +578,12 @@ function Timeline({ steps }: { steps: TimelineStep[] }) {
   return (
     <ol className={styles.timeline} aria-label="Progress">
       {steps.map((step) => (
-        <li key={step.status} className={styles.step} data-state={step.state} aria-current={step.state === 'current' ? 'step' : undefined}>
+        <li
+          key={step.status}
+          className={styles.step}
+          data-state={step.state}
+          aria-current={step.state === 'current' ? 'step' : undefined}
+        >
           {step.state === 'later' ? (
             <span className={styles.hollow} aria-hidden="true" />
           ) : (
@@ -586,7 +612,10 @@ function ItemTile({ item }: { item: Json }) {
         <span className={styles.itemName}>{name}</span>
         <span className={styles.itemQty}>{`Qty ${asText(item['quantity'], '')}`}</span>
       </span>
-      <span className={styles.source} aria-label={item['source'] === 'warehouse_pickup' ? 'From the warehouse' : 'With the driver'}>
+      <span
+        className={styles.source}
+        aria-label={item['source'] === 'warehouse_pickup' ? 'From the warehouse' : 'With the driver'}
+      >
         {item['source'] === 'warehouse_pickup' ? '🏭' : '🚗'}
       </span>
     </div>
@@ -594,8 +623,20 @@ function ItemTile({ item }: { item: Json }) {
 }
 
 /** A network image that gives way to its stand-in when it cannot be loaded. */
-function FallbackImage({ src, alt, className, fallback }: { src: string | undefined; alt: string; className?: string; fallback: ReactNode }) {
+function FallbackImage({
+  src,
+  alt,
+  className,
+  fallback,
+}: {
+  src: string | undefined;
+  alt: string;
+  className?: string;
+  fallback: ReactNode;
+}) {
   const [failedSrc, setFailedSrc] = useState<string>();
   if (src === undefined || failedSrc === src) return <>{fallback}</>;
-  return <img src={src} alt={alt} className={className} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />;
+  return (
+    <img src={src} alt={alt} className={className} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />
+  );
 }

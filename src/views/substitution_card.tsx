@@ -97,7 +97,17 @@ export function _subItemRow(label: string, line: string, priceCents: number, qua
   return <SubItemRow label={label} line={line} priceCents={priceCents} quantity={quantity} />;
 }
 
-function SubItemRow({ label, line, priceCents, quantity }: { label: string; line: string; priceCents: number; quantity: number }) {
+function SubItemRow({
+  label,
+  line,
+  priceCents,
+  quantity,
+}: {
+  label: string;
+  line: string;
+  priceCents: number;
+  quantity: number;
+}) {
   return (
     <div className={styles.row} aria-label={label}>
       <div className={styles.rowText}>
