@@ -1,16 +1,213 @@
-import type { ApiClient } from './api_client';
+import { errorText, type ApiClient } from './api_client';
+import { platform } from './platform';
+import type { NotificationChannel } from './platform/local_notifications';
+import type { PushMessage, Unsubscribe } from './platform/messaging';
+
+/** The one channel of the app's notifications; Android keeps its settings once created. */
+export const NOTIFICATION_CHANNEL: NotificationChannel = {
+  id: 'zorvia_default',
+  name: 'Zorvia',
+  description: 'Order updates and delivery alerts',
+  importance: 4,
+  vibration: true,
+  lights: false,
+};
+
+const LAUNCHER_ICON = '@mipmap/ic_launcher';
+
+const NOT_INITIALISED = 'Messaging initialisation did not complete';
 
 /**
- * Registers the device with the messaging service for the signed-in user. The device side arrives
- * with the Firebase messaging integration; until then there is nothing to register, so every
- * operation completes at once and never fails, which is all its callers rely on.
+ * A 32-bit notification id from a message's identity: different messages get different ids,
+ * so a new notification never takes the place of an earlier one.
+ */
+export function notificationId(identity: string): number {
+  let hash = 0;
+  for (let i = 0; i < identity.length; i++) hash = (Math.imul(hash, 31) + identity.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/**
+ * Registers the device's messaging token with the back-end for the signed-in user, keeps it
+ * current when the token is renewed, shows messages that arrive while the app is open, and
+ * withdraws the registration at sign-out. Each step reports its outcome to the back-end as a
+ * push diagnostic; nothing here ever reaches the user or the caller as a failure.
  */
 export class PushService {
   static readonly instance = new PushService();
 
-  async init(): Promise<void> {}
+  messagingReady = false;
+  channelReady = false;
+  /** `start` has run for the present sign-in and not failed; set before its first wait. */
+  started = false;
+  initError: string | undefined;
+  appVersion = '?';
 
-  async start(_api: ApiClient): Promise<void> {}
+  private renewals: Unsubscribe | undefined;
+  private foreground: Unsubscribe | undefined;
+  /**
+   * Counts sign-outs. A `start` still waiting when the user signs out belongs to the old sign-in:
+   * it must neither make subscriptions that would outlive it nor touch the next sign-in's flag.
+   */
+  private session = 0;
+  /** Stands in for a message's identity when the service gave none. */
+  private anonymous = 0;
 
-  async clear(_api: ApiClient): Promise<void> {}
+  /** Once per process, before the first screen. */
+  async init(): Promise<void> {
+    if (this.messagingReady) return;
+    try {
+      this.appVersion = (await platform().appInfo.get()).version;
+    } catch {
+      // Diagnostics then say "?".
+    }
+    const messaging = platform().messaging;
+    try {
+      await messaging.init();
+    } catch (error) {
+      this.initError = errorText(error);
+      return;
+    }
+    this.messagingReady = true;
+    try {
+      // The app shows nothing itself while it is not in the foreground.
+      await messaging.onBackgroundMessage(() => undefined);
+    } catch {
+      // Background messages are the system's to show.
+    }
+    const notifications = platform().localNotifications;
+    try {
+      await notifications.init(LAUNCHER_ICON);
+      await notifications.createChannel(NOTIFICATION_CHANNEL);
+      this.channelReady = true;
+    } catch {
+      this.channelReady = false;
+    }
+  }
+
+  /** Registers the device for the signed-in user; does nothing while that registration stands. */
+  async start(api: ApiClient): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const session = this.session;
+    const current = () => session === this.session;
+    const fail = () => {
+      if (current()) this.started = false;
+    };
+
+    if (!this.messagingReady) {
+      await this._diag(api, 'firebase_not_ready', this.initError ?? NOT_INITIALISED);
+      fail();
+      return;
+    }
+
+    const messaging = platform().messaging;
+    try {
+      const token = await messaging.getToken();
+      if (!current()) return;
+      if (!token) {
+        await this._diag(api, 'token_null', 'getToken() returned null/empty');
+        fail();
+        return;
+      }
+      await this._diag(api, 'token_ok', `len=${token.length}`);
+      if (!current()) return;
+      await this._register(api, token);
+      if (!current()) return;
+      const renewals = await messaging.onTokenRefresh((renewed) => void this._register(api, renewed));
+      if (!current()) {
+        void renewals().catch(() => undefined);
+        return;
+      }
+      this.renewals = renewals;
+    } catch (error) {
+      if (!current()) return;
+      await this._diag(api, 'token_error', errorText(error));
+      fail();
+      return;
+    }
+
+    try {
+      const foreground = await messaging.onMessage((message) => void this._showForeground(message));
+      if (!current()) {
+        void foreground().catch(() => undefined);
+        return;
+      }
+      this.foreground = foreground;
+    } catch {
+      // Messages then go unseen while the app is open; the registration stands.
+    }
+
+    try {
+      // Asked only now, after the token is registered; a refusal withdraws nothing.
+      await messaging.requestPermission();
+    } catch {
+      // The answer is not used.
+    }
+  }
+
+  /** Withdraws the registration at sign-out, while the access token still authorises it. */
+  async clear(api: ApiClient): Promise<void> {
+    this.started = false;
+    this.session++;
+    try {
+      await api.registerPushToken('');
+    } catch {
+      // The next sign-in registers afresh.
+    }
+    const subscriptions = [this.renewals, this.foreground];
+    this.renewals = undefined;
+    this.foreground = undefined;
+    for (const end of subscriptions) {
+      try {
+        await end?.();
+      } catch {
+        // Nothing more to end.
+      }
+    }
+    if (this.messagingReady) {
+      try {
+        // The next sign-in then obtains a new token.
+        await platform().messaging.deleteToken();
+      } catch {
+        // A token that stays is replaced at the next registration.
+      }
+    }
+  }
+
+  async _register(api: ApiClient, token: string): Promise<void> {
+    try {
+      await api.registerPushToken(token);
+    } catch (error) {
+      await this._diag(api, 'register_error', errorText(error));
+      return;
+    }
+    await this._diag(api, 'registered', 'ok');
+  }
+
+  async _diag(api: ApiClient, stage: string, detail: string): Promise<void> {
+    try {
+      await api.reportPushDiag(stage, detail, this.appVersion);
+    } catch {
+      // A diagnostic that cannot be sent is dropped.
+    }
+  }
+
+  async _showForeground(message: PushMessage): Promise<void> {
+    if (!this.channelReady) return;
+    // Messages that carry only data are never shown.
+    const visible = message.notification;
+    if (!visible) return;
+    const identity = message.id || `local-${++this.anonymous}`;
+    try {
+      await platform().localNotifications.show({
+        id: notificationId(identity),
+        title: visible.title,
+        body: visible.body,
+        channelId: NOTIFICATION_CHANNEL.id,
+      });
+    } catch {
+      // Nothing to tell the user.
+    }
+  }
 }
