@@ -42,8 +42,10 @@ test('the chat from the order list shows the driver, sends a text and brings the
   await expect(log.getByText("No worries, I'll follow your instructions.")).toBeVisible({ timeout: 9_000 });
   await expect(log.getByText(/./)).toHaveCount(3);
 
-  // The newest message is scrolled into view.
-  await expect(log.getByText("No worries, I'll follow your instructions.")).toBeInViewport();
+  // A longer conversation than the screen holds: the read that brings it glides to its end.
+  for (let i = 1; i <= 20; i++) await demo.driverMessage('ord_10236', `Update ${i}: still on the way`);
+  await expect(log.getByText('Update 20: still on the way')).toBeInViewport({ timeout: 9_000 });
+  await expect(log.getByText(/Glacier Mint/)).not.toBeInViewport();
 });
 
 test('a blank text is not sent and a failed send keeps the text', async ({ page, demo }) => {
