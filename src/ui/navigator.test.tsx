@@ -117,6 +117,20 @@ describe('back action', () => {
 });
 
 describe('message bar', () => {
+  it('shows messages one after another, each for its own time', () => {
+    vi.useFakeTimers();
+    const ui = host();
+    act(() => {
+      ui.showMessage('First');
+      ui.showMessage('Second', { durationMs: 2000 });
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('First');
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(screen.getByRole('status')).toHaveTextContent('Second');
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('shows for four seconds by default and runs its action', async () => {
     vi.useFakeTimers();
     const ui = host();

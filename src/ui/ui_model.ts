@@ -59,6 +59,7 @@ export class UiModel {
   pages: PageEntry[] = [];
   overlays: OverlayEntry[] = [];
   message: MessageEntry | undefined;
+  private messageQueue: MessageEntry[] = [];
   floating: FloatingLayer[] = [];
 
   private nextId = 1;
@@ -181,8 +182,8 @@ export class UiModel {
 
   // ---- message bar ----
 
+  /** Shows a message bar; one that comes while another is shown waits for its turn. */
   showMessage(text: string, options: MessageOptions = {}) {
-    clearTimeout(this.messageTimer);
     const entry: MessageEntry = {
       id: this.nextId++,
       text,
@@ -190,16 +191,29 @@ export class UiModel {
       durationMs: options.durationMs ?? 4000,
       action: options.action,
     };
+    if (this.message) {
+      this.messageQueue.push(entry);
+      return;
+    }
+    this.present(entry);
+  }
+
+  private present(entry: MessageEntry) {
     this.message = entry;
     this.messageTimer = setTimeout(() => this.hideMessage(entry.id), entry.durationMs);
     this.changed();
   }
 
   hideMessage(id: number) {
-    if (this.message?.id !== id) return;
+    if (this.message?.id !== id) {
+      this.messageQueue = this.messageQueue.filter((m) => m.id !== id);
+      return;
+    }
     clearTimeout(this.messageTimer);
     this.message = undefined;
-    this.changed();
+    const next = this.messageQueue.shift();
+    if (next) this.present(next);
+    else this.changed();
   }
 
   // ---- floating layers (top toasts) ----
