@@ -110,3 +110,29 @@ test('without a street number the address cannot be confirmed, and back keeps th
   await expect(page.getByRole('region', { name: 'Map' })).toBeHidden();
   await expect(tile).toHaveText(before ?? '');
 });
+
+test('the developer switch moves the current location 5 km south-west, and stays on after a restart', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Account' }).click();
+  const gate = page.getByRole('button', { name: 'Zorvia', exact: true });
+  for (let i = 0; i < 5; i++) await gate.click();
+  const toggle = page.getByRole('switch', { name: /Simulate position SW/ });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+
+  // The device is in central Sydney; 5 km south-west of it the nearest address is in Enmore.
+  await openPicker(page);
+  await expect(field(page, 'Street')).toHaveValue('Enmore Road');
+  await expect(field(page, 'No.*')).toHaveValue('130');
+
+  // After a restart the label is back, and the stored switch still moves the position.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await expect(page.getByRole('button', { name: 'Zorvia', exact: true })).toBeVisible();
+  await expect(page.getByRole('switch', { name: /Simulate position SW/ })).toHaveCount(0);
+  await openPicker(page);
+  await expect(field(page, 'Street')).toHaveValue('Enmore Road');
+});
