@@ -184,6 +184,29 @@ describe('DeliveryTrackingMap, refreshing', () => {
     expect(urls).toHaveLength(requests);
   });
 
+  it('counts a request from the moment it is sent, and lets each answer replace the route when it arrives', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const urls = router(async () => {
+      if (urls.length === 1) {
+        await held;
+        return osrm(5000);
+      }
+      return osrm(1000);
+    });
+    const { rebuild } = show(start);
+    await waitFor(() => expect(urls).toHaveLength(1));
+    rebuild(east(start, 50));
+    await settle();
+    expect(urls).toHaveLength(1);
+
+    rebuild(east(start, 200));
+    expect(await screen.findByText('Driver 1.0 km away')).toBeInTheDocument();
+    await act(async () => release());
+    expect(await screen.findByText('Driver 5.0 km away')).toBeInTheDocument();
+    expect(urls).toHaveLength(2);
+  });
+
   it('a failed request still counts as the last one', async () => {
     const urls = router(() => HttpResponse.json({}, { status: 500 }));
     const { rebuild } = show(start);
