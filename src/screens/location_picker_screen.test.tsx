@@ -301,7 +301,7 @@ describe('leaving', () => {
     expect(picked!.full).toBe('5/202 Pitt Street, Sydney, New South Wales, 2000');
   });
 
-  it('back closes with nothing, and a lookup answering later changes nothing', async () => {
+  it('back closes with nothing and removes the map; a lookup answering later is dropped quietly', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     server.use(
