@@ -293,7 +293,8 @@ describe('product request', () => {
 
     fail = false;
     await events.click(within(dialog()).getByRole('button', { name: 'Submit' }));
-    expect(await screen.findByText("Thanks! We'll look into stocking it.")).toBeInTheDocument();
+    // Message bars take turns: the thanks follow once the failure's four seconds are over.
+    expect(await screen.findByText("Thanks! We'll look into stocking it.", {}, { timeout: 6000 })).toBeInTheDocument();
     expect(bodies.at(-1)).toEqual({ name: 'Mango', brand: '', notes: '50 ml' });
   });
 
