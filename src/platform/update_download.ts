@@ -83,6 +83,8 @@ export function webUpdateDownloader(fetchFn: typeof fetch = (...args) => fetch(.
         clearTimeout(timer);
       }
       const expected = announcedLength(response.headers);
+      // Told at once, so that a response without a size reads as such before its first piece.
+      onProgress(0, expected);
       const reader = response.body?.getReader();
       let received = 0;
       if (reader) {
