@@ -263,6 +263,7 @@ export function KycScreen() {
             <div className={styles.names}>
               <TextField
                 label="First name"
+                className={styles.name}
                 value={firstName}
                 onChange={setFirstName}
                 autoCapitalize="words"
@@ -271,6 +272,7 @@ export function KycScreen() {
               />
               <TextField
                 label="Last name"
+                className={styles.name}
                 value={lastName}
                 onChange={setLastName}
                 autoCapitalize="words"
