@@ -34,7 +34,8 @@ test('the account tab shows the customer and leads to the invite with its QR cod
   // Desktop Chromium has no share sheet: the invitation is copied instead, and the bar says so.
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.getByRole('button', { name: 'Share invite' }).click();
-  await expect(page.getByText("Sharing isn't available here — invite copied")).toBeVisible();
+  // Message bars take turns, so this one waits out the four seconds of the one before.
+  await expect(page.getByText("Sharing isn't available here — invite copied")).toBeVisible({ timeout: 10_000 });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
 });
 
