@@ -1076,10 +1076,16 @@ export class Shop {
     ) {
       throw new HttpError(400, 'The date of birth must be a date such as 1990-03-05');
     }
-    const today = new Date(this.clock.now());
+    // Birthdays count by the shop's own calendar (Sydney), as the customers' phones count them,
+    // not by UTC, which is a day behind for most of the morning.
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Australia/Sydney' })
+      .format(new Date(this.clock.now()))
+      .split('-')
+      .map(Number) as [number, number, number];
+    const todayUtc = Date.UTC(y, m - 1, d);
     const eighteenth = Date.UTC(Number(match[1]) + 18, Number(match[2]) - 1, Number(match[3]));
-    if (date.getTime() > today.getTime()) throw new HttpError(422, 'The date of birth is in the future');
-    if (eighteenth > Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate())) {
+    if (date.getTime() > todayUtc) throw new HttpError(422, 'The date of birth is in the future');
+    if (eighteenth > todayUtc) {
       throw new HttpError(422, 'You must be 18 or older to use Zorvia');
     }
     const record: KycRecord = {
