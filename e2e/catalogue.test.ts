@@ -1,18 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // Customer journeys through the catalogue: the front page, the product list with its search,
 // filters and sort, the add-to-cart sheet, and the saved list when the server cannot answer.
 
 const BANNER = 'No internet connection — showing saved products';
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 /** What a browser does when the app goes to the background and comes back. */
 async function backgroundAndBack(page: Page) {

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // Talking to the driver of an order under way, and following that driver on the map.
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 async function openOrders(page: Page) {
   await page.getByRole('tab', { name: 'Orders' }).click();

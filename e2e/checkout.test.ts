@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
 // a crypto invoice that the demo's wallet confirms once its clock has moved on.
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 /** One Kiwa Pod Kit in its first colour, from the Shop tab, then the cart and the checkout. */
 async function toCheckout(page: Page) {

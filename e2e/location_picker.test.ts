@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // Choosing the main delivery address on the map from the Account tab: the demo's reverse geocoder
 // answers with the nearest address of its small Sydney gazetteer.
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 async function openPicker(page: Page) {
   await page.getByRole('tab', { name: 'Account' }).click();

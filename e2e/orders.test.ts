@@ -1,16 +1,8 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // The customer's orders: the one waiting for a substitution decision leads the list; answering it
 // on the tracking page takes the proposal away; a delivered order goes back into the cart.
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 test('a substitution is answered from the orders tab, and a delivered order is re-ordered', async ({ page, demo }) => {
   await signIn(page);

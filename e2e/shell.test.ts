@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // The signed-in shell: its five tabs, and no traffic while the app is in the background.
 
 const TABS = ['Home', 'Shop', 'Cart', 'Orders', 'Account'];
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
-  await page.getByLabel('Password', { exact: true }).fill('demo1234');
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
 
 /** What a browser does when the app goes to the background and comes back. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
