@@ -100,6 +100,42 @@ describe('LivenessScreen sequence', () => {
   });
 });
 
+describe('LivenessScreen in the background', () => {
+  const lifecycle = (state: 'paused' | 'hidden' | 'resumed') => act(() => fakePlatform().lifecycle.emit(state));
+
+  it.each(['paused', 'hidden'] as const)('%s: lets the camera go, then starts a fresh run on return', async (away) => {
+    const { outcome } = open();
+    await advance(900 + 1100 + 400); // one photograph taken, the second prompt under way
+    lifecycle(away);
+    expect(camera().held).toEqual([]);
+    expect(screen.getByRole('progressbar', { name: 'Starting the camera' })).toBeInTheDocument();
+    await advance(10_000);
+    expect(picturesTaken()).toBe(1);
+    expect(outcome()).toBeUndefined();
+
+    lifecycle('resumed');
+    await advance(0);
+    expect(camera().held).toHaveLength(1);
+    expect(prompt()).toBe('Get ready…');
+    await advance(900 + 4 * 1100);
+    // The interrupted run's frame is not kept; the fresh run takes all four.
+    expect(outcome()).toEqual({ value: [frame(2), frame(3), frame(4), frame(5)] });
+    expect(camera().held).toEqual([]);
+  });
+
+  it('keeps the error view and opens no camera on return', async () => {
+    camera().startFailure = new LiveCameraError('NotAllowedError');
+    open();
+    await advance(0);
+    const opened = camera().handles.length;
+    lifecycle('paused');
+    lifecycle('resumed');
+    await advance(0);
+    expect(screen.getByRole('alert')).toHaveTextContent('Camera unavailable. Please grant camera access.');
+    expect(camera().handles).toHaveLength(opened);
+  });
+});
+
 describe('LivenessScreen camera', () => {
   it.each<[string, CameraDescription[], CameraDescription, string | undefined]>([
     ['the front camera, mirrored', [BACK, FRONT], FRONT, 'scaleX(-1)'],

@@ -8,7 +8,7 @@ import {
   type PreviewSize,
 } from '../platform/live_camera';
 import { OutlinedButton } from '../ui/buttons';
-import { useLatest } from '../ui/hooks';
+import { useLatest, useLifecycle } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
@@ -79,12 +79,16 @@ export function LivenessScreen() {
   const [capturing, setCapturing] = useState(false);
   const [step, setStep] = useState(-1);
   const [error, setError] = useState<string>();
+  // In the background: the camera is let go and the run begins afresh on return.
+  const [away, setAway] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
 
   const close = useLatest((frames?: string[]) => (page ? page.close(frames) : ui.back()));
 
   useEffect(() => {
-    // One opening per effect run: a run that was cleaned up (the screen left) lets its camera go.
+    if (away) return;
+    // One opening per effect run: a run that was cleaned up (the screen left, or the app sent to the
+    // background) lets its camera go and takes no further photograph.
     let shown = true;
     let handle: LiveCameraHandle | undefined;
 
@@ -131,7 +135,22 @@ export function LivenessScreen() {
       shown = false;
       handle?.release();
     };
-  }, [close]);
+  }, [close, away]);
+
+  // The frames of an interrupted run are dropped: the next run takes all four again. A camera that
+  // failed keeps its error view; nothing is retried.
+  useLifecycle((lifecycle) => {
+    if (error) return;
+    if (lifecycle === 'paused' || lifecycle === 'hidden') {
+      setAway(true);
+      setCamera(undefined);
+      setReady(false);
+      setCapturing(false);
+      setStep(-1);
+    } else if (lifecycle === 'resumed') {
+      setAway(false);
+    }
+  });
 
   useEffect(() => {
     if (camera && video.current) camera.attach(video.current);
