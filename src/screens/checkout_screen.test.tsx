@@ -444,6 +444,29 @@ describe('placing and paying', () => {
     expect(calls.testPay).toEqual([{ order_id: 'ord_new' }, { order_id: 'ord_new' }]);
   });
 
+  it('ignores a second card tap while the card payment is still under way', async () => {
+    answerOrders();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.post(`${API}/payments/test-pay`, async ({ request }) => {
+        calls.testPay.push((await request.json()) as Json);
+        await held;
+        return HttpResponse.json({ data: { paid: true } });
+      }),
+    );
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(calls.testPay).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await act(async () => {});
+    release();
+    await screen.findByText('Tracking ord_new');
+    expect(calls.testPay).toHaveLength(1);
+    expect(calls.orders).toHaveLength(1);
+  });
+
   it('crypto, then "Change payment", then card: the same order paid by card; cash later does nothing', async () => {
     answerOrders();
     answerTestPay('Card declined', true);
