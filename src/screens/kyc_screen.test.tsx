@@ -375,9 +375,9 @@ describe('KycScreen', () => {
     });
 
     it.each([
-      ['turns 18 today', '2008-12-19', true],
-      ['turns 18 tomorrow', '2008-12-20', false],
-    ])('someone who %s may submit: %s', async (_case, dob, allowed) => {
+      ['turns 18 today is sent', '2008-12-19', true],
+      ['turns 18 tomorrow gets the age message', '2008-12-20', false],
+    ])('someone who %s (%s)', async (_case, dob, allowed) => {
       const sent = kycEndpoint();
       const { user } = start();
       await readyPassport(user, ['Ada', 'Lovelace'], dob);

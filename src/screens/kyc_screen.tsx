@@ -188,8 +188,9 @@ export function KycScreen() {
     livenessOpen.current = true;
     try {
       const result = await ui.push<unknown>(<LivenessScreen />);
-      if (!Array.isArray(result) || result.length === 0 || !mounted()) return;
-      setLivenessFrames(result.filter((frame): frame is string => typeof frame === 'string'));
+      const frames = Array.isArray(result) ? result.filter((frame): frame is string => typeof frame === 'string') : [];
+      if (frames.length === 0 || !mounted()) return;
+      setLivenessFrames(frames);
     } finally {
       livenessOpen.current = false;
     }
