@@ -155,7 +155,7 @@ describe('crypto payment', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy address' }));
     await advance(0);
     expect(fakePlatform().clipboard.writes).toEqual(['TXyz123abc']);
-    expect(ui.message).toMatchObject({ text: 'Address copied', durationMs: 4000 });
+    expect(ui.message).toMatchObject({ text: 'Address copied', tone: 'success', durationMs: 4000 });
   });
 
   it('polls every 6 s from the invoice, shows progress, and reports a confirmation once', async () => {

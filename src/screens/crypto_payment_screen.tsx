@@ -142,7 +142,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaym
   const _copyAddress = async (address: string) => {
     try {
       await platform().clipboard.writeText(address);
-      if (mounted()) ui.showMessage('Address copied', { durationMs: 4000 });
+      if (mounted()) ui.showMessage('Address copied', { tone: 'success', durationMs: 4000 });
     } catch {
       // The address stays selectable on screen for copying by hand.
     }
