@@ -236,6 +236,7 @@ describe('current location', () => {
   it.each([
     ['refused, and refused again when asked', 'denied', 'denied', 1],
     ['refused for good', 'permanently-denied', 'granted', 0],
+    ['not asked yet, then refused when asked', 'prompt', 'permanently-denied', 1],
   ] as const)(
     'permission %s: stops without a message or a position',
     async (_name, permission, afterRequest, requests) => {
@@ -252,11 +253,11 @@ describe('current location', () => {
     },
   );
 
-  it('a permission granted when asked goes on to the position', async () => {
+  it.each(['denied', 'prompt'] as const)('a permission %s, granted when asked, goes on to the position', async (permission) => {
     const lookups = reverseGeocoder(() => pitt);
     await openPicker({ initialLat: -33.8, initialLng: 151.1 });
     const geo = fakePlatform().geolocation;
-    geo.permission = 'denied';
+    geo.permission = permission;
     geo.afterRequest = 'granted';
     await userEvent.click(await currentButton());
     await waitFor(() => expect(lookups).toHaveLength(2));

@@ -135,7 +135,9 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
     const geolocation = platform().geolocation;
     try {
       let permission = await geolocation.checkPermission();
-      if (permission === 'denied') permission = await geolocation.requestPermission();
+      // Not yet asked counts as refused-for-now: ask once here, so that a "no" to the system's
+      // dialog ends quietly instead of surfacing as a failed position read.
+      if (permission === 'denied' || permission === 'prompt') permission = await geolocation.requestPermission();
       // A refusal is the user's answer, not a failure: no message.
       if (permission === 'denied' || permission === 'permanently-denied') return;
       const fix = await geolocation.currentPosition({ highAccuracy: true });
