@@ -1,6 +1,6 @@
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiClient } from './api_client';
+import { REFRESH_KEY, TOKEN_KEY, type ApiClient } from './api_client';
 import { asText, type Json } from './json';
 import { notificationId, PushService } from './push_service';
 import { fakePlatform, testState } from './test/app';
@@ -353,5 +353,81 @@ describe('notificationId', () => {
     expect(notificationId('a')).not.toBe(notificationId('b'));
     const long = notificationId('x'.repeat(500));
     expect(long | 0).toBe(long);
+  });
+});
+
+describe('with the application state', () => {
+  const service = PushService.instance;
+
+  beforeEach(async () => {
+    // The one instance outlives each test: start every case signed out, on this test's fakes.
+    await service.clear(testState().api);
+    await service.init();
+  });
+
+  function signIn(token: string) {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: token, refresh_token: `${token}-r`, user: { id: token } }),
+      ),
+    );
+  }
+
+  it('a session that expires ends its registration, and the next sign-in registers again', async () => {
+    const traffic = backEnd();
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok').set(REFRESH_KEY, 'tok-r');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'u1' } })));
+    const state = testState();
+    await state.bootstrap();
+    await vi.waitFor(() => expect(traffic.tokens).toEqual(['fake-token']));
+    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('requestPermission'));
+
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    await state.refreshUser();
+    expect(state.isAuthenticated).toBe(false);
+    // The old account's messages stop reaching this phone; nothing unauthorised is sent.
+    await vi.waitFor(() => expect(fakePlatform().messaging.deletedTokens).toBe(1));
+    expect(fakePlatform().messaging.listenerCount).toBe(0);
+    expect(traffic.tokens).toEqual(['fake-token']);
+
+    fakePlatform().messaging.token = 'second-sign-in';
+    signIn('t2');
+    await state.login('sam@zorvia.demo', 'demo1234');
+    await vi.waitFor(() => expect(traffic.tokens).toEqual(['fake-token', 'second-sign-in']));
+  });
+
+  it('a restored session that cannot be renewed registers nothing; the sign-in that follows does', async () => {
+    const traffic = backEnd();
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'old').set(REFRESH_KEY, 'old-r');
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    const state = testState();
+    await state.bootstrap();
+    await settle();
+    expect(fakePlatform().messaging.calls).not.toContain('getToken');
+    expect(traffic.diags).toEqual([]);
+
+    signIn('t1');
+    await state.login('alex@zorvia.demo', 'demo1234');
+    await vi.waitFor(() => expect(stages(traffic)).toEqual([['token_ok', 'len=10'], ['registered', 'ok']]));
+    expect(traffic.tokens).toEqual(['fake-token']);
+  });
+
+  it('sign-out withdraws the registration before the tokens are forgotten', async () => {
+    const authorised: (string | null)[] = [];
+    server.use(
+      http.post(`${API}/auth/me/push-token`, ({ request }) => {
+        authorised.push(request.headers.get('authorization'));
+        return HttpResponse.json({ ok: true });
+      }),
+    );
+    const state = testState({ token: 't9' });
+    await state.logout();
+    expect(authorised).toEqual(['Bearer t9']);
   });
 });

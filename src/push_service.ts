@@ -87,7 +87,9 @@ export class PushService {
 
   /** Registers the device for the signed-in user; does nothing while that registration stands. */
   async start(api: ApiClient): Promise<void> {
-    if (this.started) return;
+    // Without an access token there is no sign-in to register for: the back-end would refuse the
+    // token, and `started` would then stay set and keep the next sign-in from registering at all.
+    if (this.started || !api.accessToken) return;
     this.started = true;
     const session = this.session;
     const current = () => session === this.session;
@@ -146,14 +148,20 @@ export class PushService {
     }
   }
 
-  /** Withdraws the registration at sign-out, while the access token still authorises it. */
+  /**
+   * Withdraws the registration at sign-out, while the access token still authorises it. Also run
+   * when the session expires: the server can no longer be told then, but deleting the device token
+   * still stops the old account's messages reaching this phone, and the next sign-in registers anew.
+   */
   async clear(api: ApiClient): Promise<void> {
     this.started = false;
     this.session++;
-    try {
-      await api.registerPushToken('');
-    } catch {
-      // The next sign-in registers afresh.
+    if (api.accessToken) {
+      try {
+        await api.registerPushToken('');
+      } catch {
+        // The next sign-in registers afresh.
+      }
     }
     const subscriptions = [this.renewals, this.foreground];
     this.renewals = undefined;

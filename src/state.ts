@@ -100,6 +100,8 @@ export class AppState {
   async bootstrap(): Promise<void> {
     this.api.onSessionExpired = () => {
       this.user = undefined;
+      // The expired sign-in's push registration ends with it, so that the next sign-in makes its own.
+      void PushService.instance.clear(this.api);
       this.notify();
     };
     try {
