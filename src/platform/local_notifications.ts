@@ -37,8 +37,9 @@ export function capacitorLocalNotifications(): LocalNotificationService {
   let icon: string | undefined;
   return {
     async init(smallIcon) {
-      // Android resource names come without their folder ("@mipmap/ic_launcher" → "ic_launcher").
-      icon = smallIcon.replace(/^@[a-z]+\//, '');
+      // The plugin looks a bare name up among the drawables, where the launcher icon is not (it
+      // would fall back to the system's info icon); "mipmap/ic_launcher" names its own folder.
+      icon = smallIcon.replace(/^@/, '');
     },
     async createChannel(channel) {
       await LocalNotifications.createChannel(channel);

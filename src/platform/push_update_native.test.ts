@@ -1,6 +1,7 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -38,16 +39,21 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: { getUri: vi.fn() },
 }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: vi.fn() } }));
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: { createChannel: vi.fn(), schedule: vi.fn() },
+}));
 
 // The test setup has loaded the platform (and the real plugins) already: load fresh copies on the mocks.
 let messaging: typeof import('./messaging');
 let download: typeof import('./update_download');
 let opener: typeof import('./file_opener');
+let notifications: typeof import('./local_notifications');
 beforeAll(async () => {
   vi.resetModules();
   messaging = await import('./messaging');
   download = await import('./update_download');
   opener = await import('./file_opener');
+  notifications = await import('./local_notifications');
 });
 
 beforeEach(() => listeners.clear());
@@ -151,6 +157,25 @@ describe('capacitorUpdateDownloader', () => {
     expect(count('transfer:progress')).toBe(0);
   });
 
+  it('a response without a size stays one to the end, though the final report gives the bytes as its size', async () => {
+    vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///ext/zorvia-update.apk' });
+    vi.mocked(FileTransfer.downloadFile).mockImplementation(async () => {
+      const report = (bytes: number, contentLength: number, lengthComputable: boolean) =>
+        fire('transfer:progress', { type: 'download', url: 'https://x/a.apk', bytes, contentLength, lengthComputable });
+      report(4096, -1, false);
+      report(9000, 9000, true);
+      return {};
+    });
+    const seen: [number, number][] = [];
+    await download
+      .capacitorUpdateDownloader()
+      .download('https://x/a.apk', '/zorvia-update.apk', 30_000, (r, e) => seen.push([r, e]));
+    expect(seen).toEqual([
+      [4096, 0],
+      [9000, 0],
+    ]);
+  });
+
   it('falls back to the cache without external storage, and stops listening when the transfer fails', async () => {
     vi.mocked(Filesystem.getUri)
       .mockRejectedValueOnce(new Error('No external storage'))
@@ -182,6 +207,26 @@ describe('capacitorFileOpener', () => {
       filePath: 'file:///ext/zorvia-update.apk',
       contentType: 'application/vnd.android.package-archive',
       openWithDefault: true,
+    });
+  });
+});
+
+describe('capacitorLocalNotifications', () => {
+  it('shows at high priority on the channel, with the launcher icon named by its resource folder', async () => {
+    const service = notifications.capacitorLocalNotifications();
+    await service.init('@mipmap/ic_launcher');
+    await service.show({ id: 7, title: 'On its way', body: 'ZV-10236', channelId: 'zorvia_default' });
+    expect(vi.mocked(LocalNotifications.schedule)).toHaveBeenLastCalledWith({
+      notifications: [
+        {
+          id: 7,
+          title: 'On its way',
+          body: 'ZV-10236',
+          channelId: 'zorvia_default',
+          smallIcon: 'mipmap/ic_launcher',
+          foreground: true,
+        },
+      ],
     });
   });
 });

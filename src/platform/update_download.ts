@@ -36,10 +36,14 @@ export function capacitorUpdateDownloader(): UpdateDownloader {
   return {
     async download(url, fileName, startTimeoutMs, onProgress) {
       const path = await packageUri(fileName);
+      // The plugin's last report always gives a size (the bytes written), also for a response
+      // that announced none; such a download stays one without a size to the end.
+      let sizeUnknown = false;
       const listener = await FileTransfer.addListener('progress', (status) => {
         // The listener hears every transfer of the app; this one is ours by its address.
         if (status.type !== 'download' || status.url !== url) return;
-        onProgress(status.bytes, status.lengthComputable ? status.contentLength : 0);
+        if (!status.lengthComputable) sizeUnknown = true;
+        onProgress(status.bytes, sizeUnknown ? 0 : status.contentLength);
       });
       try {
         await FileTransfer.downloadFile({
