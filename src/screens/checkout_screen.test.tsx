@@ -486,6 +486,21 @@ describe('placing and paying', () => {
     expect(calls.orders[0]).toMatchObject({ payment_method: 'crypto' });
   });
 
+  it('two quick taps on "Crypto" open one invoice page', async () => {
+    answerOrders();
+    const { user, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Crypto' }));
+    await user.click(screen.getByRole('button', { name: 'Change payment' }));
+    const crypto = screen.getByRole('button', { name: 'Crypto' });
+    act(() => {
+      fireEvent.click(crypto);
+      fireEvent.click(crypto);
+    });
+    await screen.findByText('Crypto for ord_new, amount whole order');
+    expect(ui.pages).toHaveLength(1);
+  });
+
   it('crypto confirmed: empties the cart and tracking replaces checkout and the crypto page', async () => {
     answerOrders();
     const { user, state, ui } = await open();

@@ -248,6 +248,7 @@ export function CheckoutScreen() {
     }
   };
 
+  const cryptoOpen = useRef(false);
   const _placeAndPay = async (code: PaymentCode) => {
     if (placingRef.current) return;
     paymentMethod.current = code;
@@ -263,8 +264,11 @@ export function CheckoutScreen() {
     const orderId = asText(placedOrder.current['id']) ?? '';
     if (code === 'card') {
       await _payWithCard(orderId);
-    } else {
-      void ui.push(<CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} />);
+    } else if (!cryptoOpen.current) {
+      // A second quick tap would stack a second invoice page for the same order.
+      cryptoOpen.current = true;
+      await ui.push(<CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} />);
+      cryptoOpen.current = false;
     }
   };
 
