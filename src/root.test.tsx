@@ -7,6 +7,7 @@ import { QelConsumerApp } from './root';
 import { fakePlatform, testState } from './test/app';
 import { API, server } from './test/server';
 import { UiModel } from './ui/ui_model';
+import { UpdateChecker } from './update_checker';
 import { _BuildVersion } from './views/brand/status_pieces';
 
 // The root's choice is tested here; the shell, with its tabs and their loads, has its own tests.
@@ -53,6 +54,30 @@ describe('root screen', () => {
     act(() => state.completeKyc());
     expect(screen.getByRole('region', { name: 'Zorvia', hidden: true })).toBeInTheDocument();
   });
+});
+
+it('only the shell is gated: sign-in and verification ask for no release, the shell offers it', async () => {
+  UpdateChecker.resetForTests();
+  let asked = 0;
+  server.use(
+    http.get('*/api/v1/app-version/consumer', () => {
+      asked++;
+      return HttpResponse.json({ data: { version_code: 2, min_version_code: 1, version_name: '1.1.0' } });
+    }),
+    http.post(`${API}/auth/register`, () =>
+      HttpResponse.json({ access_token: 'a', refresh_token: 'r', user: { approval_status: 'pending' } }),
+    ),
+  );
+  const { state } = start();
+  await screen.findByRole('region', { name: 'Sign in' });
+  await act(() => state.register({ email: 'new@x.y', password: 'secret1', role: 'consumer' }));
+  expect(screen.getByRole('region', { name: 'Age & Identity Verification' })).toBeInTheDocument();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(asked).toBe(0);
+
+  act(() => state.completeKyc());
+  expect(await screen.findByRole('heading', { name: 'Update available' })).toBeInTheDocument();
+  expect(asked).toBe(1);
 });
 
 describe('version label', () => {
