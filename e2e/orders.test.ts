@@ -39,3 +39,27 @@ test('a substitution is answered from the orders tab, and a delivered order is r
   await expect(page.getByRole('heading', { name: 'Current Cart' }).last()).toBeVisible();
   await expect(page.getByRole('list', { name: 'Cart lines' }).last()).toContainText('Nebula Bar 6000');
 });
+
+test('on the road with a proposal and the map, the tracking page scrolls as one down to the payment, and the driver is messaged', async ({
+  page,
+  demo,
+}) => {
+  await demo.setStatus('ord_10236', 'out_for_delivery');
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Orders' }).click();
+  await page.getByRole('button', { name: 'Open order ZV-10236' }).click();
+  await expect(page.getByRole('region', { name: 'Substitution suggested' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Delivery map' })).toBeVisible();
+
+  // Too tall an upper part for a fixed one on this phone: scrolling over it reaches the list's end,
+  // which a list scrolling inside its own short box would keep out of view.
+  await page.mouse.move(195, 200);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 400);
+  await expect(page.getByText('Paid by Cash on delivery · pending')).toBeInViewport();
+
+  const message = page.getByRole('button', { name: 'Message' });
+  await expect(message).toBeInViewport({ ratio: 1 });
+  await message.click();
+  await expect(page.getByText('Chat with Sam Okafor')).toBeVisible();
+  await expect(page.getByRole('log', { name: 'Messages' }).getByText(/Glacier Mint is out/)).toBeVisible();
+});

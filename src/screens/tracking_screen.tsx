@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import wordmarkUrl from '../../assets/images/wordmark.png';
 import {
   asInt,
@@ -432,7 +432,36 @@ interface ContentProps {
   onReorder: () => void;
 }
 
+/**
+ * Whether the upper part leaves the lower list less than its minimum height (several proposals and
+ * the map on a small phone). The content then scrolls as one page: a list scrolling inside a page
+ * that scrolls too would catch the finger halfway.
+ */
+function useTallUpper() {
+  const contentRef = useRef<HTMLDivElement>(null);
+  const upperRef = useRef<HTMLDivElement>(null);
+  const lowerRef = useRef<HTMLDivElement>(null);
+  const [tall, setTall] = useState(false);
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    const upper = upperRef.current;
+    const lower = lowerRef.current;
+    if (!content || !upper || !lower || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const lowerMin = parseFloat(getComputedStyle(lower).minHeight) || 0;
+      setTall(upper.offsetHeight + lowerMin > content.clientHeight);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
+    observer.observe(upper);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+  return { contentRef, upperRef, lowerRef, tall };
+}
+
 function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpenChat, onReorder }: ContentProps) {
+  const { contentRef, upperRef, lowerRef, tall } = useTallUpper();
   const status = orderStatus(order);
   const finished = isFinished(order);
   const delivered = status === 'delivered';
@@ -450,8 +479,8 @@ function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpen
   const proof = _proofOfDelivery(order);
 
   return (
-    <div className={styles.content}>
-      <div className={styles.upper}>
+    <div className={styles.content} ref={contentRef} data-tall={tall || undefined}>
+      <div className={styles.upper} ref={upperRef}>
         {reconnecting && (
           <div className={styles.reconnecting} role="status">
             <Spinner size={14} label="Reconnecting" />
@@ -514,7 +543,7 @@ function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpen
         )}
       </div>
 
-      <div className={styles.lower}>
+      <div className={styles.lower} ref={lowerRef}>
         <Divider />
         <h2 className={styles.sectionHeading}>Items</h2>
         <ul className={styles.items}>
@@ -614,6 +643,7 @@ function ItemTile({ item }: { item: Json }) {
       </span>
       <span
         className={styles.source}
+        role="img"
         aria-label={item['source'] === 'warehouse_pickup' ? 'From the warehouse' : 'With the driver'}
       >
         {item['source'] === 'warehouse_pickup' ? '🏭' : '🚗'}
