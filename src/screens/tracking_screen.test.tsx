@@ -426,15 +426,19 @@ describe('tracking: the upper section', () => {
     else expect(screen.queryByLabelText('Delivery map')).toBeNull();
   });
 
-  it('opens the chat with the driver, named or not', async () => {
-    answerDetail(detail(), detail({ driver: { vehicle_type: 'Car' } }));
-    const { ui } = show();
-    const user = userEvent.setup();
-    await user.click(await screen.findByRole('button', { name: 'Message' }));
-    expect(await screen.findByRole('region', { name: 'Chat' })).toHaveTextContent('Chat with Sam Driver|Order ZV-1');
-    act(() => ui.back());
-    await user.click(await screen.findByRole('button', { name: 'Message' }));
-    expect(await screen.findByRole('region', { name: 'Chat' })).toHaveTextContent('Chat with Sam Driver|Order ZV-1');
+  it.each([
+    ['a named driver', {}, 'Chat with Sam Driver|Order ZV-1'],
+    [
+      'a driver without a name',
+      { driver: { vehicle_type: 'Car', full_name: null } },
+      'Chat with your driver|Order ZV-1',
+    ],
+    ['an order without a number', { order_number: undefined }, 'Chat with Sam Driver|Order '],
+  ])('opens the chat for %s', async (_name, fields, text) => {
+    answerDetail(detail(fields));
+    show();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Message' }));
+    expect((await screen.findByRole('region', { name: 'Chat' })).textContent).toBe(text);
   });
 });
 
@@ -636,6 +640,18 @@ describe('substitution answers', () => {
     expect(choose).toHaveBeenCalledWith(expect.anything(), '$3.00', new Set(['card']));
     expect(sub.charges).toEqual([300]);
     expect(sub.answers).toEqual(['sub_1:accept']);
+  });
+
+  it('a charge that went through before the answer failed: the failure is told, the charge stays, the card stays', async () => {
+    choose.mockResolvedValue('card');
+    const sub = substitutionServer({ diff: 300, respond: 'fail' });
+    show();
+    const box = await card();
+    await userEvent.setup().click(within(box).getByRole('button', { name: 'Accept & pay $3.00' }));
+    expect(await screen.findByText("Couldn't submit your response. Please try again.")).toBeInTheDocument();
+    expect(sub.charges).toEqual([300]);
+    expect(sub.answers).toEqual(['sub_1:accept']);
+    expect(within(box).getByRole('button', { name: 'Accept & pay $3.00' })).toBeEnabled();
   });
 
   it('cancelling the payment choice sends nothing and leaves the buttons enabled', async () => {
