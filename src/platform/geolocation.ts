@@ -45,7 +45,14 @@ export function capacitorGeolocation(): GeolocationService {
   };
 }
 
-/** Browsers: the Permissions API for the state; reading a position is what asks the user. */
+/** The code of a refused position request in the browser's Geolocation API. */
+const PERMISSION_DENIED = 1;
+
+/**
+ * Browsers: the Permissions API for the state. Browsers have no separate permission request:
+ * reading a position is what asks the user, so a request reads one and reports the answer, and a
+ * refusal is a refusal rather than a failure.
+ */
 export function webGeolocation(): GeolocationService {
   const check = async (): Promise<LocationPermission> => {
     try {
@@ -56,7 +63,15 @@ export function webGeolocation(): GeolocationService {
   };
   return {
     checkPermission: check,
-    requestPermission: check,
+    async requestPermission() {
+      try {
+        await read(false);
+        return 'granted';
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        return code === PERMISSION_DENIED ? 'denied' : check();
+      }
+    },
     currentPosition: ({ highAccuracy }) => read(highAccuracy),
   };
 }

@@ -70,11 +70,14 @@ export function newOrderBody(fields: NewOrderFields): Json {
   return body;
 }
 
-/** A position fix, asking for the permission once when it was refused; undefined when refused. */
+/**
+ * A position fix, asking for the permission once when it is not granted (never asked counts as
+ * not granted, as on Android); undefined when refused.
+ */
 async function devicePosition(highAccuracy: boolean): Promise<Position | undefined> {
   const geolocation = platform().geolocation;
   let permission = await geolocation.checkPermission();
-  if (permission === 'denied') permission = await geolocation.requestPermission();
+  if (permission === 'denied' || permission === 'prompt') permission = await geolocation.requestPermission();
   if (permission === 'denied' || permission === 'permanently-denied') return undefined;
   const fix = await geolocation.currentPosition({ highAccuracy });
   return LocationSim.apply(fix.lat, fix.lng);

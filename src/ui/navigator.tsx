@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import { Icon } from './icon';
@@ -106,10 +106,26 @@ function PageLayer({ model, id, covered, children }: { model: UiModel; id: numbe
   );
 }
 
+/**
+ * Names a dialog or sheet after its first heading, so that screen readers announce what opened;
+ * overlays without a heading stay unnamed.
+ */
+function useNamedByHeading(panel: React.RefObject<HTMLElement | null>) {
+  const fallbackId = useId();
+  useLayoutEffect(() => {
+    const heading = panel.current?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (!heading || !panel.current) return;
+    if (!heading.id) heading.id = fallbackId;
+    panel.current.setAttribute('aria-labelledby', heading.id);
+  });
+}
+
 function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const close = useMemo(() => (result?: unknown) => model.closeOverlay(entry.id, result), [model, entry.id]);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useNamedByHeading(panel);
 
   // A downward drag from the handle area closes the sheet, as a swipe does on a phone.
   const onPointerDown = (e: React.PointerEvent) => {
@@ -131,6 +147,7 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
     <div className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`} inert={entry.closing} aria-hidden={entry.closing || undefined}>
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
@@ -153,10 +170,12 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
 
 function Dialog({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const close = useMemo(() => (result?: unknown) => model.closeOverlay(entry.id, result), [model, entry.id]);
+  const panel = useRef<HTMLDivElement>(null);
+  useNamedByHeading(panel);
   return (
     <div className={`${styles.scrim} ${styles.centred} ${entry.closing ? styles.scrimClosing : ''}`}>
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
-      <div role="alertdialog" aria-modal="true" className={styles.dialog}>
+      <div ref={panel} role="alertdialog" aria-modal="true" className={styles.dialog}>
         {entry.render(close)}
       </div>
     </div>
