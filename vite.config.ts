@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -56,6 +56,11 @@ export default defineConfig(({ mode, command }) => {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.ZORVIA_BUILD_NUMBER ?? pkg.config.buildNumber),
+      // Whether the Android project carries the messaging project's client configuration; without
+      // it Firebase never starts on the device, and the push plugin's first call would crash the app.
+      __MESSAGING_CONFIGURED__: JSON.stringify(
+        existsSync(new URL('./android/app/google-services.json', import.meta.url)),
+      ),
     },
     plugins: [
       react(),

@@ -2,6 +2,7 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+declare const __MESSAGING_CONFIGURED__: boolean;
 
 interface ImportMetaEnv {
   readonly ZORVIA_API_ORIGIN?: string;

@@ -47,12 +47,15 @@ function unsubscribe(handle: PluginListenerHandle): Unsubscribe {
  * Android: the push plugin. Its "registration" event is the token stream: `register()` makes
  * it fire with the present token, and Firebase's token renewals fire it again later.
  */
-export function capacitorMessaging(): MessagingService {
+export function capacitorMessaging(configured: boolean = __MESSAGING_CONFIGURED__): MessagingService {
   return {
     async init() {
       if (!Capacitor.isPluginAvailable('PushNotifications')) {
         throw new Error('The push messaging plugin is not part of this build');
       }
+      // Without android/app/google-services.json Firebase never starts, and the plugin's register()
+      // then throws on the native side, which takes the whole app down instead of rejecting.
+      if (!configured) throw new Error('The messaging project is not configured in this build');
     },
     // Android itself shows notification messages that arrive in the background, and the app shows
     // nothing of its own there, so there is no handler to hand over.

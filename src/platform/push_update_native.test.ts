@@ -104,6 +104,17 @@ describe('capacitorMessaging', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it('without the messaging project configured, comes up failing and never asks the plugin for a token', async () => {
+    vi.mocked(PushNotifications.register).mockClear();
+    const { Capacitor } = await import('@capacitor/core');
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(true);
+    await expect(messaging.capacitorMessaging(true).init()).resolves.toBeUndefined();
+    await expect(messaging.capacitorMessaging(false).init()).rejects.toThrow(
+      'The messaging project is not configured in this build',
+    );
+    expect(vi.mocked(PushNotifications.register)).not.toHaveBeenCalled();
+  });
+
   it('in a browser every call fails with a readable text', async () => {
     await expect(messaging.webMessaging().init()).rejects.toThrow('Push messaging is not available in a browser');
   });
