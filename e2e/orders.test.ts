@@ -11,6 +11,9 @@ test('a substitution is answered from the orders tab, and a delivered order is r
   const orders = page.getByRole('region', { name: 'Orders' });
   const first = orders.getByRole('article').first();
   await expect(first).toHaveAccessibleName('Order ZV-10236');
+  await expect(first.getByRole('button', { name: 'Open order ZV-10236' })).toHaveAccessibleDescription(
+    'ZV-10236 $65.78 · Split delivery 12 Crown Street, Surry Hills, NSW, 2010 Driver assigned',
+  );
   const banner = first.getByRole('button', { name: /Action needed — confirm a substitution/ });
   await expect(banner).toBeVisible();
 

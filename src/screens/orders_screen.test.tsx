@@ -141,6 +141,9 @@ describe('orders list', () => {
     expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#4F7CFF' });
     expect(within(first).getByRole('button', { name: 'Chat with your driver, 2 unread' })).toBeInTheDocument();
     expect(within(first).getByTestId('unread-badge')).toHaveTextContent('2');
+    expect(within(first).getByRole('button', { name: 'Open order ZV-1' })).toHaveAccessibleDescription(
+      'ZV-1 $12.50 · Mobile delivery 1 Main St, Glebe Out for delivery',
+    );
     expect(first).toHaveAttribute('data-frame', 'unread');
     expect(first).toHaveStyle({ borderColor: '#2BE0E0' });
 
@@ -356,6 +359,9 @@ describe('polling', () => {
     await advance(15_000);
     const changed = screen.getByRole('article', { name: 'Order NEW' });
     expect(within(changed).getByText('Updated')).toBeInTheDocument();
+    expect(within(changed).getByRole('button', { name: 'Open order NEW' })).toHaveAccessibleDescription(
+      /^NEW Updated \$/,
+    );
     expect(changed).toHaveStyle({ borderColor: '#FFA53D' });
 
     // The tracking page marks it seen; the next load draws it plain again.

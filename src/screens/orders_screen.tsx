@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import wordmarkUrl from '../../assets/images/wordmark.png';
 import { errorText } from '../api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
@@ -236,6 +236,9 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
   const number = asText(order['order_number'], '');
   const address = pickup ? undefined : _deliveryAddress(order);
   const chipColor = statusColor(status);
+  // The button is named by its order; what the card says about it is read out as its description.
+  const idBase = useId();
+  const partId = (part: string) => `${idBase}-${part}`;
 
   const frameStyle = {
     awaiting: { borderColor: AMBER, borderWidth: 2, background: withOpacity(AMBER, 0.08) },
@@ -254,25 +257,44 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
         </button>
       )}
       <div className={styles.cardBody}>
-        <button type="button" className={styles.main} onClick={onOpen} aria-label={`Open order ${number}`}>
+        <button
+          type="button"
+          className={styles.main}
+          onClick={onOpen}
+          aria-label={`Open order ${number}`}
+          aria-describedby={['title', 'total', 'address', 'status'].map(partId).join(' ')}
+        >
           <span className={styles.lead} style={{ background: withOpacity(pickup ? '#FFE24A' : '#35E27E', 0.14) }}>
             <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? '#FFE24A' : '#35E27E'} />
           </span>
           <span className={styles.texts}>
-            <span className={styles.titleRow}>
+            <span className={styles.titleRow} id={partId('title')}>
               <span className={styles.title}>{number}</span>
-              {updated && <span className={styles.updated}>Updated</span>}
+              {/* the blank keeps the number and the pill apart when read out; the flex row drops it */}
+              {updated && (
+                <>
+                  {' '}
+                  <span className={styles.updated}>Updated</span>
+                </>
+              )}
             </span>
-            <span className={styles.subtitle}>{`$${totalAmountText(order)} · ${fulfillmentText(order)}`}</span>
+            <span
+              className={styles.subtitle}
+              id={partId('total')}
+            >{`$${totalAmountText(order)} · ${fulfillmentText(order)}`}</span>
             {address !== undefined && (
-              <span className={styles.address}>
+              <span className={styles.address} id={partId('address')}>
                 <Icon name="pin" size={14} />
                 <span className={styles.addressText}>{address}</span>
               </span>
             )}
           </span>
           <span className={styles.trailing}>
-            <span className={styles.chip} style={{ color: chipColor, background: withOpacity(chipColor, 0.16) }}>
+            <span
+              className={styles.chip}
+              id={partId('status')}
+              style={{ color: chipColor, background: withOpacity(chipColor, 0.16) }}
+            >
               {orderStatusText(order)}
             </span>
           </span>
