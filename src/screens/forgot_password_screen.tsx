@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { errorText } from '../api_client';
 import { useAppStateRef } from '../state';
-import { IconButton, TextButton } from '../ui/buttons';
-import { FormMessage, TextField } from '../ui/fields';
+import { TextButton } from '../ui/buttons';
+import { FormMessage, PasswordField, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
@@ -18,7 +18,6 @@ export function ForgotPasswordScreen() {
 
   const [stage, setStage] = useState<0 | 1>(0);
   const [busy, setBusy] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [identifier, setIdentifier] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
@@ -122,23 +121,14 @@ export function ForgotPasswordScreen() {
                 maxLength={6}
                 inputClassName={styles.code}
               />
-              <TextField
+              <PasswordField
                 label="New password"
                 value={password}
                 onChange={setPassword}
                 onSubmit={() => void _resetPassword()}
-                type={obscurePassword ? 'password' : 'text'}
                 autoComplete="new-password"
                 autoCapitalize="none"
                 enterKeyHint="done"
-                trailing={
-                  <IconButton
-                    icon={obscurePassword ? 'visibilityOff' : 'visibility'}
-                    tooltip={obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => setObscurePassword((v) => !v)}
-                    color="var(--muted)"
-                  />
-                }
               />
             </>
           )}

@@ -4,7 +4,7 @@ import { asText, isTrue, type Json } from '../json';
 import { settings } from '../settings';
 import { useAppStateRef } from '../state';
 import { IconButton, TextButton } from '../ui/buttons';
-import { FormMessage, TextField } from '../ui/fields';
+import { FormMessage, PasswordField, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
@@ -35,7 +35,6 @@ export function LoginScreen() {
 
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [useMobile, setUseMobile] = useState(false);
   const [identifier, setIdentifier] = useState(() => settings.demoEmail);
   const [password, setPassword] = useState('');
@@ -142,23 +141,14 @@ export function LoginScreen() {
               autoCapitalize="none"
               enterKeyHint="next"
             />
-            <TextField
+            <PasswordField
               label="Password"
               value={password}
               onChange={setPassword}
               onSubmit={() => (registerMode ? focusAfter(1) : void _submit())}
-              type={obscurePassword ? 'password' : 'text'}
               autoComplete={registerMode ? 'new-password' : 'current-password'}
               autoCapitalize="none"
               enterKeyHint={registerMode ? 'next' : 'go'}
-              trailing={
-                <IconButton
-                  icon={obscurePassword ? 'visibilityOff' : 'visibility'}
-                  tooltip={obscurePassword ? 'Show password' : 'Hide password'}
-                  onClick={() => setObscurePassword((v) => !v)}
-                  color="var(--muted)"
-                />
-              }
             />
             {registerMode && (
               <div>

@@ -1,4 +1,5 @@
-import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useId, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { IconButton } from './buttons';
 import styles from './fields.module.css';
 
 type InputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -71,6 +72,27 @@ export function TextField(props: TextFieldProps) {
       </div>
       {trailing}
     </div>
+  );
+}
+
+type PasswordFieldProps = Omit<TextFieldProps, 'type' | 'trailing'>;
+
+/** A password field with an eye button; the text starts hidden and the button flips it. */
+export function PasswordField(props: PasswordFieldProps) {
+  const [obscure, setObscure] = useState(true);
+  return (
+    <TextField
+      {...props}
+      type={obscure ? 'password' : 'text'}
+      trailing={
+        <IconButton
+          icon={obscure ? 'visibilityOff' : 'visibility'}
+          tooltip={obscure ? 'Show password' : 'Hide password'}
+          onClick={() => setObscure((v) => !v)}
+          color="var(--muted)"
+        />
+      }
+    />
   );
 }
 
