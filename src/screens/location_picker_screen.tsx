@@ -1,7 +1,7 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import wordmarkUrl from '../../assets/images/wordmark.png';
-import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult } from '../geocode';
+import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../geocode';
 import { LocationSim } from '../location_sim';
 import { addTileLayer } from '../map_tiles';
 import { platform } from '../platform';
@@ -38,14 +38,8 @@ const RESET_VIEW: ZoomPanOptions & { reset?: boolean } = { reset: true };
  */
 export const pickerMapForTests: { current: LeafletMap | undefined } = { current: undefined };
 
-interface AddressFields {
-  unit: string;
-  streetNumber: string;
-  street: string;
-  suburb: string;
-  state: string;
-  postcode: string;
-}
+/** The parts of the address the user can edit: a picked location without its point. */
+type AddressFields = Omit<PickedLocationFields, 'lat' | 'lng'>;
 
 const EMPTY_FIELDS: AddressFields = { unit: '', streetNumber: '', street: '', suburb: '', state: '', postcode: '' };
 
