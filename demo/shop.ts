@@ -812,23 +812,7 @@ export class Shop {
       const suggested = this.products.find((p) => p.id === product.substitute_with);
       if (!suggested) return;
       const variation = suggested.variations.find((v) => !v.out_of_stock);
-      const price = this.shelfPrice(suggested, user);
-      const newSubtotal = order.subtotal_cents + (price - item.unit_price_cents) * item.quantity;
-      const diff = newSubtotal + gstCents(newSubtotal) - (order.subtotal_cents + order.tax_cents);
-      const sub: Substitution = {
-        id: this.newId('sub_'),
-        item: index,
-        original_product_id: item.product_id,
-        original_name: item.name,
-        original_price_cents: item.unit_price_cents,
-        suggested_product_id: suggested.id,
-        suggested_name: suggested.name,
-        suggested_price_cents: price,
-        quantity: item.quantity,
-        price_difference_cents: diff,
-        state: 'pending',
-      };
-      if (item.variation_name) sub.original_variation_name = item.variation_name;
+      const sub = this.pendingSubstitution(order, index, item, suggested, user);
       if (variation) {
         sub.suggested_variation_id = variation.id;
         sub.suggested_variation_name = variation.name;
@@ -839,6 +823,30 @@ export class Shop {
     order.substitutions_raised = true;
     if (raised) order.updated_at = this.clock.now();
     return raised;
+  }
+
+  /**
+   * A proposal to swap the item at `index` for `suggested` at the customer's shelf price; the
+   * difference is what the order's total (GST included) would change by.
+   */
+  private pendingSubstitution(order: Order, index: number, item: OrderItem, suggested: Product, user: User | null): Substitution {
+    const price = this.shelfPrice(suggested, user);
+    const newSubtotal = order.subtotal_cents + (price - item.unit_price_cents) * item.quantity;
+    const sub: Substitution = {
+      id: this.newId('sub_'),
+      item: index,
+      original_product_id: item.product_id,
+      original_name: item.name,
+      original_price_cents: item.unit_price_cents,
+      suggested_product_id: suggested.id,
+      suggested_name: suggested.name,
+      suggested_price_cents: price,
+      quantity: item.quantity,
+      price_difference_cents: newSubtotal + gstCents(newSubtotal) - (order.subtotal_cents + order.tax_cents),
+      state: 'pending',
+    };
+    if (item.variation_name) sub.original_variation_name = item.variation_name;
+    return sub;
   }
 
   /** A proposal for the given item (or the first one) raised from the control API. */
@@ -856,22 +864,7 @@ export class Shop {
       );
     if (!suggested) throw new HttpError(409, 'No substitute available');
     const user = this.users.get(order.user_id) ?? null;
-    const price = this.shelfPrice(suggested, user);
-    const newSubtotal = order.subtotal_cents + (price - item.unit_price_cents) * item.quantity;
-    const sub: Substitution = {
-      id: this.newId('sub_'),
-      item: index,
-      original_product_id: item.product_id,
-      original_name: item.name,
-      original_price_cents: item.unit_price_cents,
-      suggested_product_id: suggested.id,
-      suggested_name: suggested.name,
-      suggested_price_cents: price,
-      quantity: item.quantity,
-      price_difference_cents: newSubtotal + gstCents(newSubtotal) - (order.subtotal_cents + order.tax_cents),
-      state: 'pending',
-    };
-    if (item.variation_name) sub.original_variation_name = item.variation_name;
+    const sub = this.pendingSubstitution(order, index, item, suggested, user);
     order.substitutions.push(sub);
     this.clock.cancel(order.next_task);
     order.next_task = null;
