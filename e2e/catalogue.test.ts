@@ -1,22 +1,11 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { backgroundAndBack, signIn } from './journeys.ts';
 
 // Customer journeys through the catalogue: the front page, the product list with its search,
 // filters and sort, the add-to-cart sheet, and the saved list when the server cannot answer.
 
 const BANNER = 'No internet connection — showing saved products';
-
-/** What a browser does when the app goes to the background and comes back. */
-async function backgroundAndBack(page: Page) {
-  for (const next of ['hidden', 'visible'] as const) {
-    await page.evaluate((state) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, next);
-  }
-}
 
 /** The first amount on each card, in cents, in grid order. */
 async function cardPrices(cards: Locator): Promise<number[]> {

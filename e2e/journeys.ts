@@ -11,3 +11,18 @@ export async function signIn(page: Page, email = 'alex@zorvia.demo', password = 
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page.getByRole('tablist')).toBeVisible();
 }
+
+/** What a browser does when the app is hidden (sent to the background) or shown again. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** What a browser does when the app goes to the background and comes back. */
+export async function backgroundAndBack(page: Page) {
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+}

@@ -1,19 +1,9 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { setVisibility, signIn } from './journeys.ts';
 
 // The signed-in shell: its five tabs, and no traffic while the app is in the background.
 
 const TABS = ['Home', 'Shop', 'Cart', 'Orders', 'Account'];
-
-/** What a browser does when the app goes to the background and comes back. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 test('after sign-in the shell shows five tabs and sends nothing while hidden', async ({ page }) => {
   // The page's clock is ours, so minutes of polling take no real time.
