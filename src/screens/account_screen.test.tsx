@@ -1,11 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { delay, http, HttpResponse } from 'msw';
+import { delay, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { PickedLocation } from '../geocode';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
-import { API, server } from '../test/server';
+import { profileServer, recordBodies } from '../test/server';
 import { AccountScreen, accountName } from './account_screen';
 
 // The screens this tab opens are their own business; here they only have to show that they opened.
@@ -30,28 +30,10 @@ function show(user: Record<string, unknown> | undefined = userRecord(), options:
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const dialog = () => screen.getByRole('alertdialog');
 
-/** Records the PATCH bodies of /auth/me and answers with the user the body makes. */
-function profileServer(answer?: () => Response | Promise<Response>) {
-  const bodies: Record<string, unknown>[] = [];
-  server.use(
-    http.patch(`${API}/auth/me`, async ({ request }) => {
-      const body = (await request.json()) as Record<string, unknown>;
-      bodies.push(body);
-      return answer ? answer() : HttpResponse.json({ user: userRecord(body) });
-    }),
-  );
-  return bodies;
-}
-
 function productRequests(answer?: () => Response | Promise<Response>) {
-  const bodies: Record<string, unknown>[] = [];
-  server.use(
-    http.post(`${API}/product-requests`, async ({ request }) => {
-      bodies.push((await request.json()) as Record<string, unknown>);
-      return answer ? answer() : HttpResponse.json({ data: { id: 'pr1' } }, { status: 201 });
-    }),
+  return recordBodies('post', '/product-requests', () =>
+    answer ? answer() : HttpResponse.json({ data: { id: 'pr1' } }, { status: 201 }),
   );
-  return bodies;
 }
 
 describe('who is signed in', () => {

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../settings';
 import { renderScreen, testState } from '../test/app';
-import { API, server } from '../test/server';
+import { recordBodies } from '../test/server';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
 
@@ -15,15 +15,7 @@ function capture(
   path: string,
   answer: (body: Body) => Response | Promise<Response> = () => HttpResponse.json({ message: 'ok' }),
 ) {
-  const bodies: Body[] = [];
-  server.use(
-    http.post(`${API}${path}`, async ({ request }) => {
-      const body = (await request.json()) as Body;
-      bodies.push(body);
-      return answer(body);
-    }),
-  );
-  return bodies;
+  return recordBodies('post', path, answer);
 }
 
 function open() {

@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveCameraError } from '../platform/live_camera';
 import { fakePlatform, renderScreen, testState } from '../test/app';
-import { API, server } from '../test/server';
+import { API, recordBodies, server } from '../test/server';
 import type { CalendarDate } from '../ui/date_picker';
 import {
   _ageFrom,
@@ -145,14 +145,7 @@ const submitButton = () => button(/^SUBMIT/);
 function kycEndpoint(
   answer: () => Response | Promise<Response> = () => HttpResponse.json({ data: { status: 'pending' } }),
 ) {
-  const bodies: Record<string, unknown>[] = [];
-  server.use(
-    http.post(`${API}/kyc`, async ({ request }) => {
-      bodies.push((await request.json()) as Record<string, unknown>);
-      return answer();
-    }),
-  );
-  return bodies;
+  return recordBodies('post', '/kyc', () => answer());
 }
 
 async function pickDate(user: User, iso: string) {

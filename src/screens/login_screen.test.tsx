@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
-import { API, server } from '../test/server';
+import { API, recordBodies, server } from '../test/server';
 import { LoginScreen } from './login_screen';
 
 function deferred() {
@@ -18,14 +18,7 @@ const session = (user: Record<string, unknown> = { approval_status: 'approved' }
 
 /** Records the bodies posted to a path and answers each with `answer`. */
 function capture(path: string, answer: () => Response | Promise<Response> = () => session()) {
-  const bodies: Record<string, unknown>[] = [];
-  server.use(
-    http.post(`${API}${path}`, async ({ request }) => {
-      bodies.push((await request.json()) as Record<string, unknown>);
-      return answer();
-    }),
-  );
-  return bodies;
+  return recordBodies('post', path, () => answer());
 }
 
 /** Every referral check answers "not found" unless a test says otherwise. */

@@ -4,7 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
-import { API, server } from '../test/server';
+import { API, profileServer, server } from '../test/server';
 import { MyInformationScreen, _fmtDob, docTypeLabel } from './my_information_screen';
 
 vi.mock('./kyc_screen', () => ({ KycScreen: () => <section aria-label="Identity verification" /> }));
@@ -199,17 +199,6 @@ describe('status card', () => {
 });
 
 describe('edit details', () => {
-  function profileServer(answer?: () => Response | Promise<Response>) {
-    const bodies: Record<string, unknown>[] = [];
-    server.use(
-      http.patch(`${API}/auth/me`, async ({ request }) => {
-        const body = (await request.json()) as Record<string, unknown>;
-        bodies.push(body);
-        return answer ? answer() : HttpResponse.json({ user: userRecord(body) });
-      }),
-    );
-    return bodies;
-  }
   const sheet = () => screen.getByRole('dialog');
   const field = (label: string) => within(sheet()).getByLabelText(label);
 

@@ -1,5 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
+import { user as userRecord } from './builders';
 
 /** Where the app's REST client sends requests during tests. */
 export const API = 'http://localhost/api/v1';
@@ -15,3 +16,31 @@ const background = [
 
 /** The one MSW server of the component tests; each test adds the handlers it needs. */
 export const server = setupServer(...background);
+
+/** A JSON body the app sent, as the test server read it. */
+export type SentBody = Record<string, unknown>;
+
+/**
+ * Answers every request of `method` to `path` (below API) with `answer`, and returns the list
+ * their JSON bodies are recorded in, in the order they arrived.
+ */
+export function recordBodies(
+  method: 'post' | 'patch',
+  path: string,
+  answer: (body: SentBody) => Response | Promise<Response>,
+): SentBody[] {
+  const bodies: SentBody[] = [];
+  server.use(
+    http[method](`${API}${path}`, async ({ request }) => {
+      const body = (await request.json()) as SentBody;
+      bodies.push(body);
+      return answer(body);
+    }),
+  );
+  return bodies;
+}
+
+/** Records the PATCH bodies of /auth/me and answers with the user the body makes. */
+export function profileServer(answer?: () => Response | Promise<Response>): SentBody[] {
+  return recordBodies('patch', '/auth/me', (body) => (answer ? answer() : HttpResponse.json({ user: userRecord(body) })));
+}
