@@ -5,14 +5,19 @@ import { signIn } from './journeys.ts';
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
 // a crypto invoice that the demo's wallet confirms once its clock has moved on.
 
-/** One Kiwa Pod Kit in its first colour, from the Shop tab, then the cart and the checkout. */
-async function toCheckout(page: Page) {
+/** Adds one Kiwa Pod Kit in its first colour that can be had, from the Shop tab. */
+async function addPodKit(page: Page) {
   await page.getByRole('tab', { name: 'Shop' }).click();
   const shop = page.getByRole('tabpanel', { name: 'Shop' });
   await shop.getByRole('article', { name: 'Kiwa Pod Kit' }).getByRole('button', { name: 'Add to Cart' }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
   await sheet.getByRole('button', { name: 'Add to Cart' }).click();
+}
+
+/** One Kiwa Pod Kit in its first colour, from the Shop tab, then the cart and the checkout. */
+async function toCheckout(page: Page) {
+  await addPodKit(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Cart' }).click();
@@ -72,12 +77,7 @@ test('pay a new order with USDT; the confirmation leads to tracking', async ({ p
 
 test('add the cart to the delivery under way, paid in cash at the door', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('tab', { name: 'Shop' }).click();
-  const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await shop.getByRole('article', { name: 'Kiwa Pod Kit' }).getByRole('button', { name: 'Add to Cart' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
-  await sheet.getByRole('button', { name: 'Add to Cart' }).click();
+  await addPodKit(page);
 
   await page.getByRole('tab', { name: 'Cart' }).click();
   await page.getByRole('tabpanel', { name: 'Cart' }).getByRole('button', { name: 'Add to delivery ZV-10236' }).click();
