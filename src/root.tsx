@@ -4,6 +4,7 @@ import { HomeScreen } from './screens/home_screen';
 import { KycScreen } from './screens/kyc_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AppState, AppStateContext, useAppState } from './state';
+import { Spinner } from './ui/misc';
 import { UiHost } from './ui/navigator';
 import type { UiModel } from './ui/ui_model';
 import { UpdateGate } from './update_checker';
@@ -51,7 +52,9 @@ export function _SplashScreen() {
   return (
     <div className={styles.splash} role="status" aria-label="Loading" aria-busy="true">
       <img src={logoUrl} alt="Zorvia" width={200} height={200} className={styles.logo} />
-      <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+      <div className={styles.spinner}>
+        <Spinner />
+      </div>
     </div>
   );
 }
