@@ -7,6 +7,7 @@ import { NO_PAYMENT_METHOD_TEXT } from '../payment_choice';
 import type { PaymentMethods } from '../state';
 import { renderScreen, testState } from '../test/app';
 import { order, product, user } from '../test/builders';
+import { deferred } from '../test/deferred';
 import { API, server } from '../test/server';
 import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
 import { CartScreen, _openOrder } from './cart_screen';
@@ -328,8 +329,7 @@ describe('adding to the open delivery', () => {
   });
 
   it('sends one request for a quick double tap, with both buttons disabled meanwhile', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, release } = deferred();
     server.use(
       http.post(`${API}/orders/:id/add-items`, async () => {
         calls.addItems.push({});

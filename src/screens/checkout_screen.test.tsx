@@ -8,6 +8,7 @@ import { LocationSim } from '../location_sim';
 import type { AppState, PaymentMethods } from '../state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { product, user } from '../test/builders';
+import { deferred } from '../test/deferred';
 import { API, server } from '../test/server';
 import { CheckoutScreen, gstCents } from './checkout_screen';
 import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
@@ -446,8 +447,7 @@ describe('placing and paying', () => {
 
   it('ignores a second card tap while the card payment is still under way', async () => {
     answerOrders();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, release } = deferred();
     server.use(
       http.post(`${API}/payments/test-pay`, async ({ request }) => {
         calls.testPay.push((await request.json()) as Json);
@@ -523,8 +523,7 @@ describe('placing and paying', () => {
   });
 
   it('places once for a quick double tap, every button reading "Placing order…"', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, release } = deferred();
     server.use(
       http.post(`${API}/orders`, async ({ request }) => {
         calls.orders.push((await request.json()) as Json);

@@ -4,6 +4,7 @@ import { HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../settings';
 import { renderScreen, testState } from '../test/app';
+import { deferred } from '../test/deferred';
 import { recordBodies } from '../test/server';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
@@ -154,8 +155,7 @@ describe('ForgotPasswordScreen, second stage', () => {
 
   it('is busy while a request is under way', async () => {
     capture('/auth/forgot-password');
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const { promise: gate, release } = deferred();
     const reset = capture('/auth/reset-password', async () => {
       await gate;
       return HttpResponse.json({ message: 'ok' });
@@ -178,8 +178,7 @@ describe('ForgotPasswordScreen, second stage', () => {
 
   it('confirms nothing when the page was left before the answer came', async () => {
     capture('/auth/forgot-password');
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const { promise: gate, release } = deferred();
     const reset = capture('/auth/reset-password', async () => {
       await gate;
       return HttpResponse.json({ message: 'ok' });

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveCameraError, type CameraDescription } from '../platform/live_camera';
 import { fakePlatform, renderScreen } from '../test/app';
+import { deferred } from '../test/deferred';
 import { coverBox, LivenessScreen } from './liveness_screen';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -183,8 +184,7 @@ describe('LivenessScreen camera', () => {
   });
 
   it('shows a spinner until the camera has started', async () => {
-    let release!: () => void;
-    const started = new Promise<void>((resolve) => (release = resolve));
+    const { promise: started, release } = deferred();
     const fake = camera();
     const open_ = fake.open.bind(fake);
     fake.open = async (c) => {

@@ -6,6 +6,7 @@ import type { PickedLocation } from '../geocode';
 import { LocationSim } from '../location_sim';
 import { settings } from '../settings';
 import { fakePlatform, renderScreen } from '../test/app';
+import { deferred } from '../test/deferred';
 import { server } from '../test/server';
 import { LocationPickerScreen, pickerMapForTests, type LocationPickerScreenProps } from './location_picker_screen';
 
@@ -303,8 +304,7 @@ describe('leaving', () => {
   });
 
   it('back closes with nothing and removes the map; a lookup answering later is dropped quietly', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const { promise: held, release } = deferred();
     server.use(
       http.get(`${settings.geocoderUrl}/reverse`, async () => {
         await held;

@@ -4,14 +4,9 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
+import { deferred } from '../test/deferred';
 import { API, recordBodies, server } from '../test/server';
 import { LoginScreen } from './login_screen';
-
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((r) => (release = r));
-  return { promise, release };
-}
 
 const session = (user: Record<string, unknown> = { approval_status: 'approved' }) =>
   HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user });
