@@ -12,10 +12,10 @@ import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import type { Settle } from '../ui/ui_model';
 import { addProductToCart } from '../views/add_to_cart';
+import { Wordmark } from '../views/brand/brand_pieces';
 import { _productCountLabel } from '../views/brand/catalogue_tiles';
 import { ProductCard, _isAvailable, type AvailabilityLine } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import { SHOP_POSITION } from './landing_screen';
 import styles from './browse_screen.module.css';
 
@@ -289,7 +289,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
     <section className={styles.screen} aria-label="Shop">
       {offline && <OfflineBanner />}
       <div className={styles.header}>
-        <img src={wordmarkUrl} alt="Zorvia" width={160} height={32} className={styles.wordmark} decoding="async" />
+        <Wordmark width={160} height={32} className={styles.wordmark} />
         <div className={styles.searchRow}>
           <IconButton
             icon="menu"

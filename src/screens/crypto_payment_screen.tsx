@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import { errorText } from '../api_client';
 import { asNumber, asText, isObject, type Json } from '../json';
 import { platform } from '../platform';
@@ -9,6 +8,7 @@ import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './crypto_payment_screen.module.css';
 
 export interface CryptoPaymentScreenProps {
@@ -175,7 +175,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaym
     <section className={styles.screen} aria-label="Crypto payment">
       <AppBar
         title={
-          <img src={wordmarkUrl} alt="Zorvia" width={120} height={24} className={styles.wordmark} decoding="async" />
+          <Wordmark width={120} height={24} />
         }
         onBack={close}
         actions={<TextButton onClick={close}>Change payment</TextButton>}

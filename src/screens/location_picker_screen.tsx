@@ -1,6 +1,5 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../geocode';
 import { LocationSim } from '../location_sim';
 import { addTileLayer } from '../map_tiles';
@@ -11,6 +10,7 @@ import { Icon } from '../ui/icon';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './location_picker_screen.module.css';
 
 export interface LocationPickerScreenProps {
@@ -245,7 +245,7 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
     <div className={styles.screen} style={height ? { height } : undefined}>
       <AppBar
         title={
-          <img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />
+          <Wordmark width={130} height={26} />
         }
       />
       <div className={styles.body}>

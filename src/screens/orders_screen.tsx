@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import { errorText } from '../api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
 import { OfflineCache } from '../offline_cache';
@@ -24,6 +23,7 @@ import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { ChatScreen } from './chat_screen';
 import { TrackingScreen } from './tracking_screen';
@@ -212,7 +212,7 @@ export function OrdersScreen() {
     <section className={styles.screen} aria-label="Orders">
       {offline && <OfflineBanner />}
       <div className={styles.head}>
-        <img src={wordmarkUrl} alt="Zorvia" width={140} height={28} className={styles.wordmark} decoding="async" />
+        <Wordmark width={140} height={28} />
       </div>
       {anyDelivered && (
         <label className={styles.hideRow}>

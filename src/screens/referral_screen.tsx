@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import { errorText } from '../api_client';
 import { platform } from '../platform';
 import { settings } from '../settings';
@@ -8,6 +7,7 @@ import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './referral_screen.module.css';
 
 const QR_SIZE = 220;
@@ -115,7 +115,7 @@ export function ReferralScreen() {
     <section className={styles.screen} aria-label="Invite friends">
       <AppBar
         title={
-          <img src={wordmarkUrl} alt="Zorvia" width={140} height={28} className={styles.wordmark} decoding="async" />
+          <Wordmark width={140} height={28} />
         }
       />
       <div className={styles.scroller}>

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import wordmarkUrl from '../../assets/images/wordmark.png';
 import {
   asInt,
   asList,
@@ -34,6 +33,7 @@ import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Divider, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
 import { SubstitutionCard, substitutionDiff, type SubstitutionAction } from '../views/substitution_card';
@@ -415,7 +415,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
     <div className={styles.screen}>
       <AppBar
         title={
-          <img src={wordmarkUrl} alt="Zorvia" width={130} height={26} className={styles.wordmark} decoding="async" />
+          <Wordmark width={130} height={26} />
         }
       />
       <div className={styles.body}>{body}</div>

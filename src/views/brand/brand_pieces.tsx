@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { neonColor, withOpacity } from '../../theme';
 import logoUrl from '../../../assets/images/logo.png';
 import backgroundUrl from '../../../assets/images/background.png';
+import wordmarkUrl from '../../../assets/images/wordmark.png';
 import styles from './brand_pieces.module.css';
 
 interface NeonTileProps {
@@ -95,6 +96,21 @@ export function GradientOutlinePill({ label, onTap, disabled }: PillProps) {
 /** The logo, 72 by 72. */
 export function BrandMark() {
   return <img src={logoUrl} alt="Zorvia" width={72} height={72} className={styles.mark} />;
+}
+
+/** The Zorvia wordmark at the size a bar or a header gives it; fixed, so it never shifts the layout. */
+export function Wordmark({ width, height, className }: { width: number; height: number; className?: string }) {
+  return (
+    <img
+      src={wordmarkUrl}
+      alt="Zorvia"
+      width={width}
+      height={height}
+      className={className ? `${styles.wordmark} ${className}` : styles.wordmark}
+      style={{ width, height }}
+      decoding="async"
+    />
+  );
 }
 
 /** The background picture across the top, fading into the background colour below. */
