@@ -97,20 +97,7 @@ export function seedShop(shop: Shop): void {
   const item = (name: string, quantity: number, variation?: number, user: User = alex): OrderItem => {
     const p = shop.products.find((x) => x.name === name);
     if (!p) throw new Error(`seed product ${name} is missing`);
-    const out: OrderItem = {
-      product_id: p.id,
-      name: p.name,
-      unit_price_cents: shop.shelfPrice(p, user),
-      quantity,
-      image: `/demo-assets/products/${p.id}.svg`,
-      source: p.source,
-    };
-    const v = variation === undefined ? undefined : p.variations[variation];
-    if (v) {
-      out.variation_id = v.id;
-      out.variation_name = v.name;
-    }
-    return out;
+    return shop.orderItem(p, user, quantity, variation === undefined ? undefined : p.variations[variation]);
   };
   const make = (
     number: number,

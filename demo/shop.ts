@@ -9,7 +9,7 @@ import {
   EMAIL_PATTERN,
   PHONE_PATTERN,
 } from './accounts.ts';
-import { BRANDS, CATEGORIES, type Product } from './catalogue.ts';
+import { BRANDS, CATEGORIES, type Product, type Variation } from './catalogue.ts';
 import {
   DRIVING_SPEED_MPS,
   WAREHOUSE,
@@ -471,6 +471,23 @@ export class Shop {
 
   // ---------- orders ----------
 
+  /** An order line for `product` at the customer's shelf price, in the given option when there is one. */
+  orderItem(product: Product, user: User | null, quantity: number, variation?: Variation): OrderItem {
+    const item: OrderItem = {
+      product_id: product.id,
+      name: product.name,
+      unit_price_cents: this.shelfPrice(product, user),
+      quantity,
+      image: `/demo-assets/products/${product.id}.svg`,
+      source: product.source,
+    };
+    if (variation) {
+      item.variation_id = variation.id;
+      item.variation_name = variation.name;
+    }
+    return item;
+  }
+
   private parseItems(value: unknown, user: User): OrderItem[] {
     if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, 'Your order has no items');
     if (value.length > 100) throw new HttpError(400, 'Too many items in one order');
@@ -495,20 +512,8 @@ export class Shop {
       if (variationId && !variation) throw new HttpError(409, `That option of ${product.name} is no longer sold`);
       if (!variation && variationName) variation = product.variations.find((v) => v.name === variationName);
       if (variation?.out_of_stock) throw new HttpError(409, `${product.name} (${variation.name}) is sold out`);
-      const item: OrderItem = {
-        product_id: product.id,
-        name: product.name,
-        unit_price_cents: this.shelfPrice(product, user),
-        quantity,
-        image: `/demo-assets/products/${product.id}.svg`,
-        source: product.source,
-      };
-      if (variation) {
-        item.variation_id = variation.id;
-        item.variation_name = variation.name;
-      } else if (variationName) {
-        item.variation_name = variationName;
-      }
+      const item = this.orderItem(product, user, quantity, variation);
+      if (!variation && variationName) item.variation_name = variationName;
       items.push(item);
     }
     return items;
