@@ -1,25 +1,81 @@
 import { isObject, type Json } from './json';
+import { PlainError } from './platform/plain_error';
 import type { SecretStore } from './platform/secure_storage';
 
 /** A refusal from the shop's back-end; its text is the server's message, shown to the user as is. */
-export class ApiException extends Error {
-  constructor(message: string) {
+export class ApiException extends PlainError {
+  /** The answer's HTTP status; whether a retry can help depends on it (see `outcomeSettled`). */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
   override toString() {
     return this.message;
   }
 }
 
-/** The text a screen shows for a failed call: the server's message, or the transport's own error. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+export const CONNECTION_FAILED_TEXT = "Couldn't reach the server. Check your connection and try again.";
+export const TIMED_OUT_TEXT = 'The server took too long to answer. Check your connection and try again.';
+export const UNEXPECTED_ANSWER_TEXT = 'The server sent an unexpected answer. Please try again.';
+export const SOMETHING_WRONG_TEXT = 'Something went wrong. Please try again.';
+
+/**
+ * No answer arrived: no connection, a reset connection or a time-out. The request may still have
+ * reached the server and taken effect, which is why writes carry idempotency keys.
+ */
+export class ConnectionError extends PlainError {
+  readonly timedOut: boolean;
+
+  constructor(timedOut: boolean, options?: { cause?: unknown }) {
+    super(timedOut ? TIMED_OUT_TEXT : CONNECTION_FAILED_TEXT, options);
+    this.name = 'ConnectionError';
+    this.timedOut = timedOut;
+  }
 }
+
+/** An answer the app cannot read: not JSON, or without the member the call needs. */
+export class UnexpectedAnswerError extends PlainError {
+  /** What was wrong, for developers; customers see the plain sentence. */
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(UNEXPECTED_ANSWER_TEXT);
+    this.name = 'UnexpectedAnswerError';
+    this.detail = detail;
+  }
+}
+
+/**
+ * The text a screen shows for a failed call: the server's own message as it is, otherwise a plain
+ * sentence. Program texts (a parser's complaint, "Failed to fetch") never reach the customer.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof PlainError) return error.message;
+  // Readers of server records complain with these when a member has the wrong kind.
+  if (error instanceof TypeError || error instanceof SyntaxError) return UNEXPECTED_ANSWER_TEXT;
+  return SOMETHING_WRONG_TEXT;
+}
+
+/**
+ * Whether the server gave a definite answer to a write: it acted (success) or refused (4xx). After
+ * anything else (no answer, a time-out, a 5xx, an unreadable answer, a request still in progress)
+ * nobody knows whether it acted, so a retry must carry the same idempotency key.
+ */
+export function outcomeSettled(error: unknown): boolean {
+  if (!(error instanceof ApiException) || error.status === undefined) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 409 && error.status !== 429;
+}
+
+/** How long a call may take before it counts as a failed connection; a retry reuses its key. */
+export const READ_TIMEOUT_MS = 20_000;
+export const WRITE_TIMEOUT_MS = 45_000;
 
 export const TOKEN_KEY = 'qel_token';
 export const REFRESH_KEY = 'qel_refresh';
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 type QueryValue = string | number | boolean;
 export type Query = ReadonlyArray<readonly [string, QueryValue]>;
@@ -45,12 +101,12 @@ export interface ApiClientOptions {
 }
 
 function expectMap(value: unknown, member: string): Json {
-  if (!isObject(value)) throw new TypeError(`Expected "${member}" to be an object`);
+  if (!isObject(value)) throw new UnexpectedAnswerError(`Expected "${member}" to be an object`);
   return { ...value };
 }
 
 function expectList(value: unknown, member: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`Expected "${member}" to be a list`);
+  if (!Array.isArray(value)) throw new UnexpectedAnswerError(`Expected "${member}" to be a list`);
   return value;
 }
 
@@ -93,6 +149,31 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+/** One request as the client sends it; built afresh for every attempt, so a renewed token goes along. */
+interface Outgoing {
+  readonly method: 'GET' | 'POST' | 'PATCH';
+  readonly url: URL;
+  readonly body?: Json;
+  readonly idempotencyKey?: string;
+}
+
+/** A whole answer: the body is read under the same time-out as the request. */
+interface Answer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+}
+
+/** A fresh idempotency key. `randomUUID` exists only in secure contexts, `getRandomValues` everywhere. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export class ApiClient {
   accessToken: string | undefined;
   refreshToken: string | undefined;
@@ -109,10 +190,28 @@ export class ApiClient {
     this.fetchImpl = options.fetch;
   }
 
-  /** Browsers refuse a fetch called as a method of another object, so it is never called as one. */
-  private fetch(input: URL | string, init: RequestInit): Promise<Response> {
+  /**
+   * Performs one exchange and reads the whole body, within `timeoutMs`. Every way of getting no
+   * answer (refused, reset, offline, too slow) ends in a `ConnectionError`.
+   */
+  private async exchange(url: URL | string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+    // Browsers refuse a fetch called as a method of another object, so it is never called as one.
     const impl = this.fetchImpl ?? globalThis.fetch;
-    return impl(input, init);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await impl(url, { ...init, signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes, contentType: response.headers.get('content-type') };
+    } catch (error) {
+      throw new ConnectionError(timedOut, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // ---- transport ----
@@ -128,47 +227,55 @@ export class ApiClient {
     return url;
   }
 
-  _headers(): Record<string, string> {
+  _headers(idempotencyKey?: string): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.accessToken) headers['Authorization'] = `Bearer ${this.accessToken}`;
+    if (idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
     return headers;
   }
 
   get(path: string, query?: Query): Promise<unknown> {
-    return this._send(() => this.fetch(this._uri(path, query), { method: 'GET', headers: this._headers() }));
+    return this._send({ method: 'GET', url: this._uri(path, query) });
   }
 
-  post(path: string, body: Json): Promise<unknown> {
-    return this._send(() =>
-      this.fetch(this._uri(path), { method: 'POST', headers: this._headers(), body: JSON.stringify(body) }),
-    );
+  /** `idempotencyKey` makes a retry of the same write safe: the server answers it without acting twice. */
+  post(path: string, body: Json, idempotencyKey?: string): Promise<unknown> {
+    return this._send({ method: 'POST', url: this._uri(path), body, idempotencyKey });
   }
 
   patch(path: string, body: Json): Promise<unknown> {
-    return this._send(() =>
-      this.fetch(this._uri(path), { method: 'PATCH', headers: this._headers(), body: JSON.stringify(body) }),
-    );
+    return this._send({ method: 'PATCH', url: this._uri(path), body });
+  }
+
+  private attempt(request: Outgoing): Promise<Answer> {
+    const init: RequestInit = { method: request.method, headers: this._headers(request.idempotencyKey) };
+    if (request.body !== undefined) init.body = JSON.stringify(request.body);
+    return this.exchange(request.url, init, request.method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS);
   }
 
   /** Runs the request; an expired token is renewed once and the request repeated with the new one. */
-  async _send(action: () => Promise<Response>): Promise<unknown> {
-    const response = await action();
-    if (response.status === 401 && this.accessToken && !this.refreshing) {
+  async _send(request: Outgoing): Promise<unknown> {
+    const answer = await this.attempt(request);
+    if (answer.status === 401 && this.accessToken && !this.refreshing) {
       if (this.refreshToken && (await this._tryRefresh())) {
-        return this._decode(await action());
+        return this._decode(await this.attempt(request));
       }
       await this.clearToken();
       this.onSessionExpired?.();
     }
-    return this._decode(response);
+    return this._decode(answer);
   }
 
-  async _decode(response: Response): Promise<unknown> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers.get('content-type'));
-    const decoded: unknown = text === '' ? {} : JSON.parse(text);
-    if (response.status < 400) return decoded;
-    throw new ApiException(errorMessage(decoded, response.status));
+  _decode(answer: Answer): unknown {
+    const text = decodeBody(answer.bytes, answer.contentType);
+    let decoded: unknown;
+    try {
+      decoded = text === '' ? {} : JSON.parse(text);
+    } catch {
+      throw new UnexpectedAnswerError(`HTTP ${answer.status} with a body that is not JSON`);
+    }
+    if (answer.status < 400) return decoded;
+    throw new ApiException(errorMessage(decoded, answer.status), answer.status);
   }
 
   // ---- tokens ----
@@ -177,13 +284,17 @@ export class ApiClient {
     if (!this.refreshToken) return false;
     this.refreshing = true;
     try {
-      const response = await this.fetch(this.baseUrl + '/auth/refresh', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refresh_token: this.refreshToken }),
-      });
-      if (response.status !== 200) return false;
-      const body: unknown = JSON.parse(await response.text());
+      const answer = await this.exchange(
+        this.baseUrl + '/auth/refresh',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refresh_token: this.refreshToken }),
+        },
+        READ_TIMEOUT_MS,
+      );
+      if (answer.status !== 200) return false;
+      const body: unknown = JSON.parse(decodeBody(answer.bytes, answer.contentType));
       const access = member(body, 'access_token');
       const refresh = member(body, 'refresh_token');
       await this._saveTokens(
@@ -302,40 +413,54 @@ export class ApiClient {
     return expectMap(await this.data(`/orders/${seg(orderId)}`), 'data');
   }
 
-  async placeOrder(body: Json): Promise<Json> {
-    return expectMap(await this.post('/orders', body), 'response');
+  // Writes that create something or move money take the idempotency key of the user's action
+  // (`ActionKey`), so that a retry after a lost answer is not a second order, charge or message.
+  // Without one, each call is a new action.
+
+  async placeOrder(body: Json, key = newIdempotencyKey()): Promise<Json> {
+    return expectMap(await this.post('/orders', body, key), 'response');
   }
 
-  async addItemsToOrder(orderId: string, items: Json[]): Promise<Json> {
-    return expectMap(member(await this.post(`/orders/${seg(orderId)}/add-items`, { items }), 'data'), 'data');
+  async addItemsToOrder(orderId: string, items: Json[], key = newIdempotencyKey()): Promise<Json> {
+    return expectMap(member(await this.post(`/orders/${seg(orderId)}/add-items`, { items }, key), 'data'), 'data');
   }
 
   async orderMessages(orderId: string): Promise<Json> {
     return expectMap(await this.data(`/orders/${seg(orderId)}/messages`), 'data');
   }
 
-  sendOrderMessage(orderId: string, text: string): Promise<unknown> {
-    return this.post(`/orders/${seg(orderId)}/messages`, { body: text });
+  sendOrderMessage(orderId: string, text: string, key = newIdempotencyKey()): Promise<unknown> {
+    return this.post(`/orders/${seg(orderId)}/messages`, { body: text }, key);
   }
 
-  respondSubstitution(orderId: string, substitutionId: string, action: string): Promise<unknown> {
-    return this.post(`/orders/${seg(orderId)}/substitutions/${seg(substitutionId)}/respond`, { action });
+  respondSubstitution(
+    orderId: string,
+    substitutionId: string,
+    action: string,
+    key = newIdempotencyKey(),
+  ): Promise<unknown> {
+    return this.post(`/orders/${seg(orderId)}/substitutions/${seg(substitutionId)}/respond`, { action }, key);
   }
 
-  testPay(orderId: string, options: { amountCents?: number } = {}): Promise<unknown> {
+  testPay(orderId: string, options: { amountCents?: number; key?: string } = {}): Promise<unknown> {
     const body: Json = { order_id: orderId };
     if (options.amountCents !== undefined) body['amount_cents'] = options.amountCents;
-    return this.post('/payments/test-pay', body);
+    return this.post('/payments/test-pay', body, options.key ?? newIdempotencyKey());
   }
 
   async cryptoAssets(): Promise<unknown[]> {
     return expectList(await this.data('/crypto/supported-assets'), 'data');
   }
 
-  async createCryptoInvoice(orderId: string, asset: string, amountCents?: number): Promise<Json> {
+  async createCryptoInvoice(
+    orderId: string,
+    asset: string,
+    amountCents?: number,
+    key = newIdempotencyKey(),
+  ): Promise<Json> {
     const body: Json = { order_id: orderId, asset };
     if (amountCents !== undefined) body['amount_cents'] = amountCents;
-    return expectMap(member(await this.post('/crypto/invoice', body), 'data'), 'data');
+    return expectMap(member(await this.post('/crypto/invoice', body, key), 'data'), 'data');
   }
 
   async cryptoStatus(walletId: string): Promise<Json> {
@@ -348,14 +473,17 @@ export class ApiClient {
     return expectMap(data, 'data');
   }
 
-  async submitKyc(submission: {
-    dateOfBirth: string;
-    docType: string;
-    documents: string[];
-    firstName: string;
-    lastName: string;
-    liveness: string[];
-  }): Promise<Json> {
+  async submitKyc(
+    submission: {
+      dateOfBirth: string;
+      docType: string;
+      documents: string[];
+      firstName: string;
+      lastName: string;
+      liveness: string[];
+    },
+    key = newIdempotencyKey(),
+  ): Promise<Json> {
     const body: Json = {
       doc_type: submission.docType,
       documents: submission.documents,
@@ -364,11 +492,11 @@ export class ApiClient {
       last_name: submission.lastName,
       date_of_birth: submission.dateOfBirth,
     };
-    return expectMap(member(await this.post('/kyc', body), 'data'), 'data');
+    return expectMap(member(await this.post('/kyc', body, key), 'data'), 'data');
   }
 
-  requestProduct(name: string, brand: string, notes: string): Promise<unknown> {
-    return this.post('/product-requests', { name, brand, notes });
+  requestProduct(name: string, brand: string, notes: string, key = newIdempotencyKey()): Promise<unknown> {
+    return this.post('/product-requests', { name, brand, notes }, key);
   }
 }
 
@@ -376,9 +504,8 @@ function errorMessage(decoded: unknown, status: number): string {
   for (const name of ['message', 'error']) {
     const value = member(decoded, name);
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new TypeError(`Expected "${name}" to be text`);
+    if (typeof value !== 'string') throw new UnexpectedAnswerError(`Expected "${name}" to be text`);
     return value;
   }
   return `HTTP ${status}`;
 }
-

@@ -1,4 +1,4 @@
-import { errorText, type ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { platform } from './platform';
 import type { NotificationChannel } from './platform/local_notifications';
 import type { PushMessage, Unsubscribe } from './platform/messaging';
@@ -65,7 +65,7 @@ export class PushService {
     try {
       await messaging.init();
     } catch (error) {
-      this.initError = errorText(error);
+      this.initError = diagnosticText(error);
       return;
     }
     this.messagingReady = true;
@@ -124,7 +124,7 @@ export class PushService {
       this.renewals = renewals;
     } catch (error) {
       if (!current()) return;
-      await this._diag(api, 'token_error', errorText(error));
+      await this._diag(api, 'token_error', diagnosticText(error));
       fail();
       return;
     }
@@ -187,7 +187,7 @@ export class PushService {
     try {
       await api.registerPushToken(token);
     } catch (error) {
-      await this._diag(api, 'register_error', errorText(error));
+      await this._diag(api, 'register_error', diagnosticText(error));
       return;
     }
     await this._diag(api, 'registered', 'ok');
@@ -218,4 +218,9 @@ export class PushService {
       // Nothing to tell the user.
     }
   }
+}
+
+/** Diagnostics go to the shop's developers, so they carry the error's own text. */
+function diagnosticText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
+import { PlainError } from './plain_error';
 
 /** The system clipboard, for putting text on it. */
 export interface ClipboardService {
@@ -19,7 +20,7 @@ export function capacitorClipboard(): ClipboardService {
 export function webClipboard(nav: Navigator = navigator): ClipboardService {
   return {
     async writeText(text) {
-      if (!nav.clipboard?.writeText) throw new Error('Copying is not available in this browser');
+      if (!nav.clipboard?.writeText) throw new PlainError('Copying is not available in this browser');
       await nav.clipboard.writeText(text);
     },
   };
@@ -28,7 +29,7 @@ export function webClipboard(nav: Navigator = navigator): ClipboardService {
 /** Keeps what was copied; `failure` makes the next writes reject. */
 export class FakeClipboard implements ClipboardService {
   readonly writes: string[] = [];
-  failure: Error | undefined;
+  failure: unknown;
 
   get text(): string | undefined {
     return this.writes.at(-1);

@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { PlainError } from '../platform/plain_error';
 import { settings } from '../settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
@@ -66,12 +67,23 @@ describe('ReferralScreen', () => {
     expect(fakePlatform().clipboard.text).toBe(_invite('ALEX24', inviteLink('ALEX24')));
   });
 
-  it('says so when the clipboard refuses', async () => {
-    fakePlatform().clipboard.failure = new Error('Copying is not available in this browser');
+  it.each([
+    [
+      'our own reason',
+      new PlainError('Copying is not available in this browser'),
+      'Failed: Copying is not available in this browser',
+    ],
+    [
+      'a browser refusal in its own words',
+      new DOMException('Write permission denied.', 'NotAllowedError'),
+      'Failed: Something went wrong. Please try again.',
+    ],
+  ])('says so when the clipboard refuses, with %s', async (_name, failure, text) => {
+    fakePlatform().clipboard.failure = failure;
     const { events } = show();
     await qrDrawn();
     await events.click(button('Copy invite message'));
-    expect(await screen.findByText('Failed: Copying is not available in this browser')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
   it('shares the invite message with its subject', async () => {
