@@ -180,6 +180,24 @@ export class UiModel {
     }, SHEET_CLOSE_MS);
   }
 
+  // ---- all layers ----
+
+  /**
+   * Closes every page and overlay at once, answering each opener with nothing: what one signed-in
+   * account left open must not be there for the next.
+   */
+  closeAll() {
+    const pages = this.pages;
+    const overlays = this.overlays.filter((o) => !o.closing);
+    if (pages.length === 0 && this.overlays.length === 0) return;
+    this.pages = [];
+    this.overlays = [];
+    // Drawn without them before any opener goes on, so that openers find their screens gone.
+    this.changed();
+    for (const page of pages) page.settle(undefined);
+    for (const overlay of overlays) overlay.settle(undefined);
+  }
+
   // ---- message bar ----
 
   /** Shows a message bar; one that comes while another is shown waits for its turn. */
