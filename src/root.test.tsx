@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFRESH_KEY, TOKEN_KEY } from './api_client';
 import { QelConsumerApp } from './root';
 import type { AppState } from './state';
 import { fakePlatform, testState } from './test/app';
+import { expectRenderErrors } from './test/render_errors';
 import { API, server } from './test/server';
 import { UiModel } from './ui/ui_model';
 import { UpdateChecker } from './update_checker';
@@ -89,6 +90,28 @@ describe('session end', () => {
       expect(screen.queryByText(text)).toBeNull();
     }
     await expect(Promise.all(answers)).resolves.toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a failure in the page stack itself', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the recovery view instead of a blank page, and Start again brings the app back', async () => {
+    const reported = expectRenderErrors('back button unavailable');
+    const system = fakePlatform().system;
+    const listen = system.onBackButton.bind(system);
+    let broken = true;
+    vi.spyOn(system, 'onBackButton').mockImplementation((handler) => {
+      if (broken) throw new Error('back button unavailable');
+      return listen(handler);
+    });
+    start();
+    expect(await screen.findByRole('region', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(reported.count()).toBeGreaterThan(0);
+
+    broken = false;
+    act(() => screen.getByRole('button', { name: 'Start again' }).click());
+    expect(await screen.findByRole('region', { name: 'Sign in' })).toBeInTheDocument();
   });
 });
 

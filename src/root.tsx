@@ -4,6 +4,7 @@ import { HomeScreen } from './screens/home_screen';
 import { KycScreen } from './screens/kyc_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AppState, AppStateContext, useAppState } from './state';
+import { ErrorBoundary, RecoveryView, START_AGAIN } from './ui/error_boundary';
 import { Spinner } from './ui/misc';
 import { UiHost } from './ui/navigator';
 import { UiModel } from './ui/ui_model';
@@ -34,7 +35,20 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   useEffect(() => appState.onSessionEnd(() => uiModel.closeAll()), [appState, uiModel]);
   return (
     <AppStateContext.Provider value={appState}>
-      <UiHost root={<RootScreen />} model={uiModel} history={history} />
+      {/* Last resort for a failure in the page stack itself; each layer has a boundary of its own. */}
+      <ErrorBoundary
+        fallback={(reset) => (
+          <RecoveryView
+            action={START_AGAIN}
+            onAction={() => {
+              uiModel.restart();
+              reset();
+            }}
+          />
+        )}
+      >
+        <UiHost root={<RootScreen />} model={uiModel} history={history} />
+      </ErrorBoundary>
     </AppStateContext.Provider>
   );
 }

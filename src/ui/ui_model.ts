@@ -58,6 +58,8 @@ const SHEET_CLOSE_MS = 200;
 export class UiModel {
   pages: PageEntry[] = [];
   overlays: OverlayEntry[] = [];
+  /** Changes when the root's screen is to be made afresh (`restart`). */
+  rootGeneration = 0;
   message: MessageEntry | undefined;
   private messageQueue: MessageEntry[] = [];
   floating: FloatingLayer[] = [];
@@ -196,6 +198,13 @@ export class UiModel {
     this.changed();
     for (const page of pages) page.settle(undefined);
     for (const overlay of overlays) overlay.settle(undefined);
+  }
+
+  /** The way back from a screen that failed to draw: every layer closes and the root starts again. */
+  restart() {
+    this.rootGeneration++;
+    this.changed();
+    this.closeAll();
   }
 
   // ---- message bar ----
