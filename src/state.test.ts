@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { REFRESH_KEY, TOKEN_KEY } from './api_client';
+import { errorText, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from './api_client';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
 import { orderItem, type AppState } from './state';
@@ -61,6 +61,23 @@ describe('cart', () => {
       ['v1', 1, 900],
       [undefined, 3, 800],
     ]);
+  });
+
+  it.each([
+    ['no id', { id: undefined }],
+    ['a number for its id', { id: 101 }],
+    ['no name', { name: undefined }],
+  ])('a product record with %s makes no line and fails as an unexpected answer', (_name, fields) => {
+    const state = testState();
+    let failure: unknown;
+    try {
+      state.addToCart(product(fields), undefined, undefined);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(errorText(failure)).toBe('The server sent an unexpected answer. Please try again.');
+    expect(state.cartLines).toEqual([]);
   });
 
   it('an order item carries only the product, quantity and the variation when present', () => {
