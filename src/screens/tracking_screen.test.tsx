@@ -7,6 +7,7 @@ import { OrderSeen } from '../order_seen';
 import { choosePaymentType } from '../payment_choice';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { order } from '../test/builders';
+import { keyedEndpoint, keysOf } from '../test/keyed_server';
 import { API, server } from '../test/server';
 import {
   _addressLine,
@@ -21,10 +22,25 @@ import {
 
 // Screens and views of other parts of the app only show what they were given.
 vi.mock('./chat_screen', () => ({
-  ChatScreen: ({ title, subtitle }: { title: string; subtitle: string }) => (
-    <section aria-label="Chat">
-      {title}|{subtitle}
-    </section>
+  ChatScreen: ({
+    title,
+    subtitle,
+    sendMessage,
+  }: {
+    title: string;
+    subtitle: string;
+    sendMessage: (text: string) => Promise<unknown>;
+  }) => (
+    <>
+      <section aria-label="Chat">
+        {title}|{subtitle}
+      </section>
+      {['Hello', 'Hello!'].map((text) => (
+        <button key={text} type="button" onClick={() => void sendMessage(text).catch(() => undefined)}>
+          {`Send ${text}`}
+        </button>
+      ))}
+    </>
   ),
 }));
 vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
@@ -439,6 +455,23 @@ describe('tracking: the upper section', () => {
     show();
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Message' }));
     expect((await screen.findByRole('region', { name: 'Chat' })).textContent).toBe(text);
+  });
+
+  it('a chat text sent again after a lost reply is the same message; another text, or a later one, is new', async () => {
+    answerDetail(detail());
+    const messages = keyedEndpoint('/orders/o-1/messages', { faults: ['lost'] });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Message' }));
+    for (const text of ['Hello', 'Hello', 'Hello!', 'Hello!']) {
+      const sent = messages.requests.length;
+      await user.click(screen.getByRole('button', { name: `Send ${text}` }));
+      await waitFor(() => expect(messages.requests).toHaveLength(sent + 1));
+    }
+    const [lost, retry, other, later] = keysOf(messages);
+    expect(retry).toBe(lost);
+    expect(new Set([lost, other, later]).size).toBe(3);
+    expect(messages.acted).toEqual([{ body: 'Hello' }, { body: 'Hello!' }, { body: 'Hello!' }]);
   });
 });
 

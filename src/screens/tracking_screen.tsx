@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ActionKey } from '../action_key';
 import {
   asInt,
   asList,
@@ -344,12 +345,14 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
   const _openChat = () => {
     const current = orderRef.current ?? {};
     const driverName = asText(asObject(current['driver'])?.['full_name'], '');
+    // The composer keeps a text whose send failed; sending it again is the same message (same key).
+    const message = new ActionKey();
     void ui.push(
       <ChatScreen
         title={`Chat with ${driverName !== '' ? driverName : 'your driver'}`}
         subtitle={`Order ${asText(current['order_number'], '')}`}
         loadMessages={() => state.api.orderMessages(orderId)}
-        sendMessage={(text) => state.api.sendOrderMessage(orderId, text)}
+        sendMessage={(text) => message.run(text, (key) => state.api.sendOrderMessage(orderId, text, key))}
       />,
     );
   };
@@ -413,11 +416,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
 
   return (
     <div className={styles.screen}>
-      <AppBar
-        title={
-          <Wordmark width={130} height={26} />
-        }
-      />
+      <AppBar title={<Wordmark width={130} height={26} />} />
       <div className={styles.body}>{body}</div>
     </div>
   );
