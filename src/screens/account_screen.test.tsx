@@ -280,7 +280,8 @@ describe('product request', () => {
     // Message bars take turns: the thanks follow once the failure's four seconds are over.
     expect(await screen.findByText("Thanks! We'll look into stocking it.", {}, { timeout: 6000 })).toBeInTheDocument();
     expect(bodies.at(-1)).toEqual({ name: 'Mango', brand: '', notes: '50 ml' });
-  });
+    // It waits out a real four-second message bar, which a loaded machine can stretch past the default limit.
+  }, 15_000);
 
   it.each([
     ['the same texts are one request under one key', false],
