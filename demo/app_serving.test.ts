@@ -29,11 +29,14 @@ afterAll(async () => {
 const get = (p: string, accept = 'text/html') => fetch(server.url + p, { headers: { Accept: accept } });
 
 test.each([
-  ['/', 200, 'text/html', '<title>app</title>'],
-  ['/orders/ord_1', 200, 'text/html', '<title>app</title>'],
-  ['/assets/main-1a2b.js', 200, 'text/javascript', 'console.log(1)'],
-])('%s is served', async (p, status, type, content) => {
-  const res = await get(p);
+  ['/', 'text/html', 200, 'text/html', '<title>app</title>'],
+  // What curl sends.
+  ['/', '*/*', 200, 'text/html', '<title>app</title>'],
+  ['/', 'application/json', 200, 'text/html', '<title>app</title>'],
+  ['/orders/ord_1', 'text/html', 200, 'text/html', '<title>app</title>'],
+  ['/assets/main-1a2b.js', 'text/html', 200, 'text/javascript', 'console.log(1)'],
+])('%s accepting %s is served', async (p, accept, status, type, content) => {
+  const res = await get(p, accept);
   expect(res.status).toBe(status);
   expect(res.headers.get('content-type')).toContain(type);
   expect(await res.text()).toContain(content);

@@ -161,6 +161,66 @@ describe('sign-in and session', () => {
   });
 });
 
+describe('sign-in throttle', () => {
+  const signIn = (email: string, password: string) =>
+    demo.call('POST', '/api/v1/auth/login', { body: { email, password } });
+  const failTimes = async (email: string, n: number) => {
+    for (let i = 0; i < n; i++) expect((await signIn(email, 'wrong-password')).status).toBe(401);
+  };
+  const LOCKED = { message: 'Too many sign-in attempts. Please wait 15 minutes and try again.' };
+
+  test.each([
+    ['an account', 'alex@zorvia.demo', 'demo1234'],
+    // Unknown identifiers lock alike, so the answers tell nothing about which accounts exist.
+    ['an unknown identifier', 'ghost@zorvia.demo', 'demo1234'],
+  ])(
+    '%s: after 10 failures in 15 minutes even the right password is refused, for 15 minutes',
+    async (_n, email, pw) => {
+      await failTimes(email, 10);
+      const locked = await signIn(email, pw);
+      expect(locked.status).toBe(429);
+      expect(locked.json).toEqual(LOCKED);
+      expect(locked.headers.get('retry-after')).toBe('900');
+      // Another account is not held up.
+      expect((await signIn('vip@zorvia.demo', 'demo1234')).status).toBe(200);
+      await demo.control('/advance', { seconds: 14 * 60 });
+      expect((await signIn(email, pw)).status).toBe(429);
+      await demo.control('/advance', { seconds: 61 });
+      expect((await signIn(email, pw)).status).toBe(email === 'ghost@zorvia.demo' ? 401 : 200);
+    },
+  );
+
+  test('the lock is per account, however the identifier is written', async () => {
+    await failTimes('alex@zorvia.demo', 5);
+    await failTimes('0412 345 678', 5);
+    expect((await signIn('ALEX@zorvia.demo', 'demo1234')).status).toBe(429);
+  });
+
+  test('failures older than 15 minutes, or before a good sign-in, do not count', async () => {
+    await failTimes('alex@zorvia.demo', 9);
+    await demo.control('/advance', { seconds: 15 * 60 + 1 });
+    await failTimes('alex@zorvia.demo', 9);
+    expect((await signIn('alex@zorvia.demo', 'demo1234')).status).toBe(200);
+    await failTimes('alex@zorvia.demo', 9);
+    expect((await signIn('alex@zorvia.demo', 'demo1234')).status).toBe(200);
+  });
+
+  test('attempts side by side cannot add up to more than 10 guesses', async () => {
+    const answers = await Promise.all(Array.from({ length: 14 }, () => signIn('alex@zorvia.demo', 'wrong-password')));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(4);
+  });
+
+  test('a password reset by code ends the lock', async () => {
+    await failTimes('alex@zorvia.demo', 10);
+    await demo.call('POST', '/api/v1/auth/forgot-password', { body: { identifier: 'alex@zorvia.demo' } });
+    await demo.call('POST', '/api/v1/auth/reset-password', {
+      body: { identifier: 'alex@zorvia.demo', code: '123456', new_password: 'fresh123' },
+    });
+    expect((await signIn('alex@zorvia.demo', 'fresh123')).status).toBe(200);
+  });
+});
+
 describe('password reset', () => {
   test('the fixed demo code sets a new password and signs the account out', async () => {
     const oldToken = await demo.login('alex@zorvia.demo');

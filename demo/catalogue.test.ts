@@ -24,7 +24,7 @@ async function products(query = '', token?: string): Promise<P[]> {
 }
 
 describe('products', () => {
-  test('the whole catalogue: enough variety, absolute images on the request host', async () => {
+  test('the whole catalogue: enough variety, absolute images on this server', async () => {
     const all = await products('?limit=100');
     expect(all.length).toBeGreaterThanOrEqual(60);
     expect(new Set(all.map((p) => p.category_id)).size).toBeGreaterThanOrEqual(8);
@@ -37,23 +37,19 @@ describe('products', () => {
     expect(all.some((p) => 'vip_price_cents' in p)).toBe(false);
   });
 
-  test('the image host follows the Host header', async () => {
+  test('a forged Host header does not reach the image addresses', async () => {
     // fetch will not send a Host of our choosing; node:http will.
     const text = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        `${demo.url}/api/v1/products?limit=1`,
-        { headers: { Host: 'shop.localhost:9999' } },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () => resolve(body));
-        },
-      );
+      const req = request(`${demo.url}/api/v1/products?limit=1`, { headers: { Host: 'evil.example:9999' } }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
+      });
       req.on('error', reject);
       req.end();
     });
     expect((JSON.parse(text) as { data: P[] }).data[0]!.images[0]).toMatch(
-      /^http:\/\/shop\.localhost:9999\/demo-assets\/products\/.+\.svg$/,
+      new RegExp(`^${demo.url}/demo-assets/products/.+\\.svg$`),
     );
   });
 

@@ -4,6 +4,18 @@ import { demoServerForTests } from './test_support.ts';
 
 const demo = demoServerForTests();
 
+const ORDER = {
+  items: [{ product_id: 'p101', quantity: 1 }],
+  lat: -33.8772,
+  lng: 151.2158,
+  delivery_line1: '12 Crown Street',
+  payment_method: 'cod',
+};
+const alexOrders = async () =>
+  ((await demo.control('/orders', undefined, 'GET')).json.data as { id: string; user: string }[]).filter(
+    (o) => o.user === 'alex@zorvia.demo',
+  );
+
 /** A request with the path exactly as written: fetch would tidy "../" away. */
 function raw(
   method: string,
@@ -67,11 +79,129 @@ describe('faults', () => {
   test.each([
     [{ path: 'no-slash', status: 500 }],
     [{ path: '/api/v1/brands' }],
+    [{ path: '/api/v1/brands', after: true }],
+    [{ path: '/api/v1/brands', after: 'yes', drop: true }],
     [{ path: '/api/v1/brands', status: 1000 }],
     [{ path: '/__demo/reset', status: 500 }],
   ])('a bad fault %j is refused', async (fault) => {
     expect((await demo.control('/faults', fault)).status).toBe(400);
   });
+});
+
+describe('a lost answer: the request takes effect, the client never learns it', () => {
+  test('a dropped connection after the order was placed; a retry with its key gets that order', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    await demo.control('/faults', { path: '/api/v1/orders', method: 'POST', after: true, drop: true });
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' };
+    const send = () => fetch(`${demo.url}/api/v1/orders`, { method: 'POST', headers, body: JSON.stringify(ORDER) });
+    await expect(send()).rejects.toThrow();
+    const placed = await alexOrders();
+    expect(placed).toHaveLength(5);
+    const retry = await send();
+    expect(retry.status).toBe(201);
+    expect(((await retry.json()) as { data: { id: string } }).data.id).toBe(placed.at(-1)!.id);
+    expect(await alexOrders()).toHaveLength(5);
+    const log = (await demo.control('/sent', undefined, 'GET')).json.requests.filter(
+      (r: { path: string }) => r.path === '/api/v1/orders',
+    );
+    expect(log.map((r: Record<string, unknown>) => [r.status, r.replayed])).toEqual([
+      [0, false],
+      [201, true],
+    ]);
+  });
+
+  test('a 502 in place of the answer, for the next two calls; each message was still sent', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    await demo.control('/faults', { path: '/api/v1/orders/*', method: 'POST', after: true, status: 502, count: 2 });
+    for (const body of ['one', 'two', 'three']) {
+      const answer = await demo.call('POST', '/api/v1/orders/ord_10236/messages', { token, body: { body } });
+      expect(answer.status).toBe(body === 'three' ? 201 : 502);
+      if (body !== 'three') expect(answer.json).toEqual({ message: expect.any(String) });
+    }
+    const chat = (await demo.control('/orders/ord_10236', undefined, 'GET')).json.data.messages;
+    expect(
+      chat.filter((m: { sender_role: string }) => m.sender_role === 'consumer').map((m: { body: string }) => m.body),
+    ).toEqual(['one', 'two', 'three']);
+  });
+
+  test('with a delay alone, the answer comes late, after the action', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    await demo.control('/faults', { path: '/api/v1/orders', after: true, delayMs: 400 });
+    const answer = demo.call('POST', '/api/v1/orders', { token, body: ORDER });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await alexOrders()).toHaveLength(5);
+    expect((await answer).status).toBe(201);
+  });
+
+  test('a fault before the request still stops it from acting', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    await demo.control('/faults', { path: '/api/v1/orders', drop: true });
+    await expect(
+      fetch(`${demo.url}/api/v1/orders`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(ORDER),
+      }),
+    ).rejects.toThrow();
+    expect(await alexOrders()).toHaveLength(4);
+  });
+});
+
+test('what the app did, for tests: payments, invoices, added items, messages, answers, and one order in full', async () => {
+  const token = await demo.login('alex@zorvia.demo');
+  const order = (await demo.call('GET', '/api/v1/orders/ord_10236', { token })).json.data;
+  const call = (path: string, body: unknown) => demo.call('POST', `/api/v1${path}`, { token, body });
+  await call('/payments/test-pay', { order_id: 'ord_10236', amount_cents: 2200 });
+  await call('/crypto/invoice', { order_id: 'ord_10236', asset: 'BTC', amount_cents: 900 });
+  await call('/orders/ord_10236/add-items', { items: [{ product_id: 'p101', quantity: 2, variation_id: 'p101-v1' }] });
+  await call('/orders/ord_10236/messages', { body: 'Gate code 4512' });
+  await call(`/orders/ord_10236/substitutions/${order.substitutions[0].id}/respond`, { action: 'refund' });
+  const placed = (await call('/orders', { ...ORDER, payment_method: 'card' })).json.data;
+  await call('/payments/test-pay', { order_id: placed.id });
+  // Paid already: nothing more is charged.
+  await call('/payments/test-pay', { order_id: placed.id });
+
+  const sent = (await demo.control('/sent', undefined, 'GET')).json;
+  const user = 'alex@zorvia.demo';
+  expect(sent.test_payments).toEqual([
+    { user, order_id: 'ord_10236', amount_cents: 2200, whole_order: false, at: expect.any(String) },
+    { user, order_id: placed.id, amount_cents: 3839, whole_order: true, at: expect.any(String) },
+  ]);
+  expect(sent.crypto_invoices).toEqual([
+    expect.objectContaining({ user, order_id: 'ord_10236', asset: 'BTC', amount_cents: 900, covers_order: false }),
+  ]);
+  expect(sent.add_items).toEqual([
+    {
+      user,
+      order_id: 'ord_10236',
+      items: [{ product_id: 'p101', variation_id: 'p101-v1', quantity: 2 }],
+      delta_cents: 7678,
+      at: expect.any(String),
+    },
+  ]);
+  expect(sent.chat_messages).toEqual([{ user, order_id: 'ord_10236', body: 'Gate code 4512', at: expect.any(String) }]);
+  expect(sent.substitution_answers).toEqual([
+    expect.objectContaining({ order_id: 'ord_10236', substitution_id: order.substitutions[0].id, action: 'refund' }),
+  ]);
+
+  const detail = (await demo.control('/orders/ord_10236', undefined, 'GET')).json.data;
+  expect(detail).toMatchObject({
+    id: 'ord_10236',
+    user,
+    payment_method: 'cod',
+    paid_extra_cents: 2200,
+    order: { id: 'ord_10236', items: [{ name: 'Driftwood Tobacco Reserve' }, { product_id: 'p101', quantity: 2 }] },
+    substitutions: [{ original_name: 'Glacier Mint Stick 5000', state: 'refunded' }],
+  });
+  expect(detail.messages.map((m: { sender_role: string; read: boolean }) => [m.sender_role, m.read])).toEqual([
+    ['driver', false],
+    ['consumer', true],
+  ]);
+  expect((await demo.control('/orders/ord_nope', undefined, 'GET')).status).toBe(404);
+  const summary = (await demo.control('/orders', undefined, 'GET')).json.data.find(
+    (o: { id: string }) => o.id === placed.id,
+  );
+  expect(summary).toMatchObject({ payment_method: 'card', payment_status: 'paid', total_cents: 3839 });
 });
 
 test('the request log counts calls for tests', async () => {
@@ -150,6 +280,9 @@ describe('whatever the client sends', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    // The app sends a key with its writes; a preflight that refused it would stop them all.
+    expect(res.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
+    expect(res.headers.get('access-control-expose-headers')).toContain('Retry-After');
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { DEMO_RESET_CODE } from './model.ts';
 import { SEED_ACCOUNTS } from './seed.ts';
-import { startDemo } from './server.ts';
+import { parseOrigin, startDemo } from './server.ts';
 
 // `npm run demo` (back-end only) and `npm start` (with the built app from --serve-app).
 
@@ -27,6 +27,17 @@ if (appDir !== undefined && !existsSync(appDir)) {
   process.exit(2);
 }
 
+function originEnv(name: string): string | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    return parseOrigin(raw);
+  } catch (error) {
+    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}
+
 const port = numberEnv('PORT') ?? 8080;
 const demoMode = process.env.DEMO_MODE !== '0';
 const server = await startDemo({
@@ -37,6 +48,7 @@ const server = await startDemo({
   accessTokenTtlSeconds: numberEnv('DEMO_TOKEN_TTL') ?? 3600,
   latestBuild: numberEnv('DEMO_LATEST_BUILD'),
   logRequests: process.env.DEMO_LOG_REQUESTS === '1',
+  publicOrigin: originEnv('DEMO_PUBLIC_ORIGIN'),
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   console.error(code === 'EADDRINUSE' ? `Port ${port} is already in use; set PORT to another one.` : String(error));
@@ -46,7 +58,7 @@ const server = await startDemo({
 const rows = SEED_ACCOUNTS.map((a) => `  ${a.email.padEnd(22)} demo1234   ${a.note}`);
 console.log(`
 Zorvia demo ${appDir ? 'app and back-end' : 'back-end'} running at ${server.url}
-${appDir ? `  Open ${server.url} in a phone-sized browser window.\n` : ''}
+${server.publicOrigin !== server.url ? `  Absolute URLs in answers start with ${server.publicOrigin} (DEMO_PUBLIC_ORIGIN).\n` : ''}${appDir ? `  Open ${server.url} in a phone-sized browser window.\n` : ''}
 Demo accounts (e-mail, password, what it shows):
 ${rows.join('\n')}
 

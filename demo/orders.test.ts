@@ -162,12 +162,43 @@ describe('placing an order', () => {
     ['no street line', { delivery_line1: '' }, 400, 'Please enter the delivery line1'],
     ['an unknown payment method', { payment_method: 'paypal' }, 400, 'Choose card, crypto or cash on delivery'],
     ['a negative tip', { tip_cents: -100 }, 400, 'The tip cents must be a whole number of cents'],
+    ['a tip over $500', { tip_cents: 50_001 }, 400, 'The tip can be at most $500.00'],
+    ['an astronomical tip', { tip_cents: 1e308 }, 400, 'The tip can be at most $500.00'],
+    [
+      '100 of one item',
+      { items: [{ product_id: NEBULA_BAR, quantity: 100 }] },
+      422,
+      'At most 99 of one item per order',
+    ],
+    [
+      'the same item over 99 on two lines',
+      {
+        items: [
+          { product_id: NEBULA_BAR, quantity: 50, variation_id: 'p101-v1' },
+          { product_id: NEBULA_BAR, quantity: 50, variation_id: 'p101-v1' },
+        ],
+      },
+      422,
+      'At most 99 of one item per order',
+    ],
   ])('refuses %s', async (_name, over, status, message) => {
     const token = await demo.login('alex@zorvia.demo');
     const answer = await place(token, over);
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({ message });
     expect((await demo.call('GET', '/api/v1/orders', { token })).json.data).toHaveLength(4);
+  });
+
+  test('a tip of $500 and 99 of an item in each of two options are fine', async () => {
+    const answer = await place(await demo.login('alex@zorvia.demo'), {
+      tip_cents: 50_000,
+      items: [
+        { product_id: NEBULA_BAR, quantity: 99, variation_id: 'p101-v1' },
+        { product_id: NEBULA_BAR, quantity: 99, variation_id: 'p101-v2' },
+      ],
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data.tip_cents).toBe(50_000);
   });
 
   test('a disabled payment method is refused', async () => {
@@ -235,6 +266,23 @@ describe('adding items to an open order', () => {
     expect(answer.json.data).toMatchObject({ delta_cents: 3839, prepaid: true });
     const after = await order(token, placed.id);
     expect(after.items).toEqual([expect.objectContaining({ product_id: NEBULA_BAR, quantity: 3 })]);
+  });
+
+  test('more than 99 of one item with what is already on the order is refused, and nothing is added', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const placed = (await place(token)).json.data;
+    const answer = await demo.call('POST', `/api/v1/orders/${placed.id}/add-items`, {
+      token,
+      body: {
+        items: [
+          { product_id: 'p110', quantity: 1 },
+          { product_id: NEBULA_BAR, quantity: 98, variation_id: 'p101-v1' },
+        ],
+      },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ message: 'At most 99 of one item per order' });
+    expect((await order(token, placed.id)).items).toEqual([expect.objectContaining({ quantity: 2 })]);
   });
 
   test.each([
@@ -488,6 +536,25 @@ describe('the simulation', () => {
     expect(
       (await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: 'ord_10236', ...over } })).status,
     ).toBe(status);
+  });
+
+  test.each([
+    ['/api/v1/payments/test-pay', { amount_cents: 1_000_001 }, 400, 'The amount can be at most $10,000.00'],
+    ['/api/v1/payments/test-pay', { amount_cents: 1e308 }, 400, 'The amount can be at most $10,000.00'],
+    ['/api/v1/payments/test-pay', { amount_cents: 0 }, 422, 'The amount must be at least 1 cent'],
+    ['/api/v1/payments/test-pay', { amount_cents: 12.5 }, 400, 'The amount cents must be a whole number of cents'],
+    ['/api/v1/crypto/invoice', { asset: 'BTC', amount_cents: 1_000_001 }, 400, 'The amount can be at most $10,000.00'],
+  ])('%s with %j is refused and charges nothing', async (path, over, status, message) => {
+    const token = await demo.login('alex@zorvia.demo');
+    const answer = await demo.call('POST', path, { token, body: { order_id: 'ord_10236', ...over } });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ message });
+    const sent = (await demo.control('/sent', undefined, 'GET')).json;
+    expect([...sent.test_payments, ...sent.crypto_invoices]).toEqual([]);
+    expect(
+      (await demo.call('POST', path, { token, body: { order_id: 'ord_10236', ...over, amount_cents: 1_000_000 } }))
+        .status,
+    ).toBeLessThan(300);
   });
 
   test("another customer's wallet is not found", async () => {

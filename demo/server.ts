@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { ART_KINDS, brandSvg, productSvg, proofSvg } from './art.ts';
 import { BRANDS, CATEGORIES } from './catalogue.ts';
 import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
-import { ORDER_STATUSES, type AppVersion, type OrderStatus, type User } from './model.ts';
+import { IdempotencyKeys, MAX_KEY_LENGTH, requestFingerprint } from './idempotency.ts';
+import { ORDER_STATUSES, iso, type AppVersion, type Order, type OrderStatus, type User } from './model.ts';
 import { Shop, brandSlug } from './shop.ts';
 import { isValidTile, tilePng } from './tiles.ts';
 import { HttpError, isObject, optionalNumber, type Body } from './validate.ts';
@@ -28,6 +29,11 @@ export interface DemoOptions {
   log?: (line: string) => void;
   /** Also log each request. Default false. */
   logRequests?: boolean;
+  /**
+   * The origin customers reach this server at, such as https://shop.example: every absolute URL
+   * in an answer (pictures, the update package) starts with it. Default http://localhost:<port>.
+   */
+  publicOrigin?: string;
 }
 
 export interface Fault {
@@ -39,6 +45,11 @@ export interface Fault {
   body?: 'malformed' | 'html' | 'empty';
   message?: string;
   drop?: boolean;
+  /**
+   * The request is handled as usual (whatever it does takes effect) and only then is its answer
+   * lost: dropped, replaced by the status and body given, or, with a delay alone, sent late.
+   */
+  after?: boolean;
   /** How many matching calls it affects. */
   count: number;
 }
@@ -48,12 +59,20 @@ export interface LoggedRequest {
   path: string;
   query: string;
   host: string;
+  /** What the client saw; 0 when the connection was dropped. */
   status: number;
+  /** The request's Idempotency-Key header, or null. */
+  idempotency_key: string | null;
+  /** Answered from the first answer under its idempotency key, without acting again. */
+  replayed: boolean;
   at: string;
 }
 
 export interface DemoServer {
+  /** Where it listens: http://localhost:<port>. */
   url: string;
+  /** The origin absolute URLs in answers start with. */
+  publicOrigin: string;
   port: number;
   shop: Shop;
   close(): Promise<void>;
@@ -83,6 +102,14 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  /** Honours an Idempotency-Key header (writes of a signed-in account). */
+  keyed: boolean;
+}
+
+/** What happened to one request, for the request log. */
+interface Outcome {
+  replayed: boolean;
+  dropped: boolean;
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -130,6 +157,29 @@ function appVersionName(): string {
   }
 }
 
+/** Reads an origin such as https://shop.example:8443; anything with a path, query or credentials is refused. */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`The public origin "${text}" is not a URL such as https://shop.example`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(`The public origin must be http(s)://host[:port] and nothing more (got "${text}")`);
+  }
+  return url.origin;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function escapeHtml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c]!);
 }
@@ -144,6 +194,12 @@ function segments(rawPath: string): string[] | null {
   } catch {
     return null;
   }
+}
+
+/** A header's text; a repeated header is read as its values joined, as Node joins them. */
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 function apkBytes(build: number): Buffer {
@@ -200,18 +256,25 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     log,
   });
   const appDir = options.appDir ? path.resolve(options.appDir) : null;
+  // Absolute URLs come from configuration, never from the request's Host header, which the
+  // client chooses: a forged Host would otherwise put someone else's host into the answers.
+  const configuredOrigin = options.publicOrigin === undefined ? null : parseOrigin(options.publicOrigin);
+  let publicOrigin = configuredOrigin ?? '';
+  const idempotencyKeys = new IdempotencyKeys(() => shop.clock.now());
   let faults: Fault[] = [];
   const requests: LoggedRequest[] = [];
   const inFlight = new Map<string, { now: number; max: number }>();
   const routes: Route[] = [];
-  let port = 0;
 
-  const route = (method: string, pattern: string, handler: Handler) => {
-    routes.push({ method, parts: pattern.split('/').slice(1), handler });
+  const route = (method: string, pattern: string, handler: Handler, keyed = false) => {
+    routes.push({ method, parts: pattern.split('/').slice(1), handler, keyed });
   };
+  /** A write of a signed-in account, which a retry may repeat: it honours an Idempotency-Key. */
+  const write = (method: string, pattern: string, handler: Handler) => route(method, pattern, handler, true);
   const json = (data: unknown, status = 200): Reply => ({ status, json: data });
   const resetAll = () => {
     shop.reset();
+    idempotencyKeys.clear();
     faults = [];
     requests.length = 0;
     inFlight.clear();
@@ -223,12 +286,12 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   route('POST', `${api}/auth/login`, async (c) => json(await shop.login(await c.body())));
   route('POST', `${api}/auth/refresh`, async (c) => json(shop.refreshTokens(await c.body())));
   route('GET', `${api}/auth/me`, (c) => json({ user: shop.userJson(c.user()) }));
-  route('PATCH', `${api}/auth/me`, async (c) => {
+  write('PATCH', `${api}/auth/me`, async (c) => {
     const user = c.user();
     return json(shop.updateMe(user, await c.body()));
   });
   route('GET', `${api}/auth/me/payment-methods`, (c) => json(shop.paymentMethods(c.user())));
-  route('POST', `${api}/auth/me/push-token`, async (c) => {
+  write('POST', `${api}/auth/me/push-token`, async (c) => {
     const user = c.user();
     return json(shop.registerPushToken(user, await c.body()));
   });
@@ -243,27 +306,27 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   route('GET', `${api}/categories`, (c) => json(shop.listCategories(c.query, c.origin)));
   route('GET', `${api}/brands`, (c) => json(shop.listBrands(c.origin)));
   route('GET', `${api}/orders`, (c) => json(shop.listOrders(c.user(), c.origin)));
-  route('POST', `${api}/orders`, async (c) => {
+  write('POST', `${api}/orders`, async (c) => {
     const user = c.user();
     return json(shop.placeOrder(user, await c.body(), c.origin), 201);
   });
   route('GET', `${api}/orders/:id`, (c) =>
     json({ data: shop.orderJson(shop.ownOrder(c.user(), c.params.id!), c.origin) }),
   );
-  route('POST', `${api}/orders/:id/add-items`, async (c) => {
+  write('POST', `${api}/orders/:id/add-items`, async (c) => {
     const user = c.user();
     return json(shop.addItems(user, c.params.id!, await c.body(), c.origin));
   });
   route('GET', `${api}/orders/:id/messages`, (c) => json(shop.messages(c.user(), c.params.id!)));
-  route('POST', `${api}/orders/:id/messages`, async (c) => {
+  write('POST', `${api}/orders/:id/messages`, async (c) => {
     const user = c.user();
     return json(shop.sendMessage(user, c.params.id!, await c.body()), 201);
   });
-  route('POST', `${api}/orders/:id/substitutions/:sid/respond`, async (c) => {
+  write('POST', `${api}/orders/:id/substitutions/:sid/respond`, async (c) => {
     const user = c.user();
     return json(shop.respondSubstitution(user, c.params.id!, c.params.sid!, await c.body()));
   });
-  route('POST', `${api}/payments/test-pay`, async (c) => {
+  write('POST', `${api}/payments/test-pay`, async (c) => {
     const user = c.user();
     return json(shop.testPay(user, await c.body()));
   });
@@ -271,17 +334,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     c.user();
     return json(shop.cryptoAssets());
   });
-  route('POST', `${api}/crypto/invoice`, async (c) => {
+  write('POST', `${api}/crypto/invoice`, async (c) => {
     const user = c.user();
     return json(shop.createInvoice(user, await c.body()), 201);
   });
   route('GET', `${api}/crypto/wallets/:id/status`, (c) => json(shop.walletStatus(c.user(), c.params.id!)));
-  route('POST', `${api}/kyc`, async (c) => {
+  write('POST', `${api}/kyc`, async (c) => {
     const user = c.user();
     return json(shop.submitKyc(user, await c.body()), 201);
   });
   route('GET', `${api}/kyc/me`, (c) => json(shop.myKyc(c.user())));
-  route('POST', `${api}/product-requests`, async (c) => {
+  write('POST', `${api}/product-requests`, async (c) => {
     const user = c.user();
     return json(shop.requestProduct(user, await c.body()), 201);
   });
@@ -415,17 +478,45 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       shop.clock.setSpeed(speed);
       return json(ok);
     });
-    route('GET', '/__demo/orders', () =>
-      json({
-        data: [...shop.orders.values()].map((o) => ({
-          id: o.id,
-          order_number: o.order_number,
-          user: shop.users.get(o.user_id)?.email ?? o.user_id,
-          status: o.status,
-          awaiting_substitution: o.substitutions.some((s) => s.state === 'pending'),
-        })),
-      }),
-    );
+    const summary = (o: Order) => ({
+      id: o.id,
+      order_number: o.order_number,
+      user: shop.users.get(o.user_id)?.email ?? o.user_id,
+      status: o.status,
+      awaiting_substitution: o.substitutions.some((s) => s.state === 'pending'),
+      payment_method: o.payment_method,
+      payment_status: o.payment_status,
+      total_cents: Shop.totalCents(o),
+      paid_extra_cents: o.paid_extra_cents,
+      created_at: iso(o.created_at),
+    });
+    route('GET', '/__demo/orders', () => json({ data: [...shop.orders.values()].map(summary) }));
+    route('GET', '/__demo/orders/:id', (c) => {
+      const order = shop.orders.get(c.params.id!);
+      if (!order) throw new HttpError(404, 'Order not found');
+      return json({
+        data: {
+          ...summary(order),
+          // What the customer would read, plus what only the shop sees: every message, read or
+          // not, and every substitution with the answer it got.
+          order: shop.orderJson(order, c.origin),
+          messages: order.messages.map((m) => ({
+            id: m.id,
+            sender_role: m.sender_role,
+            body: m.body,
+            read: m.read,
+            created_at: iso(m.created_at),
+          })),
+          substitutions: order.substitutions.map((s) => ({
+            id: s.id,
+            original_name: s.original_name,
+            suggested_name: s.suggested_name,
+            price_difference_cents: s.price_difference_cents,
+            state: s.state,
+          })),
+        },
+      });
+    });
     route('POST', '/__demo/orders/:id/status', async (c) => {
       const order = shop.orders.get(c.params.id!);
       if (!order) throw new HttpError(404, 'Order not found');
@@ -519,6 +610,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     }
     if (typeof body.message === 'string') fault.message = body.message;
     if (body.drop === true) fault.drop = true;
+    if (body.after !== undefined) {
+      if (typeof body.after !== 'boolean') throw new HttpError(400, 'after must be true or false');
+      if (body.after) fault.after = true;
+    }
     if (body.count !== undefined) {
       if (typeof body.count !== 'number' || !Number.isInteger(body.count) || body.count < 1)
         throw new HttpError(400, 'count must be a whole number of at least 1');
@@ -544,12 +639,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   }
 
   // ---------- plumbing ----------
-
-  function originOf(req: IncomingMessage): string {
-    const host = req.headers.host ?? '';
-    const safe = /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) || /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
-    return `http://${safe ? host : `localhost:${port}`}`;
-  }
 
   function readBody(req: IncomingMessage): Promise<Body> {
     return new Promise((resolve, reject) => {
@@ -579,8 +668,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   }
 
   function cors(res: ServerResponse): void {
+    // Any origin: the Android WebView calls from https://localhost, browsers from wherever the app is served.
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key');
+    res.setHeader('Access-Control-Expose-Headers', 'Idempotent-Replayed, Retry-After');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
     res.setHeader('Access-Control-Max-Age', '600');
   }
@@ -632,8 +723,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     } catch {
       // not there: maybe a page of the app
     }
+    // The root is the app whatever the client accepts (curl sends */*); other unknown paths are
+    // pages only for clients that ask for HTML, so a missing script stays a 404.
     const accept = req.headers.accept ?? '';
-    if (accept.includes('text/html')) {
+    if (parts.length === 0 || accept.includes('text/html')) {
       try {
         return {
           body: await fs.readFile(path.join(appDir, 'index.html')),
@@ -668,6 +761,139 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     return pathMatched ? 'method' : null;
   }
 
+  function faultReply(fault: Fault): Reply {
+    const status = fault.status ?? 200;
+    const headers = { 'Cache-Control': 'no-store' };
+    if (fault.body === 'malformed')
+      return { status, body: '{"data": [{"id": "p1", "name": ', type: 'application/json', headers };
+    if (fault.body === 'html') {
+      return {
+        status,
+        body: `<html><head><title>${status} Error</title></head><body><h1>${status}</h1><p>Upstream error</p></body></html>`,
+        type: 'text/html',
+        headers,
+      };
+    }
+    if (fault.body === 'empty') return { status, body: Buffer.alloc(0), type: 'application/json', headers };
+    return {
+      status,
+      json: { message: fault.message ?? 'The service is temporarily unavailable. Please try again.' },
+      headers,
+    };
+  }
+
+  function errorReply(error: unknown, req: IncomingMessage): Reply {
+    if (error instanceof HttpError) {
+      return { status: error.status, json: { message: error.message }, headers: error.headers };
+    }
+    log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? error.stack : String(error)}`);
+    return { status: 500, json: { message: 'Something went wrong on our side. Please try again.' } };
+  }
+
+  /**
+   * Runs a keyed write at most once per account and key: a repeat of the same request gets the
+   * first successful answer again, and anything else that reuses the key is refused.
+   */
+  async function keyedWrite(key: string, ctx: Ctx, outcome: Outcome, run: () => Promise<Reply>): Promise<Reply> {
+    const user = ctx.user();
+    if (key.length === 0 || key.length > MAX_KEY_LENGTH) {
+      throw new HttpError(400, `The request key must be 1 to ${MAX_KEY_LENGTH} characters long.`);
+    }
+    const body = await ctx.body();
+    const claim = idempotencyKeys.claim(
+      user.id,
+      key,
+      requestFingerprint(ctx.method, ctx.path, ctx.query.toString(), body),
+    );
+    if (claim.kind === 'mismatch')
+      throw new HttpError(422, 'This request key was already used for a different request.');
+    if (claim.kind === 'in_flight') {
+      throw new HttpError(409, 'This request is still being handled. Please wait a moment and try again.');
+    }
+    if (claim.kind === 'replay') {
+      outcome.replayed = true;
+      return {
+        status: claim.status,
+        body: claim.text,
+        type: 'application/json; charset=utf-8',
+        headers: { 'Cache-Control': 'no-store', 'Idempotent-Replayed': 'true' },
+      };
+    }
+    let reply: Reply | null = null;
+    try {
+      reply = await run();
+      return reply;
+    } finally {
+      // JSON.stringify gives the very text send() writes, so a replay is the first answer byte for byte.
+      claim.settle(reply?.status ?? 500, reply && 'json' in reply ? JSON.stringify(reply.json) : null);
+    }
+  }
+
+  /** The answer to a request, errors included; `waitMs` is a fault's delay, spent just before the handler runs. */
+  async function answer(
+    req: IncomingMessage,
+    method: string,
+    rawPath: string,
+    queryText: string,
+    waitMs: number,
+    outcome: Outcome,
+  ): Promise<{ reply: Reply; head: boolean }> {
+    try {
+      const parts = segments(rawPath);
+      const found = parts ? match(method, parts) : null;
+      if (found && found !== 'method') {
+        let bodyPromise: Promise<Body> | null = null;
+        const ctx: Ctx = {
+          req,
+          method,
+          path: rawPath,
+          query: new URLSearchParams(queryText),
+          params: found.params,
+          origin: publicOrigin,
+          body: () => (bodyPromise ??= readBody(req)),
+          user: () => shop.authenticate(req.headers.authorization),
+          maybeUser: () => shop.maybeAuthenticate(req.headers.authorization),
+        };
+        const run = async () => {
+          if (waitMs) await sleep(waitMs);
+          return found.route.handler(ctx);
+        };
+        const key = headerText(req.headers['idempotency-key']);
+        const reply = found.route.keyed && key !== null ? await keyedWrite(key, ctx, outcome, run) : await run();
+        if (!bodyPromise) req.resume();
+        return { reply, head: method === 'HEAD' };
+      }
+      req.resume();
+      if (waitMs) await sleep(waitMs);
+      if (
+        (method === 'GET' || method === 'HEAD') &&
+        parts &&
+        !rawPath.startsWith('/api/') &&
+        !rawPath.startsWith('/__demo/')
+      ) {
+        const file = await serveStatic(
+          parts.filter((p, i) => p !== '' || i < parts.length - 1),
+          req,
+        );
+        if (file) return { reply: file, head: method === 'HEAD' };
+        if (!appDir && rawPath === '/') {
+          return {
+            reply: {
+              body: `<!doctype html><meta charset="utf-8"><title>Zorvia demo</title><p>The Zorvia demo back-end is running. Build and serve the app with <code>npm start</code>.</p>`,
+              type: TYPES['.html']!,
+            },
+            head: false,
+          };
+        }
+      }
+      if (found === 'method') throw new HttpError(405, 'This method is not allowed here');
+      throw new HttpError(404, 'Not found');
+    } catch (error) {
+      req.resume();
+      return { reply: errorReply(error, req), head: false };
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const rawUrl = req.url ?? '/';
@@ -683,6 +909,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     flight.now++;
     flight.max = Math.max(flight.max, flight.now);
     const started = Date.now();
+    const outcome: Outcome = { replayed: false, dropped: false };
     res.on('close', () => {
       flight.now--;
       if (!rawPath.startsWith('/__demo/')) {
@@ -692,11 +919,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
           path: rawPath,
           query: queryText,
           host: req.headers.host ?? '',
-          status: res.statusCode,
+          status: outcome.dropped ? 0 : res.statusCode,
+          idempotency_key: headerText(req.headers['idempotency-key']),
+          replayed: outcome.replayed,
           at: new Date().toISOString(),
         });
       }
-      if (options.logRequests) log(`${method} ${rawUrl} ${res.statusCode} ${Date.now() - started}ms`);
+      if (options.logRequests)
+        log(`${method} ${rawUrl} ${outcome.dropped ? 'dropped' : res.statusCode} ${Date.now() - started}ms`);
     });
     cors(res);
     if (method === 'OPTIONS') {
@@ -707,84 +937,33 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     }
 
     const fault = rawPath.startsWith('/__demo/') ? null : takeFault(method, rawPath);
-    if (fault) {
-      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.body || fault.status) {
-        req.resume();
-        const status = fault.status ?? 200;
-        res.setHeader('Cache-Control', 'no-store');
-        if (fault.body === 'malformed')
-          return send(res, { status, body: '{"data": [{"id": "p1", "name": ', type: 'application/json' }, false);
-        if (fault.body === 'html') {
-          return send(
-            res,
-            {
-              status,
-              body: `<html><head><title>${status} Error</title></head><body><h1>${status}</h1><p>Upstream error</p></body></html>`,
-              type: 'text/html',
-            },
-            false,
-          );
-        }
-        if (fault.body === 'empty')
-          return send(res, { status, body: Buffer.alloc(0), type: 'application/json' }, false);
-        return send(
-          res,
-          { status, json: { message: fault.message ?? 'The service is temporarily unavailable. Please try again.' } },
-          false,
-        );
-      }
-      // A delay only: carry on normally.
+    const drop = () => {
+      outcome.dropped = true;
+      req.socket.destroy();
+    };
+    // A fault before the request: the server never acts on it.
+    if (fault && !fault.after && (fault.drop || fault.status !== undefined || fault.body)) {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop) return drop();
+      req.resume();
+      return send(res, faultReply(fault), false);
     }
-
-    const parts = segments(rawPath);
-    const found = parts ? match(method, parts) : null;
-    if (found && found !== 'method') {
-      let bodyPromise: Promise<Body> | null = null;
-      const ctx: Ctx = {
-        req,
-        method,
-        path: rawPath,
-        query: new URLSearchParams(queryText),
-        params: found.params,
-        origin: originOf(req),
-        body: () => (bodyPromise ??= readBody(req)),
-        user: () => shop.authenticate(req.headers.authorization),
-        maybeUser: () => shop.maybeAuthenticate(req.headers.authorization),
-      };
-      const reply = await found.route.handler(ctx);
-      if (!bodyPromise) req.resume();
-      return send(res, reply, method === 'HEAD');
+    const { reply, head } = await answer(
+      req,
+      method,
+      rawPath,
+      queryText,
+      fault?.after ? 0 : (fault?.delayMs ?? 0),
+      outcome,
+    );
+    // A fault after the request: it took effect, and only its answer is lost.
+    if (fault?.after) {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop) return drop();
+      if (fault.status !== undefined || fault.body) return send(res, faultReply(fault), false);
     }
-    req.resume();
-    if (
-      (method === 'GET' || method === 'HEAD') &&
-      parts &&
-      !rawPath.startsWith('/api/') &&
-      !rawPath.startsWith('/__demo/')
-    ) {
-      const file = await serveStatic(
-        parts.filter((p, i) => p !== '' || i < parts.length - 1),
-        req,
-      );
-      if (file) return send(res, file, method === 'HEAD');
-      if (!appDir && rawPath === '/') {
-        return send(
-          res,
-          {
-            body: `<!doctype html><meta charset="utf-8"><title>Zorvia demo</title><p>The Zorvia demo back-end is running. Build and serve the app with <code>npm start</code>.</p>`,
-            type: TYPES['.html']!,
-          },
-          false,
-        );
-      }
-    }
-    if (found === 'method') throw new HttpError(405, 'This method is not allowed here');
-    throw new HttpError(404, 'Not found');
+    if (res.destroyed) return;
+    send(res, reply, head);
   }
 
   const sockets = new Set<Socket>();
@@ -795,12 +974,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
         return;
       }
       req.resume();
-      if (error instanceof HttpError) {
-        send(res, { status: error.status, json: { message: error.message } }, false);
-      } else {
-        log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? error.stack : String(error)}`);
-        send(res, { status: 500, json: { message: 'Something went wrong on our side. Please try again.' } }, false);
-      }
+      send(res, errorReply(error, req), false);
     });
   });
   server.on('connection', (s) => {
@@ -818,10 +992,12 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  publicOrigin = configuredOrigin ?? `http://localhost:${port}`;
 
   return {
     url: `http://localhost:${port}`,
+    publicOrigin,
     port,
     shop,
     reset: resetAll,

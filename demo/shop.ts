@@ -44,6 +44,7 @@ import {
 } from './model.ts';
 import { seedShop } from './seed.ts';
 import { SimClock } from './sim.ts';
+import { SignInThrottle } from './throttle.ts';
 import {
   HttpError,
   isObject,
@@ -57,6 +58,15 @@ import {
 
 // The shop's data and rules, kept in memory from a seed, with the simulation that moves orders,
 // drivers, chats, payments and identity checks along.
+
+/** A tip above this is a typing slip, not a tip. */
+export const MAX_TIP_CENTS = 50_000;
+/** The most one test payment or crypto invoice may be for. */
+export const MAX_PAYMENT_CENTS = 1_000_000;
+/** The most of one product (in one option) an order may hold. */
+export const MAX_QUANTITY = 99;
+/** Entries kept per record of what the app sent. */
+const MAX_SENT = 1000;
 
 export class Shop {
   readonly clock: SimClock;
@@ -87,13 +97,41 @@ export class Shop {
     kyc_submissions: [] as (Omit<KycRecord, 'created_at'> & { user: string; at: string })[],
     product_requests: [] as { id: string; user: string; name: string; brand: string; notes: string; at: string }[],
     password_resets: [] as { identifier: string; code: string; at: string }[],
+    /** Test payments that charged money: the whole order, or an extra amount. */
+    test_payments: [] as { user: string; order_id: string; amount_cents: number; whole_order: boolean; at: string }[],
+    crypto_invoices: [] as {
+      user: string;
+      order_id: string;
+      wallet_id: string;
+      asset: string;
+      amount_cents: number;
+      covers_order: boolean;
+      at: string;
+    }[],
+    add_items: [] as {
+      user: string;
+      order_id: string;
+      items: { product_id: string; variation_id?: string; quantity: number }[];
+      delta_cents: number;
+      at: string;
+    }[],
+    chat_messages: [] as { user: string; order_id: string; body: string; at: string }[],
+    substitution_answers: [] as {
+      user: string;
+      order_id: string;
+      substitution_id: string;
+      action: 'accept' | 'refund';
+      at: string;
+    }[],
   };
+  private readonly signIns: SignInThrottle;
 
   constructor(options: ShopOptions) {
     this.options = options;
     this.accessTokenTtlSeconds = options.accessTokenTtlSeconds;
     this.appVersion = { ...options.appVersion };
     this.clock = new SimClock(options.clockSpeed, (error) => options.log(`simulation error: ${String(error)}`));
+    this.signIns = new SignInThrottle(() => this.clock.now());
     seedShop(this);
   }
 
@@ -106,6 +144,7 @@ export class Shop {
     this.wallets.clear();
     this.kyc.clear();
     this.resetCodes.clear();
+    this.signIns.clear();
     this.accessTokenTtlSeconds = this.options.accessTokenTtlSeconds;
     this.appVersion = { ...this.options.appVersion };
     this.nextOrderNumber = 10240;
@@ -115,6 +154,11 @@ export class Shop {
 
   stop(): void {
     this.clock.stop();
+  }
+
+  private note<T>(list: T[], entry: T): void {
+    if (list.length >= MAX_SENT) list.shift();
+    list.push(entry);
   }
 
   private newId(prefix: string): string {
@@ -250,9 +294,21 @@ export class Shop {
       throw new HttpError(400, 'Please enter your email or mobile number');
     if (typeof password !== 'string' || !password) throw new HttpError(400, 'Please enter your password');
     const user = this.findByIdentifier(identifier);
+    // Unknown identifiers are throttled alike, so a 429 does not tell which accounts exist.
+    const attempt = this.signIns.begin(this.signInKey(identifier, user));
     const ok = user ? await verifyPassword(password, user.password) : false;
-    if (!user || !ok) throw new HttpError(401, 'Invalid email or password');
+    if (!user || !ok) {
+      attempt.failed();
+      throw new HttpError(401, 'Invalid email or password');
+    }
+    attempt.succeeded();
     return { ...this.issueTokens(user), user: this.userJson(user) };
+  }
+
+  private signInKey(identifier: string, user: User | undefined): string {
+    if (user) return `account:${user.id}`;
+    const text = identifier.trim();
+    return `name:${text.includes('@') ? normaliseEmail(text) : normalisePhone(text) || text.toLowerCase()}`;
   }
 
   refreshTokens(body: Body) {
@@ -349,6 +405,8 @@ export class Shop {
     }
     this.resetCodes.delete(user.id);
     user.password = await hashPassword(password);
+    // The owner proved who they are with the code: a sign-in lock from someone's guessing ends.
+    this.signIns.forget(this.signInKey(identifier, user));
     // A new password signs the account out everywhere.
     for (const [token, session] of this.access) if (session.userId === user.id) this.access.delete(token);
     for (const [token, userId] of this.refresh) if (userId === user.id) this.refresh.delete(token);
@@ -501,7 +559,7 @@ export class Shop {
       if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1) {
         throw new HttpError(400, 'Each item needs a quantity of at least 1');
       }
-      if (quantity > 99) throw new HttpError(422, 'At most 99 of one item per order');
+      if (quantity > MAX_QUANTITY) throw new HttpError(422, TOO_MANY_OF_ONE);
       const product = this.products.find((p) => p.id === String(productId));
       if (!product) throw new HttpError(404, 'One of the products in your cart is no longer sold');
       if (!product.available || product.total_available <= 0)
@@ -514,6 +572,9 @@ export class Shop {
       if (variation?.out_of_stock) throw new HttpError(409, `${product.name} (${variation.name}) is sold out`);
       const item = this.orderItem(product, user, quantity, variation);
       if (!variation && variationName) item.variation_name = variationName;
+      // The same product in the same option on two lines is still one item, within its limit.
+      const twin = items.find((i) => sameLine(i, item));
+      if (twin && twin.quantity + item.quantity > MAX_QUANTITY) throw new HttpError(422, TOO_MANY_OF_ONE);
       items.push(item);
     }
     return items;
@@ -555,6 +616,7 @@ export class Shop {
     if (!user.payment_methods[method])
       throw new HttpError(422, 'That payment method is not available for your account');
     const tip = optionalCents(body, 'tip_cents') ?? 0;
+    if (tip > MAX_TIP_CENTS) throw new HttpError(400, `The tip can be at most ${dollars(MAX_TIP_CENTS)}`);
     const contactless = optionalBoolean(body, 'contactless') ?? false;
     const notes = optionalString(body, 'delivery_notes', 1000);
     const now = this.clock.now();
@@ -721,11 +783,22 @@ export class Shop {
       );
     }
     const items = this.parseItems(body.items, user);
-    const before = Shop.totalCents(order);
-    for (const item of items) {
-      const same = order.items.find(
+    const onOrder = (item: OrderItem) =>
+      order.items.find(
         (i) => i.product_id === item.product_id && i.variation_id === item.variation_id && !i.image_absolute,
       );
+    // Checked for every line before any is added, so a refusal leaves the order as it was.
+    const adding = new Map<OrderItem, number>();
+    for (const item of items) {
+      const same = onOrder(item);
+      if (!same) continue;
+      const total = (adding.get(same) ?? same.quantity) + item.quantity;
+      if (total > MAX_QUANTITY) throw new HttpError(422, TOO_MANY_OF_ONE);
+      adding.set(same, total);
+    }
+    const before = Shop.totalCents(order);
+    for (const item of items) {
+      const same = onOrder(item);
       if (same) same.quantity += item.quantity;
       else order.items.push(item);
     }
@@ -735,6 +808,17 @@ export class Shop {
     const delta = Shop.totalCents(order) - before;
     const prepaid = order.payment_method !== 'cod' && order.payment_status === 'paid';
     if (order.status !== 'created' && order.status !== 'confirmed') this.raiseSubstitutions(order);
+    this.note(this.sent.add_items, {
+      user: this.label(user),
+      order_id: order.id,
+      items: items.map((i) => ({
+        product_id: i.product_id,
+        ...(i.variation_id ? { variation_id: i.variation_id } : {}),
+        quantity: i.quantity,
+      })),
+      delta_cents: delta,
+      at: iso(this.clock.now()),
+    });
     return {
       data: {
         order_id: order.id,
@@ -766,6 +850,12 @@ export class Shop {
       read: true,
     };
     order.messages.push(message);
+    this.note(this.sent.chat_messages, {
+      user: this.label(user),
+      order_id: order.id,
+      body: text,
+      at: iso(message.created_at),
+    });
     if (order.status !== 'delivered') {
       this.clock.schedule(STEP_SECONDS.driverReply, () => this.driverReply(order, text));
     }
@@ -834,7 +924,13 @@ export class Shop {
    * A proposal to swap the item at `index` for `suggested` at the customer's shelf price; the
    * difference is what the order's total (GST included) would change by.
    */
-  private pendingSubstitution(order: Order, index: number, item: OrderItem, suggested: Product, user: User | null): Substitution {
+  private pendingSubstitution(
+    order: Order,
+    index: number,
+    item: OrderItem,
+    suggested: Product,
+    user: User | null,
+  ): Substitution {
     const price = this.shelfPrice(suggested, user);
     const newSubtotal = order.subtotal_cents + (price - item.unit_price_cents) * item.quantity;
     const sub: Substitution = {
@@ -911,6 +1007,13 @@ export class Shop {
     } else if (!order.substitutions.some((s) => s.state === 'pending')) {
       this.scheduleNext(order, STEP_SECONDS.afterSubstitution);
     }
+    this.note(this.sent.substitution_answers, {
+      user: this.label(user),
+      order_id: order.id,
+      substitution_id: sub.id,
+      action,
+      at: iso(this.clock.now()),
+    });
     return { data: { id: sub.id, action, status: sub.state, order_id: order.id } };
   }
 
@@ -920,13 +1023,22 @@ export class Shop {
     const orderId = body.order_id;
     if (typeof orderId !== 'string' && typeof orderId !== 'number') throw new HttpError(400, 'Missing order id');
     const order = this.ownOrder(user, String(orderId));
-    const amount = optionalCents(body, 'amount_cents');
+    const amount = paymentAmount(body);
     if (order.status === 'cancelled') throw new HttpError(409, 'This order was cancelled');
+    const charge = (amount_cents: number, whole_order: boolean) =>
+      this.note(this.sent.test_payments, {
+        user: this.label(user),
+        order_id: order.id,
+        amount_cents,
+        whole_order,
+        at: iso(this.clock.now()),
+      });
     if (amount !== undefined) {
-      if (amount < 1) throw new HttpError(422, 'The amount must be at least 1 cent');
       order.paid_extra_cents += amount;
+      charge(amount, false);
     } else if (order.payment_status !== 'paid') {
       this.markPaid(order, 'card');
+      charge(Shop.totalCents(order), true);
     }
     order.updated_at = this.clock.now();
     return {
@@ -966,10 +1078,9 @@ export class Shop {
     const assetCode = requiredString(body, 'asset', 20).toUpperCase();
     const asset = CRYPTO_ASSETS.find((a) => a.asset === assetCode);
     if (!asset) throw new HttpError(422, `${assetCode} is not supported`);
-    const amount = optionalCents(body, 'amount_cents');
+    const amount = paymentAmount(body);
     if (order.status === 'cancelled') throw new HttpError(409, 'This order was cancelled');
     if (amount === undefined && order.payment_status === 'paid') throw new HttpError(409, 'This order is already paid');
-    if (amount !== undefined && amount < 1) throw new HttpError(422, 'The amount must be at least 1 cent');
     const cents = amount ?? Shop.totalCents(order);
     const rate = asset.rate_aud ?? asset.internal_rate;
     const audCents = cents + asset.fee_cents;
@@ -989,6 +1100,15 @@ export class Shop {
       expires_at: this.clock.now() + 30 * 60_000,
     };
     this.wallets.set(wallet.id, wallet);
+    this.note(this.sent.crypto_invoices, {
+      user: this.label(user),
+      order_id: order.id,
+      wallet_id: wallet.id,
+      asset: wallet.asset,
+      amount_cents: cents,
+      covers_order: wallet.covers_order,
+      at: iso(this.clock.now()),
+    });
     this.clock.schedule(STEP_SECONDS.walletDetected, () => this.walletStep(wallet));
     return {
       data: {
@@ -1257,6 +1377,25 @@ export class Shop {
     }
     return null;
   }
+}
+
+const TOO_MANY_OF_ONE = `At most ${MAX_QUANTITY} of one item per order`;
+
+function sameLine(a: OrderItem, b: OrderItem): boolean {
+  return a.product_id === b.product_id && a.variation_id === b.variation_id && a.variation_name === b.variation_name;
+}
+
+function dollars(cents: number): string {
+  return `$${(cents / 100).toLocaleString('en-AU', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+/** The extra amount of a test payment or crypto invoice, when one is given. */
+function paymentAmount(body: Body): number | undefined {
+  const amount = optionalCents(body, 'amount_cents');
+  if (amount === undefined) return undefined;
+  if (amount < 1) throw new HttpError(422, 'The amount must be at least 1 cent');
+  if (amount > MAX_PAYMENT_CENTS) throw new HttpError(400, `The amount can be at most ${dollars(MAX_PAYMENT_CENTS)}`);
+  return amount;
 }
 
 function messageJson(m: Message) {

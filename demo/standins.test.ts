@@ -133,7 +133,7 @@ describe('tiles', () => {
 });
 
 describe('updates and the download page', () => {
-  test('the app-version record needs no token and points at a package on the request host', async () => {
+  test('the app-version record needs no token and points at a package on this server', async () => {
     const answer = await demo.call('GET', '/api/v1/app-version/consumer');
     expect(answer.status).toBe(200);
     const v = answer.json.data;

@@ -25,7 +25,7 @@ export interface Harness {
   control(path: string, body?: unknown, method?: string): Promise<Answer>;
 }
 
-export function demoServerForTests(options: { accessTokenTtlSeconds?: number } = {}): Harness {
+export function demoServerForTests(options: { accessTokenTtlSeconds?: number; publicOrigin?: string } = {}): Harness {
   let server: DemoServer | null = null;
   const harness: Harness = {
     get url() {

@@ -36,7 +36,48 @@ export interface SentRecords {
   }[];
   product_requests: { id: string; user: string; name: string; brand: string; notes: string; at: string }[];
   password_resets: { identifier: string; code: string; at: string }[];
-  requests: { method: string; path: string; query: string; host: string; status: number; at: string }[];
+  /** Test payments that charged money, oldest first: an extra amount, or the whole order. */
+  test_payments: { user: string; order_id: string; amount_cents: number; whole_order: boolean; at: string }[];
+  crypto_invoices: {
+    user: string;
+    order_id: string;
+    wallet_id: string;
+    asset: string;
+    amount_cents: number;
+    covers_order: boolean;
+    at: string;
+  }[];
+  /** Each add-items call that added something, with the lines it added. */
+  add_items: {
+    user: string;
+    order_id: string;
+    items: { product_id: string; variation_id?: string; quantity: number }[];
+    delta_cents: number;
+    at: string;
+  }[];
+  /** Chat messages the customer sent. */
+  chat_messages: { user: string; order_id: string; body: string; at: string }[];
+  substitution_answers: {
+    user: string;
+    order_id: string;
+    substitution_id: string;
+    action: 'accept' | 'refund';
+    at: string;
+  }[];
+  /**
+   * Every call outside the control API. `status` is what the client saw (0: the connection was
+   * dropped); `replayed` means it was answered from the first answer under its idempotency key.
+   */
+  requests: {
+    method: string;
+    path: string;
+    query: string;
+    host: string;
+    status: number;
+    idempotency_key: string | null;
+    replayed: boolean;
+    at: string;
+  }[];
   in_flight_max: Record<string, number>;
 }
 
@@ -46,6 +87,28 @@ export interface DemoSummaryOrder {
   user: string;
   status: string;
   awaiting_substitution: boolean;
+  payment_method: 'card' | 'crypto' | 'cod';
+  payment_status: string;
+  /** The order's total now, GST and tip included. */
+  total_cents: number;
+  /** Extra amounts paid on top of the order (added items, dearer substitutes). */
+  paid_extra_cents: number;
+  created_at: string;
+}
+
+export interface DemoOrderDetail extends DemoSummaryOrder {
+  /** The order as the customer's app reads it. */
+  order: Record<string, unknown> & { items: { product_id: string; name: string; quantity: number }[] };
+  /** Every chat message, oldest first, read or not. */
+  messages: { id: string; sender_role: 'consumer' | 'driver'; body: string; read: boolean; created_at: string }[];
+  /** Every substitution ever proposed, with its answer. */
+  substitutions: {
+    id: string;
+    original_name: string;
+    suggested_name: string;
+    price_difference_cents: number;
+    state: 'pending' | 'accepted' | 'refunded';
+  }[];
 }
 
 export interface DemoControl {
@@ -53,6 +116,11 @@ export interface DemoControl {
   url: string;
   advance(seconds: number): Promise<void>;
   setStatus(orderId: string, status: string): Promise<void>;
+  /**
+   * Makes the next matching calls fail. With `after: true` the call is handled first (it takes
+   * effect) and then its answer is lost: `drop: true` resets the connection, a `status` (and
+   * `body`) replaces the answer, a `delayMs` alone sends it late.
+   */
   fault(fault: Omit<Fault, 'count'> & { count?: number }): Promise<void>;
   clearFaults(): Promise<void>;
   setAppVersion(version: AppVersionSpec): Promise<void>;
@@ -63,6 +131,8 @@ export interface DemoControl {
   /** Simulated seconds per real second; 0 (the default here) stops the clock. */
   clockSpeed(speed: number): Promise<void>;
   orders(): Promise<DemoSummaryOrder[]>;
+  /** One order in full: what the customer sees, every chat message and every substitution. */
+  order(orderId: string): Promise<DemoOrderDetail>;
   driverMessage(orderId: string, body: string): Promise<void>;
   proposeSubstitution(orderId: string, productId?: string): Promise<string>;
   resetCode(identifier: string): Promise<string | null>;
@@ -116,6 +186,8 @@ function control(origin: string): DemoControl {
     expireTokens: async () => void (await call(at('/expire-tokens'), 'POST')),
     clockSpeed: async (speed) => void (await call(at('/clock'), 'POST', { speed })),
     orders: async () => ((await call(at('/orders'), 'GET')) as { data: DemoSummaryOrder[] }).data,
+    order: async (orderId) =>
+      ((await call(at(`/orders/${encodeURIComponent(orderId)}`), 'GET')) as { data: DemoOrderDetail }).data,
     driverMessage: async (orderId, body) =>
       void (await call(at(`/orders/${encodeURIComponent(orderId)}/driver-message`), 'POST', { body })),
     proposeSubstitution: async (orderId, productId) =>
