@@ -446,8 +446,14 @@ describe('once the items are on the delivery', () => {
     await waitFor(() => expect(owedPanel()).toHaveTextContent(OWED));
     await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Crypto' }));
-    await screen.findByRole('button', { name: 'Crypto confirmed' });
+    const confirmed = await screen.findByRole('button', { name: 'Crypto confirmed' });
     expect(seen.crypto).toMatchObject({ orderId: 'ord_open', amountCents: 750 });
+    expect(seen.crypto?.invoiceKey).toBeDefined();
+    // Still owed beneath the invoice page until the wallet confirms.
+    expect(screen.getByRole('group', { name: 'Still to pay', hidden: true })).toHaveTextContent(OWED);
+    await user.click(confirmed);
+    expect(screen.getByText('Tracking ord_open')).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Still to pay', hidden: true })).toBeNull();
     expect(additions.requests).toHaveLength(1);
   });
 

@@ -55,9 +55,10 @@ export function CartScreen() {
   // The extra still to pay once the items are on the order: only the payment is tried again.
   const [owed, setOwed] = useState<OwedExtra | undefined>(undefined);
   const owedRef = useRef(owed);
-  // One key per pending action: adding these lines to that order, charging that extra.
+  // One key per pending action: adding these lines to that order, charging that extra, its invoice.
   const addAction = useRef(new ActionKey());
   const chargeAction = useRef(new ActionKey());
+  const invoiceAction = useRef(new ActionKey());
 
   const _loadOpenOrder = async () => {
     try {
@@ -122,12 +123,16 @@ export function CartScreen() {
       if (methods.crypto) allowed.add('crypto');
       const choice = await choosePaymentType(ui, money(extra.cents), allowed);
       if (choice === 'crypto') {
-        setOwedBoth(undefined);
+        // Owed until the wallet confirms: "Change payment" comes back here, to pay it another way.
         void ui.replace(
           <CryptoPaymentScreen
             orderId={extra.orderId}
             amountCents={extra.cents}
-            onPaid={() => void ui.replace(<TrackingScreen orderId={extra.orderId} />)}
+            invoiceKey={invoiceAction.current}
+            onPaid={() => {
+              if (mounted()) setOwedBoth(undefined);
+              void ui.replace(<TrackingScreen orderId={extra.orderId} />);
+            }}
           />,
         );
         return;
