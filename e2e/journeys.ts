@@ -6,6 +6,11 @@ import { expect } from './fixtures.ts';
 /** Signs in through the sign-in screen and waits for the shell's tab bar. */
 export async function signIn(page: Page, email = 'alex@zorvia.demo', password = 'demo1234') {
   await page.goto('/');
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the sign-in screen already shown, without a reload: what the app holds in memory stays. */
+export async function signInHere(page: Page, email = 'alex@zorvia.demo', password = 'demo1234') {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();

@@ -118,6 +118,25 @@ describe('decoding and errors', () => {
   });
 
   it.each([
+    ['a server message, as it is', raw(503, '{"message":"Back in 5"}', 'application/json'), 'Back in 5'],
+    ['a failure without one', raw(502, null), 'The server is having trouble right now. Please try again in a moment.'],
+    [
+      'a refusal without one',
+      raw(400, '{}', 'application/json'),
+      "The server couldn't accept this request. Please try again.",
+    ],
+  ])('customers read %s', async (_name, respond, text) => {
+    server.use(http.post(`${API}/auth/forgot-password`, respond));
+    expect(
+      errorText(
+        await client()
+          .api.forgotPassword('a@b.c')
+          .catch((e: unknown) => e),
+      ),
+    ).toBe(text);
+  });
+
+  it.each([
     ['a message that is not text', raw(400, '{"message":42}', 'application/json')],
     ['an HTML error page', raw(503, '<html>down</html>', 'text/html')],
     ['an HTML page with status 200', raw(200, '<html>hi</html>', 'text/html')],

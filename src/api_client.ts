@@ -6,11 +6,14 @@ import type { SecretStore } from './platform/secure_storage';
 export class ApiException extends PlainError {
   /** The answer's HTTP status; whether a retry can help depends on it (see `outcomeSettled`). */
   readonly status: number | undefined;
+  /** False when the answer carried no message of its own and `message` is "HTTP " and the status. */
+  readonly fromServer: boolean;
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, fromServer = true) {
     super(message);
     this.name = 'ApiException';
     this.status = status;
+    this.fromServer = fromServer;
   }
   override toString() {
     return this.message;
@@ -21,6 +24,8 @@ export const CONNECTION_FAILED_TEXT = "Couldn't reach the server. Check your con
 export const TIMED_OUT_TEXT = 'The server took too long to answer. Check your connection and try again.';
 export const UNEXPECTED_ANSWER_TEXT = 'The server sent an unexpected answer. Please try again.';
 export const SOMETHING_WRONG_TEXT = 'Something went wrong. Please try again.';
+export const SERVER_TROUBLE_TEXT = 'The server is having trouble right now. Please try again in a moment.';
+export const REQUEST_REFUSED_TEXT = "The server couldn't accept this request. Please try again.";
 
 /**
  * No answer arrived: no connection, a reset connection or a time-out. The request may still have
@@ -53,6 +58,10 @@ export class UnexpectedAnswerError extends PlainError {
  * sentence. Program texts (a parser's complaint, "Failed to fetch") never reach the customer.
  */
 export function errorText(error: unknown): string {
+  // A refusal without a message of its own (an empty 502 from a proxy, say) reads as a sentence, not "HTTP 502".
+  if (error instanceof ApiException && !error.fromServer) {
+    return (error.status ?? 500) >= 500 ? SERVER_TROUBLE_TEXT : REQUEST_REFUSED_TEXT;
+  }
   if (error instanceof PlainError) return error.message;
   // Readers of server records complain with these when a member has the wrong kind.
   if (error instanceof TypeError || error instanceof SyntaxError) return UNEXPECTED_ANSWER_TEXT;
@@ -275,7 +284,8 @@ export class ApiClient {
       throw new UnexpectedAnswerError(`HTTP ${answer.status} with a body that is not JSON`);
     }
     if (answer.status < 400) return decoded;
-    throw new ApiException(errorMessage(decoded, answer.status), answer.status);
+    const message = errorMessage(decoded);
+    throw new ApiException(message ?? `HTTP ${answer.status}`, answer.status, message !== undefined);
   }
 
   // ---- tokens ----
@@ -500,12 +510,13 @@ export class ApiClient {
   }
 }
 
-function errorMessage(decoded: unknown, status: number): string {
+/** The error answer's own "message", else its "error"; none when it has neither. */
+function errorMessage(decoded: unknown): string | undefined {
   for (const name of ['message', 'error']) {
     const value = member(decoded, name);
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') throw new UnexpectedAnswerError(`Expected "${name}" to be text`);
     return value;
   }
-  return `HTTP ${status}`;
+  return undefined;
 }

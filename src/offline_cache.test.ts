@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OfflineCache } from './offline_cache';
 import { fakePlatform } from './test/app';
 
@@ -55,6 +55,32 @@ describe('OfflineCache', () => {
     ]);
   });
 
+  it('clearAll removes the catalogue lists as well as the orders, and nothing else', async () => {
+    void OfflineCache.saveProducts([{ id: 'p101', vip_price_cents: 3069 }]);
+    void OfflineCache.saveCategories([{ id: 'c1' }]);
+    void OfflineCache.saveBrands([{ brand: 'Nimbus' }]);
+    void OfflineCache.saveOrders([{ id: 'o1' }]);
+    void OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+    stored().set('seen_order_status', '{}').set('qel_token', 't').set('sim_location_sw', 'true');
+    await OfflineCache.clearAll();
+    expect([...stored().keys()].sort()).toEqual(['qel_token', 'seen_order_status', 'sim_location_sw']);
+    await expect(OfflineCache.loadProducts()).resolves.toBeUndefined();
+  });
+
+  it('clearAll goes on past a key the store refuses to remove', async () => {
+    void OfflineCache.saveProducts([]);
+    void OfflineCache.saveBrands([]);
+    void OfflineCache.saveOrders([]);
+    const prefs = fakePlatform().preferences;
+    const remove = prefs.remove.bind(prefs);
+    vi.spyOn(prefs, 'remove').mockImplementation(async (key) => {
+      if (key === 'cache_products') throw new Error('busy');
+      await remove(key);
+    });
+    await expect(OfflineCache.clearAll()).resolves.toBeUndefined();
+    expect([...stored().keys()]).toEqual(['cache_products']);
+  });
+
   it('never fails when the store does or a value cannot be encoded', async () => {
     stored().set('cache_orders', '[]');
     fakePlatform().preferences.failing = true;
@@ -62,6 +88,7 @@ describe('OfflineCache', () => {
     await expect(OfflineCache.loadOrders()).resolves.toBeUndefined();
     await expect(OfflineCache.loadOrderDetail('o1')).resolves.toBeUndefined();
     await expect(OfflineCache.clearOrders()).resolves.toBeUndefined();
+    await expect(OfflineCache.clearAll()).resolves.toBeUndefined();
     fakePlatform().preferences.failing = false;
     await expect(OfflineCache.saveProducts([{ price_cents: 10n }])).resolves.toBeUndefined();
     expect(stored().has('cache_products')).toBe(false);

@@ -65,4 +65,20 @@ export const OfflineCache = {
       // A store that cannot be cleared leaves stale copies; the next loads overwrite them.
     }
   },
+
+  /**
+   * Removes every copy, the catalogue lists too: they were sent to one account (with its VIP
+   * prices) and must not stand in for another's. Each key is tried even when another fails.
+   */
+  async clearAll(): Promise<void> {
+    const prefs = platform().preferences;
+    for (const key of [PRODUCTS, CATEGORIES, BRANDS]) {
+      try {
+        await prefs.remove(key);
+      } catch {
+        // The other keys are still tried.
+      }
+    }
+    await OfflineCache.clearOrders();
+  },
 };

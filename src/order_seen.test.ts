@@ -54,6 +54,24 @@ describe('OrderSeen', () => {
     expect(OrderSeen.isUpdated('o1', 'delivered')).toBe(false);
   });
 
+  it('clear forgets every status, in memory and in the store, and nothing else', async () => {
+    await OrderSeen.ensureAll({ o1: 'confirmed' });
+    prefs().data.set('cache_products', '[]');
+    await OrderSeen.clear();
+    expect(OrderSeen.isUpdated('o1', 'delivered')).toBe(false);
+    expect([...prefs().data.keys()]).toEqual(['cache_products']);
+    // A later start reads nothing back either.
+    await OrderSeen.load();
+    expect(OrderSeen.isUpdated('o1', 'delivered')).toBe(false);
+  });
+
+  it('clear still forgets the statuses in memory when the store fails', async () => {
+    await OrderSeen.ensureAll({ o1: 'confirmed' });
+    prefs().failing = true;
+    await expect(OrderSeen.clear()).resolves.toBeUndefined();
+    expect(OrderSeen.isUpdated('o1', 'delivered')).toBe(false);
+  });
+
   it('keeps working in memory when the store fails', async () => {
     prefs().failing = true;
     await expect(OrderSeen.load()).resolves.toBeUndefined();

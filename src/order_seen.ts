@@ -53,6 +53,16 @@ export const OrderSeen = {
     void save();
   },
 
+  /** Forgets every status, in memory and in the store: they belong to the account that saw them. */
+  async clear(): Promise<void> {
+    seen.clear();
+    try {
+      await platform().preferences.remove(KEY);
+    } catch {
+      // The map's next save writes over what is left.
+    }
+  },
+
   /** Forgets the in-memory map (tests start each case from an empty store). */
   resetForTests(): void {
     seen.clear();

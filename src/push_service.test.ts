@@ -4,6 +4,7 @@ import { REFRESH_KEY, TOKEN_KEY, type ApiClient } from './api_client';
 import { asText, type Json } from './json';
 import { notificationId, PushService } from './push_service';
 import { fakePlatform, testState } from './test/app';
+import { deferred } from './test/deferred';
 import { API, server } from './test/server';
 
 interface Traffic {
@@ -337,6 +338,29 @@ describe('clear', () => {
     expect(fakePlatform().messaging.listenerCount).toBe(2);
   });
 
+  it('a sign-in right after an expired session waits until the old device token is deleted', async () => {
+    backEnd();
+    await service.start(api);
+    // After an expiry the state does not wait for the clear; the messaging service may be slow.
+    const messaging = fakePlatform().messaging;
+    const held = deferred();
+    const deleteToken = messaging.deleteToken.bind(messaging);
+    vi.spyOn(messaging, 'deleteToken').mockImplementation(async () => {
+      await held.promise;
+      await deleteToken();
+    });
+    const clearing = service.clear(testState().api);
+    messaging.calls.length = 0;
+    const next = service.start(api);
+    await settle();
+    expect(messaging.calls).toEqual([]);
+    held.release();
+    await Promise.all([clearing, next]);
+    // Otherwise the deletion could take the new sign-in's token with it.
+    expect(messaging.calls.slice(0, 2)).toEqual(['deleteToken', 'getToken']);
+    expect(service.started).toBe(true);
+  });
+
   it('does not touch the messaging service when it never came up', async () => {
     const fresh = new PushService();
     fakePlatform().messaging.initFailure = new Error('no messaging');
@@ -414,7 +438,12 @@ describe('with the application state', () => {
 
     signIn('t1');
     await state.login('alex@zorvia.demo', 'demo1234');
-    await vi.waitFor(() => expect(stages(traffic)).toEqual([['token_ok', 'len=10'], ['registered', 'ok']]));
+    await vi.waitFor(() =>
+      expect(stages(traffic)).toEqual([
+        ['token_ok', 'len=10'],
+        ['registered', 'ok'],
+      ]),
+    );
     expect(traffic.tokens).toEqual(['fake-token']);
   });
 

@@ -52,6 +52,8 @@ export class PushService {
   private session = 0;
   /** Stands in for a message's identity when the service gave none. */
   private anonymous = 0;
+  /** The last `clear`, until it has finished: a new sign-in's token must not be the one it deletes. */
+  private clearing: Promise<void> | undefined;
 
   /** Once per process, before the first screen. */
   async init(): Promise<void> {
@@ -105,6 +107,9 @@ export class PushService {
 
     const messaging = platform().messaging;
     try {
+      // An expired session's clear is not waited for by the state; its deletion comes first.
+      await this.clearing;
+      if (!current()) return;
       const token = await messaging.getToken();
       if (!current()) return;
       if (!token) {
@@ -156,6 +161,13 @@ export class PushService {
   async clear(api: ApiClient): Promise<void> {
     this.started = false;
     this.session++;
+    const cleared = this.withdraw(api);
+    this.clearing = cleared;
+    await cleared;
+    if (this.clearing === cleared) this.clearing = undefined;
+  }
+
+  private async withdraw(api: ApiClient): Promise<void> {
     if (api.accessToken) {
       try {
         await api.registerPushToken('');

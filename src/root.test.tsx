@@ -1,10 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { TOKEN_KEY } from './api_client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REFRESH_KEY, TOKEN_KEY } from './api_client';
 import { QelConsumerApp } from './root';
+import type { AppState } from './state';
 import { fakePlatform, testState } from './test/app';
+import { expectRenderErrors } from './test/render_errors';
 import { API, server } from './test/server';
 import { UiModel } from './ui/ui_model';
 import { UpdateChecker } from './update_checker';
@@ -53,6 +55,63 @@ describe('root screen', () => {
     expect(screen.getByText('A page on top')).toBeInTheDocument();
     act(() => state.completeKyc());
     expect(screen.getByRole('region', { name: 'Zorvia', hidden: true })).toBeInTheDocument();
+  });
+});
+
+describe('session end', () => {
+  it.each([
+    ['sign-out', (state: AppState) => state.logout()],
+    [
+      'an expired session whose renewal fails',
+      (state: AppState) => {
+        server.use(
+          http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+          http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+        );
+        return state.refreshUser();
+      },
+    ],
+  ])('%s closes every page, sheet and dialog the account left open', async (_name, end) => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok').set(REFRESH_KEY, 'tok-r');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })));
+    const { state, ui } = start();
+    await screen.findByRole('region', { name: 'Zorvia' });
+    const answers: Promise<unknown>[] = [];
+    act(() => {
+      answers.push(ui.push(<p>Order ZV-10236 on its way to 12 Crown Street</p>));
+      answers.push(ui.showSheet(() => <p>Add Nebula Bar to the cart</p>));
+      answers.push(ui.showDialog(() => <p>Pay by card</p>, { dismissible: false }));
+    });
+
+    await act(() => end(state));
+    // Found only when nothing covers it: a covered root is hidden from the accessibility tree.
+    expect(await screen.findByRole('region', { name: 'Sign in' })).toBeInTheDocument();
+    for (const text of ['Order ZV-10236 on its way to 12 Crown Street', 'Add Nebula Bar to the cart', 'Pay by card']) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+    await expect(Promise.all(answers)).resolves.toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a failure in the page stack itself', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the recovery view instead of a blank page, and Start again brings the app back', async () => {
+    const reported = expectRenderErrors('back button unavailable');
+    const system = fakePlatform().system;
+    const listen = system.onBackButton.bind(system);
+    let broken = true;
+    vi.spyOn(system, 'onBackButton').mockImplementation((handler) => {
+      if (broken) throw new Error('back button unavailable');
+      return listen(handler);
+    });
+    start();
+    expect(await screen.findByRole('region', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(reported.count()).toBeGreaterThan(0);
+
+    broken = false;
+    act(() => screen.getByRole('button', { name: 'Start again' }).click());
+    expect(await screen.findByRole('region', { name: 'Sign in' })).toBeInTheDocument();
   });
 });
 

@@ -4,9 +4,10 @@ import { HomeScreen } from './screens/home_screen';
 import { KycScreen } from './screens/kyc_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AppState, AppStateContext, useAppState } from './state';
+import { ErrorBoundary, RecoveryView, START_AGAIN } from './ui/error_boundary';
 import { Spinner } from './ui/misc';
 import { UiHost } from './ui/navigator';
-import type { UiModel } from './ui/ui_model';
+import { UiModel } from './ui/ui_model';
 import { UpdateGate } from './update_checker';
 import styles from './root.module.css';
 
@@ -22,15 +23,32 @@ interface QelConsumerAppProps {
 /** The root: the one application state for every screen, and the screen the state asks for. */
 export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   const [appState] = useState(() => state ?? new AppState());
+  const [uiModel] = useState(() => ui ?? new UiModel());
   useEffect(() => {
     // Once per state, however often React mounts the root (StrictMode mounts it twice).
     if (bootstrapped.has(appState)) return;
     bootstrapped.add(appState);
     void appState.bootstrap();
   }, [appState]);
+  // The root switches to sign-in in place; pages, sheets and dialogs that the previous account
+  // opened above it (an order, a checkout, its cart) close with its session.
+  useEffect(() => appState.onSessionEnd(() => uiModel.closeAll()), [appState, uiModel]);
   return (
     <AppStateContext.Provider value={appState}>
-      <UiHost root={<RootScreen />} model={ui} history={history} />
+      {/* Last resort for a failure in the page stack itself; each layer has a boundary of its own. */}
+      <ErrorBoundary
+        fallback={(reset) => (
+          <RecoveryView
+            action={START_AGAIN}
+            onAction={() => {
+              uiModel.restart();
+              reset();
+            }}
+          />
+        )}
+      >
+        <UiHost root={<RootScreen />} model={uiModel} history={history} />
+      </ErrorBoundary>
     </AppStateContext.Provider>
   );
 }

@@ -1,7 +1,9 @@
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
-import { REFRESH_KEY, TOKEN_KEY } from './api_client';
-import { orderItem } from './state';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from './api_client';
+import { OrderSeen } from './order_seen';
+import { PushService } from './push_service';
+import { orderItem, type AppState } from './state';
 import { fakePlatform, testState } from './test/app';
 import { product } from './test/builders';
 import { API, server } from './test/server';
@@ -59,6 +61,23 @@ describe('cart', () => {
       ['v1', 1, 900],
       [undefined, 3, 800],
     ]);
+  });
+
+  it.each([
+    ['no id', { id: undefined }],
+    ['a number for its id', { id: 101 }],
+    ['no name', { name: undefined }],
+  ])('a product record with %s makes no line and fails as an unexpected answer', (_name, fields) => {
+    const state = testState();
+    let failure: unknown;
+    try {
+      state.addToCart(product(fields), undefined, undefined);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(errorText(failure)).toBe('The server sent an unexpected answer. Please try again.');
+    expect(state.cartLines).toEqual([]);
   });
 
   it('an order item carries only the product, quantity and the variation when present', () => {
@@ -126,7 +145,12 @@ describe('session', () => {
     server.use(http.get(`${API}/auth/me`, () => HttpResponse.error()));
     const state = testState();
     await state.bootstrap();
-    expect([state.bootstrapped, state.isAuthenticated, state.user, state.kycRequired]).toEqual([true, true, undefined, false]);
+    expect([state.bootstrapped, state.isAuthenticated, state.user, state.kycRequired]).toEqual([
+      true,
+      true,
+      undefined,
+      false,
+    ]);
   });
 
   it('bootstrap still ends when the store cannot be read, and passes the failure on', async () => {
@@ -151,23 +175,6 @@ describe('session', () => {
     expect([state.isAuthenticated, state.kycRequired]).toEqual([true, kyc]);
   });
 
-  it('logout leaves no tokens, no cached orders and an empty cart, but keeps the catalogue cache', async () => {
-    const prefs = fakePlatform().preferences;
-    prefs.data
-      .set(TOKEN_KEY, 't')
-      .set(REFRESH_KEY, 'r')
-      .set('cache_orders', '[]')
-      .set('cache_order_o1', '{}')
-      .set('cache_products', '[]')
-      .set('seen_order_status', '{}');
-    const state = testState({ token: 't', user: { id: 'u' } });
-    state.addToCart(product(), undefined, undefined);
-    state.kycRequired = true;
-    await state.logout();
-    expect([...prefs.data.keys()].sort()).toEqual(['cache_products', 'seen_order_status']);
-    expect([state.isAuthenticated, state.user, state.cartLines.length, state.kycRequired]).toEqual([false, undefined, 0, false]);
-  });
-
   it('notifies listeners once per change', () => {
     const state = testState();
     let calls = 0;
@@ -176,5 +183,82 @@ describe('session', () => {
     state.clearCart();
     state.retryKyc();
     expect(calls).toBe(3);
+  });
+});
+
+describe('session end', () => {
+  beforeEach(async () => {
+    // The one push service outlives each test: start signed out, on this test's fakes.
+    await PushService.instance.clear(testState().api);
+    await PushService.instance.init();
+    fakePlatform().messaging.deletedTokens = 0;
+  });
+
+  /** A restored session with everything an account leaves on the phone and in memory. */
+  async function accountWithEverything(): Promise<AppState> {
+    fakePlatform()
+      .preferences.data.set(TOKEN_KEY, 'a-token')
+      .set(REFRESH_KEY, 'a-refresh')
+      .set('cache_products', '[{"id":"p101","vip_price_cents":3069}]')
+      .set('cache_categories', '[]')
+      .set('cache_brands', '[]')
+      .set('cache_orders', '[{"id":"o1"}]')
+      .set('cache_order_o1', '{"id":"o1"}')
+      .set('sim_location_sw', 'true');
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })),
+      http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { card: false } })),
+    );
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    await vi.waitFor(() => expect(PushService.instance.started).toBe(true));
+    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('requestPermission'));
+    state.addToCart(product(), undefined, undefined);
+    state.kycRequired = true;
+    await state.paymentMethods();
+    await OrderSeen.ensureAll({ o1: 'assigned' });
+    return state;
+  }
+
+  const expire = async (state: AppState) => {
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    await state.refreshUser();
+  };
+
+  it.each([
+    ['sign-out', (state: AppState) => state.logout()],
+    ['an expired session whose renewal fails', expire],
+  ])('%s forgets everything that belongs to the account, and only that', async (_name, end) => {
+    const state = await accountWithEverything();
+    let ended = 0;
+    state.onSessionEnd(() => ended++);
+    await end(state);
+
+    const prefs = fakePlatform().preferences.data;
+    // The developer's location switch belongs to the phone, not to the account.
+    await vi.waitFor(() => expect([...prefs.keys()]).toEqual(['sim_location_sw']));
+    expect([state.isAuthenticated, state.user, state.cartLines, state.kycRequired, state.paymentMethodsCache]).toEqual([
+      false,
+      undefined,
+      [],
+      false,
+      undefined,
+    ]);
+    expect(OrderSeen.isUpdated('o1', 'delivered')).toBe(false);
+    expect(PushService.instance.started).toBe(false);
+    await vi.waitFor(() => expect(fakePlatform().messaging.deletedTokens).toBe(1));
+    expect(ended).toBe(1);
+  });
+
+  it('the next account reads its own payment methods', async () => {
+    const state = await accountWithEverything();
+    await expire(state);
+    server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { cod: false } })));
+    await vi.waitFor(() => expect(state.paymentMethodsCache).toBeUndefined());
+    expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: false });
   });
 });

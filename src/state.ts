@@ -1,7 +1,8 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ApiClient } from './api_client';
+import { ApiClient, UnexpectedAnswerError } from './api_client';
 import { asInt, asList, asText, isObject, type Json } from './json';
 import { OfflineCache } from './offline_cache';
+import { OrderSeen } from './order_seen';
 import { platform } from './platform';
 import { PushService } from './push_service';
 import { settings } from './settings';
@@ -43,6 +44,7 @@ export class AppState {
   paymentMethodsCache: PaymentMethods | undefined;
 
   private readonly listeners = new Set<Listener>();
+  private readonly sessionEndListeners = new Set<Listener>();
   private revision = 0;
 
   constructor(api?: ApiClient) {
@@ -63,6 +65,15 @@ export class AppState {
     this.revision++;
     for (const listener of [...this.listeners]) listener();
   }
+
+  /**
+   * Called once each time a session ends (sign-out or expiry), right after the state has
+   * forgotten the account: the root closes what the previous account left open above it.
+   */
+  onSessionEnd = (listener: Listener): (() => void) => {
+    this.sessionEndListeners.add(listener);
+    return () => void this.sessionEndListeners.delete(listener);
+  };
 
   // ---- getters ----
 
@@ -98,12 +109,9 @@ export class AppState {
   // ---- session ----
 
   async bootstrap(): Promise<void> {
-    this.api.onSessionExpired = () => {
-      this.user = undefined;
-      // The expired sign-in's push registration ends with it, so that the next sign-in makes its own.
-      void PushService.instance.clear(this.api);
-      this.notify();
-    };
+    // The client has already forgotten the tokens; the rest of the account goes the way a
+    // sign-out takes it.
+    this.api.onSessionExpired = () => void this.endSession();
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
@@ -136,14 +144,32 @@ export class AppState {
   }
 
   async logout(): Promise<void> {
-    // The push registration is withdrawn first, while the access token still authorises it.
-    await PushService.instance.clear(this.api);
-    await OfflineCache.clearOrders();
+    await this.endSession();
+  }
+
+  /**
+   * Ends the session and forgets everything that belongs to its account, on this phone and in
+   * memory, so that whoever signs in next sees nothing of it: the push registration, the tokens,
+   * the user, the cart, the identity flag, the payment methods, the cached orders and catalogue
+   * (which carries the account's own prices) and the seen statuses. Sign-out and an expired
+   * session both come here, so the two can never forget different things.
+   */
+  private async endSession(): Promise<void> {
+    const withdrawn = PushService.instance.clear(this.api);
+    // At sign-out the withdrawal needs the access token that is about to go, so it is awaited
+    // first. An expired session has no token left to send it with; its device token is deleted
+    // meanwhile, and the screen does not wait for the messaging service to do so.
+    if (this.api.accessToken) await withdrawn;
     await this.api.clearToken();
     this.user = undefined;
     this.kycRequired = false;
     this.cartLines = [];
+    this.paymentMethodsCache = undefined;
     this.notify();
+    for (const listener of [...this.sessionEndListeners]) listener();
+    // After the notification: the account's screens are gone by now, so a late answer for them
+    // finds no screen left to store it.
+    await Promise.all([OfflineCache.clearAll(), OrderSeen.clear()]);
   }
 
   async refreshUser(): Promise<void> {
@@ -184,7 +210,7 @@ export class AppState {
       existing.quantity += 1;
     } else {
       if (typeof productId !== 'string' || typeof name !== 'string') {
-        throw new TypeError('A product needs a text "id" and "name" to go into the cart');
+        throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
       }
       const basePriceCents = asInt(product['price_cents'], 0);
       const vip = asInt(product['vip_price_cents']);
@@ -250,7 +276,8 @@ export class AppState {
     try {
       const decoded = await this.api.get('/auth/me/payment-methods');
       const data = isObject(decoded) ? decoded['data'] : undefined;
-      if (data !== undefined && data !== null && !isObject(data)) throw new TypeError('"data" is not a map');
+      if (data !== undefined && data !== null && !isObject(data))
+        throw new UnexpectedAnswerError('"data" is not a map');
       const flags = isObject(data) ? data : {};
       methods = {
         card: flags['card'] !== false,

@@ -107,6 +107,18 @@ describe('the offer', () => {
     expect(dialog()).toBeInTheDocument();
   });
 
+  it('a required update closed by the app (a session that ended) is offered again at the next check', async () => {
+    const served = publish(release({ min_version_code: 42 }));
+    const { ui } = renderGate();
+    await screen.findByRole('alertdialog');
+    act(() => ui.closeAll());
+    await waitFor(() => expect(UpdateChecker.promptOpen).toBe(false));
+    act(() => fakePlatform().lifecycle.emit('paused'));
+    act(() => fakePlatform().lifecycle.emit('resumed'));
+    expect(await screen.findByRole('alertdialog')).toBeInTheDocument();
+    expect(served.requests).toHaveLength(2);
+  });
+
   it.each([
     ['installed 42, newest 42', '42', release()],
     ['a version_code sent as text', '41', release({ version_code: '42' })],

@@ -123,9 +123,12 @@ export const UpdateChecker = {
       UpdateChecker.promptOpen = true;
       try {
         const forced = installed < minimum;
-        const yes = await UpdateChecker._showUpdateDialog(place, record, forced);
+        const answer = await UpdateChecker._showUpdateDialog(place, record, forced);
+        // Nobody can put a required update away; closed without an answer, it was closed by the
+        // app (a session that ended), so the next gate asks again instead of waiting 5 minutes.
+        if (forced && answer === undefined) UpdateChecker.lastCheck = undefined;
         const url = asString(record['apk_url']) ?? '';
-        if (yes && place.shown()) await UpdateChecker._downloadAndInstall(place, url);
+        if (answer === true && place.shown()) await UpdateChecker._downloadAndInstall(place, url);
       } finally {
         UpdateChecker.promptOpen = false;
       }
@@ -135,13 +138,14 @@ export const UpdateChecker = {
     }
   },
 
-  /** True when the user chose to update. A forced offer cannot be put away. */
-  async _showUpdateDialog(place: UpdatePlace, record: Json, forced: boolean): Promise<boolean> {
-    const answer = await place.ui.showDialog<boolean>(
-      (close) => <_UpdateDialog record={record} forced={forced} close={close} />,
-      { dismissible: !forced },
-    );
-    return answer === true;
+  /**
+   * True when the user chose to update, false for "Later" or back, undefined when the dialog was
+   * closed without an answer. A forced offer cannot be put away.
+   */
+  async _showUpdateDialog(place: UpdatePlace, record: Json, forced: boolean): Promise<boolean | undefined> {
+    return place.ui.showDialog<boolean>((close) => <_UpdateDialog record={record} forced={forced} close={close} />, {
+      dismissible: !forced,
+    });
   },
 
   async _downloadAndInstall(place: UpdatePlace, url: string): Promise<void> {

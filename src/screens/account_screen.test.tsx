@@ -2,9 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED_TEXT } from '../api_client';
 import { PickedLocation } from '../geocode';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
+import { keyedEndpoint, keysOf } from '../test/keyed_server';
 import { profileServer, recordBodies } from '../test/server';
 import { AccountScreen, accountName } from './account_screen';
 
@@ -278,6 +280,24 @@ describe('product request', () => {
     // Message bars take turns: the thanks follow once the failure's four seconds are over.
     expect(await screen.findByText("Thanks! We'll look into stocking it.", {}, { timeout: 6000 })).toBeInTheDocument();
     expect(bodies.at(-1)).toEqual({ name: 'Mango', brand: '', notes: '50 ml' });
+  });
+
+  it.each([
+    ['the same texts are one request under one key', false],
+    ['changed texts are a new request with a new key', true],
+  ])('after a lost answer, sending again: %s', async (_name, change) => {
+    const requests = keyedEndpoint('/product-requests', { faults: ['lost'] });
+    const { events } = await openRequest();
+    await events.type(field('Product name *'), 'Mango');
+    await events.click(within(dialog()).getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText(`Failed: ${CONNECTION_FAILED_TEXT}`)).toBeInTheDocument();
+    if (change) await events.type(field('Product name *'), ' Ice');
+    await events.click(within(dialog()).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+
+    const [lost, retry] = keysOf(requests);
+    expect(retry === lost).toBe(!change);
+    expect(requests.acted.map((body) => body['name'])).toEqual(change ? ['Mango', 'Mango Ice'] : ['Mango']);
   });
 
   it('still thanks the user when the dialog was closed by a tap outside while sending', async () => {

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import { ActionKey } from '../action_key';
 import { errorText } from '../api_client';
 import { PickedLocation } from '../geocode';
 import { asText, type Json } from '../json';
@@ -165,8 +166,10 @@ function Tile({ icon, title, subtitle, trailing = 'chevronRight', onTap }: TileP
  */
 async function _productRequest(ui: UiModel, state: AppState, mounted: () => boolean) {
   let closeDialog: Settle<boolean> | undefined;
+  // One opening is one request: sending the same texts again after a lost answer reuses its key.
+  const request = new ActionKey();
   const send = async (name: string, brand: string, notes: string) => {
-    await state.api.requestProduct(name, brand, notes);
+    await request.run({ name, brand, notes }, (key) => state.api.requestProduct(name, brand, notes, key));
     closeDialog?.(true);
     if (mounted()) ui.showMessage("Thanks! We'll look into stocking it.", { tone: 'success' });
   };

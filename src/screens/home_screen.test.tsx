@@ -6,6 +6,7 @@ import { asText } from '../json';
 import { OrderSeen } from '../order_seen';
 import { PushService } from '../push_service';
 import { fakePlatform, renderScreen, testState } from '../test/app';
+import { expectRenderErrors } from '../test/render_errors';
 import { order, user } from '../test/builders';
 import { API, server } from '../test/server';
 import type { BrowseScreenProps } from './browse_screen';
@@ -14,9 +15,11 @@ import type { LandingScreenProps } from './landing_screen';
 
 // The tab screens are stood in for, so that these tests see only the shell's own requests and can
 // drive the actions the shell hands to its tabs.
-const { picked, seen } = vi.hoisted(() => ({
+const { picked, seen, ordersFault } = vi.hoisted(() => ({
   picked: { id: 'c7', name: 'Disposables' } as Record<string, unknown>,
   seen: { browse: undefined as BrowseScreenProps | undefined },
+  /** Makes the order list throw while drawing, until a test mends it. */
+  ordersFault: { on: false },
 }));
 
 vi.mock('./landing_screen', () => ({
@@ -48,7 +51,12 @@ vi.mock('./browse_screen', () => ({
   },
 }));
 vi.mock('./cart_screen', () => ({ CartScreen: () => <p>Cart lines</p> }));
-vi.mock('./orders_screen', () => ({ OrdersScreen: () => <p>Order list</p> }));
+vi.mock('./orders_screen', () => ({
+  OrdersScreen: () => {
+    if (ordersFault.on) throw new Error('Order list broke');
+    return <p>Order list</p>;
+  },
+}));
 vi.mock('./account_screen', () => ({ AccountScreen: () => <p>Account details</p> }));
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -58,6 +66,7 @@ let ordersStatus: number;
 let calls: { orders: number; me: number };
 
 beforeEach(() => {
+  ordersFault.on = false;
   orders = [];
   ordersStatus = 200;
   calls = { orders: 0, me: 0 };
@@ -112,6 +121,27 @@ describe('tabs', () => {
     tap('Cart');
     expect(shown()).toHaveAccessibleName('Cart');
     expect(tab('Shop')).toHaveAttribute('aria-selected', 'false');
+    tap('Shop');
+    expect(within(shown()).getByRole('textbox', { name: 'Search' })).toHaveValue('mint');
+  });
+
+  it('a tab that fails to draw fails alone, and Try again makes just that tab afresh', async () => {
+    const reported = expectRenderErrors('Order list broke');
+    ordersFault.on = true;
+    await start();
+    expect(screen.getByText('Front page')).toBeInTheDocument();
+    tap('Shop');
+    fireEvent.change(within(shown()).getByRole('textbox', { name: 'Search' }), { target: { value: 'mint' } });
+
+    tap('Orders');
+    const failed = within(shown()).getByRole('region', { name: 'Something went wrong' });
+    expect(within(failed).getByText("This screen couldn't be shown.")).toBeInTheDocument();
+    expect(reported.count()).toBeGreaterThan(0);
+
+    ordersFault.on = false;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(within(shown()).getByText('Order list')).toBeInTheDocument();
+    // The other tabs were never made again: the search typed before is still there.
     tap('Shop');
     expect(within(shown()).getByRole('textbox', { name: 'Search' })).toHaveValue('mint');
   });

@@ -3,6 +3,7 @@ import { copyJson, type Json } from '../json';
 import { ordersBadge, type OrdersBadge } from '../order';
 import { PushService } from '../push_service';
 import { useAppState } from '../state';
+import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useRootBackHandler } from '../ui/navigator';
@@ -171,7 +172,10 @@ export function HomeScreen() {
             inert={index !== tabIndex}
             className={styles.tab}
           >
-            {node}
+            {/* A tab that fails to draw fails alone: the bar and the other four stay usable. */}
+            <ErrorBoundary fallback={(retry) => <RecoveryView action={TRY_AGAIN} onAction={retry} />}>
+              {node}
+            </ErrorBoundary>
           </div>
         ))}
       </div>

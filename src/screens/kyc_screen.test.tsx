@@ -2,8 +2,10 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED_TEXT } from '../api_client';
 import { LiveCameraError } from '../platform/live_camera';
 import { fakePlatform, renderScreen, testState } from '../test/app';
+import { keyedEndpoint, keysOf } from '../test/keyed_server';
 import { API, recordBodies, server } from '../test/server';
 import type { CalendarDate } from '../ui/date_picker';
 import {
@@ -456,6 +458,24 @@ describe('KycScreen', () => {
       expect(screen.queryByText('Please complete the selfie check')).toBeNull();
       expect(sent).toHaveLength(2);
       expect(sent[1]).toEqual(sent[0]);
+    });
+
+    it.each([
+      ['the same details are one submission under one key', false],
+      ['changed details are a new submission with a new key', true],
+    ])('after a lost answer, pressing again: %s', async (_name, change) => {
+      const kyc = keyedEndpoint('/kyc', { faults: ['lost'], answer: () => ({ status: 'pending' }) });
+      const { user } = start();
+      await readyPassport(user, ['Ada', 'Lovelace']);
+      await user.click(submitButton());
+      expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED_TEXT);
+      if (change) await user.type(screen.getByLabelText('Last name'), '-King');
+      await user.click(submitButton());
+      await screen.findByRole('heading', { name: 'Submitted' });
+
+      const [lost, retry] = keysOf(kyc);
+      expect(retry === lost).toBe(!change);
+      expect(kyc.acted.map((body) => body['last_name'])).toEqual(change ? ['Lovelace', 'Lovelace-King'] : ['Lovelace']);
     });
 
     it('a lost connection shows the transport error and keeps the form', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { ActionKey } from '../action_key';
 import { errorText } from '../api_client';
 import { bytesOfDataUri, jpegDataUriOf } from '../data_uri';
 import { platform } from '../platform';
@@ -112,6 +113,8 @@ export function KycScreen() {
 
   // Set at the tap itself: a second tap can land before React has drawn the disabled control.
   const submittingNow = useRef(false);
+  // A second press after a lost answer sends the same submission under the same key: one review, not two.
+  const [submission] = useState(() => new ActionKey());
   const cameraOpen = useRef(false);
   const livenessOpen = useRef(false);
   const pickerOpen = useRef(false);
@@ -224,7 +227,8 @@ export function KycScreen() {
     setSubmitting(true);
     setError(undefined);
     try {
-      await state.api.submitKyc(submissionOf({ ...now, dateOfBirth: birth, docType: now.docType }));
+      const body = submissionOf({ ...now, dateOfBirth: birth, docType: now.docType });
+      await submission.run(body, (key) => state.api.submitKyc(body, key));
     } catch (e) {
       submittingNow.current = false;
       if (mounted()) {

@@ -6,6 +6,7 @@ import type { Json } from '../json';
 import { OrderSeen } from '../order_seen';
 import { fakePlatform, renderScreen } from '../test/app';
 import { order } from '../test/builders';
+import { keyedEndpoint, keysOf } from '../test/keyed_server';
 import { API, server } from '../test/server';
 import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
 
@@ -14,10 +15,25 @@ vi.mock('./tracking_screen', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
 }));
 vi.mock('./chat_screen', () => ({
-  ChatScreen: ({ title, subtitle }: { title: string; subtitle: string }) => (
-    <section aria-label="Chat">
-      {title}|{subtitle}
-    </section>
+  ChatScreen: ({
+    title,
+    subtitle,
+    sendMessage,
+  }: {
+    title: string;
+    subtitle: string;
+    sendMessage: (text: string) => Promise<unknown>;
+  }) => (
+    <>
+      <section aria-label="Chat">
+        {title}|{subtitle}
+      </section>
+      {['Hello', 'Hello!'].map((text) => (
+        <button key={text} type="button" onClick={() => void sendMessage(text).catch(() => undefined)}>
+          {`Send ${text}`}
+        </button>
+      ))}
+    </>
   ),
 }));
 
@@ -239,6 +255,24 @@ describe('orders list', () => {
     await waitFor(() => expect(calls()).toBe(4));
     // A silent reload never shows the progress ring.
     expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull();
+  });
+
+  it('the chat from a card: a text sent again after a lost reply is the same message, another text a new one', async () => {
+    answerOrders([order({ id: 'o-7', order_number: 'ZV-7' })]);
+    const messages = keyedEndpoint('/orders/o-7/messages', { faults: ['lost'] });
+    renderScreen(<OrdersScreen />);
+    const user = userEvent.setup();
+    const card = await screen.findByRole('article', { name: 'Order ZV-7' });
+    await user.click(within(card).getByRole('button', { name: 'Chat with your driver' }));
+    for (const text of ['Hello', 'Hello', 'Hello!']) {
+      const sent = messages.requests.length;
+      await user.click(await screen.findByRole('button', { name: `Send ${text}` }));
+      await waitFor(() => expect(messages.requests).toHaveLength(sent + 1));
+    }
+    const [lost, retry, other] = keysOf(messages);
+    expect(retry).toBe(lost);
+    expect(other).not.toBe(lost);
+    expect(messages.acted).toEqual([{ body: 'Hello' }, { body: 'Hello!' }]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { ActionKey } from '../action_key';
 import { errorText } from '../api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
 import { OfflineCache } from '../offline_cache';
@@ -154,12 +155,14 @@ export function OrdersScreen() {
 
   const _openChat = (order: Json) => {
     const id = orderId(order) ?? '';
+    // The composer keeps a text whose send failed; sending it again is the same message (same key).
+    const message = new ActionKey();
     void _openPage(
       <ChatScreen
         title={asText(order['order_number'], '')}
         subtitle="Chat with your driver"
         loadMessages={() => state.api.orderMessages(id)}
-        sendMessage={(text) => state.api.sendOrderMessage(id, text)}
+        sendMessage={(text) => message.run(text, (key) => state.api.sendOrderMessage(id, text, key))}
       />,
     );
   };

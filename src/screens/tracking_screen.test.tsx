@@ -7,6 +7,7 @@ import { OrderSeen } from '../order_seen';
 import { choosePaymentType } from '../payment_choice';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { order } from '../test/builders';
+import { keyedEndpoint, keysOf, type WriteFault } from '../test/keyed_server';
 import { API, server } from '../test/server';
 import {
   _addressLine,
@@ -16,15 +17,31 @@ import {
   _timelineSteps,
   _transactionDetails,
   LOAD_FAILED,
+  RESPONSE_FAILED,
   TrackingScreen,
 } from './tracking_screen';
 
 // Screens and views of other parts of the app only show what they were given.
 vi.mock('./chat_screen', () => ({
-  ChatScreen: ({ title, subtitle }: { title: string; subtitle: string }) => (
-    <section aria-label="Chat">
-      {title}|{subtitle}
-    </section>
+  ChatScreen: ({
+    title,
+    subtitle,
+    sendMessage,
+  }: {
+    title: string;
+    subtitle: string;
+    sendMessage: (text: string) => Promise<unknown>;
+  }) => (
+    <>
+      <section aria-label="Chat">
+        {title}|{subtitle}
+      </section>
+      {['Hello', 'Hello!'].map((text) => (
+        <button key={text} type="button" onClick={() => void sendMessage(text).catch(() => undefined)}>
+          {`Send ${text}`}
+        </button>
+      ))}
+    </>
   ),
 }));
 vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
@@ -440,6 +457,23 @@ describe('tracking: the upper section', () => {
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Message' }));
     expect((await screen.findByRole('region', { name: 'Chat' })).textContent).toBe(text);
   });
+
+  it('a chat text sent again after a lost reply is the same message; another text, or a later one, is new', async () => {
+    answerDetail(detail());
+    const messages = keyedEndpoint('/orders/o-1/messages', { faults: ['lost'] });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Message' }));
+    for (const text of ['Hello', 'Hello', 'Hello!', 'Hello!']) {
+      const sent = messages.requests.length;
+      await user.click(screen.getByRole('button', { name: `Send ${text}` }));
+      await waitFor(() => expect(messages.requests).toHaveLength(sent + 1));
+    }
+    const [lost, retry, other, later] = keysOf(messages);
+    expect(retry).toBe(lost);
+    expect(new Set([lost, other, later]).size).toBe(3);
+    expect(messages.acted).toEqual([{ body: 'Hello' }, { body: 'Hello!' }, { body: 'Hello!' }]);
+  });
 });
 
 describe('tracking: the lower section', () => {
@@ -696,5 +730,219 @@ describe('substitution answers', () => {
     await waitFor(() => expect(sub.answers).toEqual(['sub_1:accept']));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull());
     expect(sub.charges).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- substitutions on a flaky connection
+
+type Reload = 'fail' | 'stale';
+
+/**
+ * An order with one proposal on a server that honours idempotency keys. The proposal is listed
+ * until the server acted on an answer; the reads after that meet `reloads` in turn ('fail': 503,
+ * 'stale': the proposal still listed), then show the order without it.
+ */
+function keyedSubstitution(options: {
+  diff: number;
+  payment?: string;
+  charge?: WriteFault[];
+  answer?: WriteFault[];
+  reloads?: Reload[];
+  methods?: Json;
+}) {
+  const proposal: Json = {
+    id: 'sub_1',
+    original_name: 'Glacier Mint',
+    original_price_cents: 1990,
+    suggested_name: 'Arctic Mint',
+    suggested_price_cents: 1990 + options.diff,
+    price_difference_cents: options.diff,
+  };
+  const charges = keyedEndpoint('/payments/test-pay', { faults: options.charge });
+  const answers = keyedEndpoint('/orders/o-1/substitutions/sub_1/respond', { faults: options.answer });
+  let readsAfter = 0;
+  server.use(
+    http.get(`${API}/orders/o-1`, () => {
+      const answered = answers.acted.length > 0;
+      const reload = answered ? options.reloads?.[readsAfter++] : undefined;
+      if (reload === 'fail') return HttpResponse.json({ message: 'Unavailable' }, { status: 503 });
+      const listed = !answered || reload === 'stale';
+      return HttpResponse.json({
+        data: detail({ payment_method: options.payment ?? 'card', substitutions: listed ? [proposal] : [] }),
+      });
+    }),
+    http.get(`${API}/auth/me/payment-methods`, () =>
+      HttpResponse.json({ data: options.methods ?? { card: true, crypto: false, cod: true } }),
+    ),
+  );
+  return { charges, answers };
+}
+
+describe('substitution answers on a flaky connection', () => {
+  beforeEach(() => {
+    choose.mockReset();
+    choose.mockResolvedValue('card');
+  });
+
+  function start(state?: ReturnType<typeof testState>) {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    return { user, ...show(state) };
+  }
+  const buttons = (box: HTMLElement) => within(box).getAllByRole('button');
+  const failed = () => screen.findByText(RESPONSE_FAILED);
+  /** The failure's bar gives way after its four seconds, so the next one can be seen. */
+  const dismissBar = () => advance(4_500);
+
+  it.each([
+    ['accepting with no extra', 0, 'card', 'Accept substitute', 'accept', 'Substitute confirmed'],
+    ['accepting a dearer one on a cash order', 2200, 'cod', 'Accept & pay $22.00', 'accept', 'Substitute confirmed'],
+    ['a refund', 2200, 'card', 'Request refund', 'refund', 'Refund requested — our team will process it shortly'],
+  ])(
+    '%s: a taken answer is confirmed though the reload fails, and stays answered until the order no longer lists it',
+    async (_name, diff, payment, button, action, confirmed) => {
+      const { charges, answers } = keyedSubstitution({ diff, payment, reloads: ['fail', 'stale'] });
+      const { user } = start();
+      const box = await card();
+      await user.click(within(box).getByRole('button', { name: button }));
+      expect(await screen.findByText(confirmed)).toBeInTheDocument();
+      expect(screen.queryByText(RESPONSE_FAILED)).toBeNull();
+      expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
+      for (const each of buttons(box)) expect(each).toBeDisabled();
+      // Nothing spins once the answer is in: the buttons are off because the proposal is answered.
+      expect(within(box).queryByRole('progressbar')).toBeNull();
+
+      await advance(6_000); // a read that still lists the proposal
+      expect(screen.queryByText('Reconnecting…')).toBeNull();
+      for (const each of buttons(await card())) expect(each).toBeDisabled();
+      await advance(6_000); // the server no longer lists it
+      expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull();
+      expect(answers.acted).toEqual([{ action }]);
+      expect(charges.requests).toEqual([]);
+    },
+  );
+
+  it('accept & pay by card, the charge and the answer go through, the reload fails: one charge, confirmed, no second tap', async () => {
+    const { charges, answers } = keyedSubstitution({ diff: 2200, reloads: ['fail'] });
+    const { user } = start();
+    const box = await card();
+    const accept = within(box).getByRole('button', { name: 'Accept & pay $22.00' });
+    await user.click(accept);
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(screen.queryByText(RESPONSE_FAILED)).toBeNull();
+    expect(accept).toBeDisabled();
+    expect(within(box).getByRole('button', { name: 'Request refund' })).toBeDisabled();
+    fireEvent.click(accept);
+    await advance(0);
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(charges.requests.map((r) => r.body)).toEqual([{ order_id: 'o-1', amount_cents: 2200 }]);
+    expect(answers.requests).toHaveLength(1);
+
+    await advance(6_000);
+    expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull();
+  });
+
+  it.each([
+    ['whose reply was lost', ['lost'], 'accept'],
+    ['that met a server failure', ['down'], 'accept'],
+    ['of a refund whose reply was lost', ['lost'], 'refund'],
+  ] as const)('a direct answer %s is sent again under the same key, and taken once', async (_name, faults, action) => {
+    const { answers } = keyedSubstitution({ diff: action === 'refund' ? 2200 : 0, answer: [...faults] });
+    const { user } = start();
+    const box = await card();
+    const name = action === 'refund' ? 'Request refund' : 'Accept substitute';
+    await user.click(within(box).getByRole('button', { name }));
+    expect(await failed()).toBeInTheDocument();
+    expect(within(box).getByRole('button', { name })).toBeEnabled();
+    await dismissBar();
+
+    await user.click(within(box).getByRole('button', { name }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull());
+    const [first, second] = keysOf(answers);
+    expect(second).toBe(first);
+    expect(answers.acted).toEqual([{ action }]);
+  });
+
+  it('a charge that went through before the answer was lost is never taken again: the retry only answers', async () => {
+    const { charges, answers } = keyedSubstitution({ diff: 2200, answer: ['lost'] });
+    const { user } = start();
+    const box = await card();
+    await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+    expect(await failed()).toBeInTheDocument();
+    await dismissBar();
+
+    await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(charges.requests).toHaveLength(1);
+    expect(keysOf(answers)[1]).toBe(keysOf(answers)[0]);
+    expect(answers.acted).toEqual([{ action: 'accept' }]);
+  });
+
+  it('the paid extra is remembered when the order is left and opened again', async () => {
+    const { charges, answers } = keyedSubstitution({ diff: 2200, answer: ['down'] });
+    const state = testState({ token: 't', user: { full_name: 'Alex' } });
+    const first = start(state);
+    await first.user.click(within(await card()).getByRole('button', { name: 'Accept & pay $22.00' }));
+    expect(await failed()).toBeInTheDocument();
+    first.unmount();
+
+    const again = start(state);
+    await again.user.click(within(await card()).getByRole('button', { name: 'Accept & pay $22.00' }));
+    expect(await screen.findByText('Substitute confirmed', {}, { timeout: 6_000 })).toBeInTheDocument();
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(charges.requests).toHaveLength(1);
+    expect(answers.acted).toEqual([{ action: 'accept' }]);
+  });
+
+  it.each([
+    ['whose reply was lost', 1, 'the same', 'lost'],
+    ['that met a server failure', 1, 'the same', 'down'],
+    ['that was declined', 2, 'a new', 'refused'],
+  ] as const)(
+    'a card charge %s: how to pay is asked %i time(s) in all, and the retry carries %s key',
+    async (_name, asked, sameness, fault) => {
+      const { charges, answers } = keyedSubstitution({ diff: 2200, charge: [fault] });
+      const { user } = start();
+      const box = await card();
+      await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+      expect(await failed()).toBeInTheDocument();
+      expect(answers.requests).toEqual([]);
+      await dismissBar();
+
+      await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+      expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+      expect(choose).toHaveBeenCalledTimes(asked);
+      const [first, second] = keysOf(charges);
+      if (sameness === 'the same') expect(second).toBe(first);
+      else expect(second).not.toBe(first);
+      // Whatever happened to the first try, the extra was taken once.
+      expect(charges.acted).toEqual([{ order_id: 'o-1', amount_cents: 2200 }]);
+      expect(answers.acted).toEqual([{ action: 'accept' }]);
+    },
+  );
+
+  it('paid by crypto, the answer lost: the retry only answers, without a second payment page', async () => {
+    choose.mockResolvedValue('crypto');
+    const { answers } = keyedSubstitution({
+      diff: 2200,
+      answer: ['lost'],
+      methods: { card: false, crypto: true, cod: true },
+    });
+    const { user } = start();
+    const box = await card();
+    await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+    await user.click(
+      within(await screen.findByRole('region', { name: 'Crypto payment' })).getByRole('button', { name: 'Paid' }),
+    );
+    await waitFor(() => expect(answers.requests).toHaveLength(1));
+    await waitFor(() => expect(within(box).getByRole('button', { name: 'Accept & pay $22.00' })).toBeEnabled());
+
+    await user.click(within(box).getByRole('button', { name: 'Accept & pay $22.00' }));
+    expect(await screen.findByText('Substitute confirmed')).toBeInTheDocument();
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('region', { name: 'Crypto payment' })).toBeNull();
+    expect(keysOf(answers)[1]).toBe(keysOf(answers)[0]);
+    expect(answers.acted).toEqual([{ action: 'accept' }]);
   });
 });

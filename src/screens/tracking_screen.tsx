@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ActionKey } from '../action_key';
+import { outcomeSettled } from '../api_client';
 import {
   asInt,
   asList,
@@ -163,6 +165,83 @@ export function _mapPoints(order: Json) {
   return { driver: { lat: driverLat, lng: driverLng }, destination: { lat, lng } };
 }
 
+/** Where the customer's answer to one proposal stands. */
+interface ProposalProgress {
+  /** The card charge of the extra. */
+  readonly charge: ActionKey;
+  /** The last card charge ended without a definite answer: it may have gone through. */
+  chargeUnsure: boolean;
+  /** The extra went through (by card or crypto). */
+  paid: boolean;
+  readonly answer: ActionKey;
+  /** The answer the server took. */
+  answered: SubstitutionAction | undefined;
+}
+
+const books = new WeakMap<object, ProposalBook>();
+
+/**
+ * The progress of the proposals answered on this phone, per order. It belongs to the app's state
+ * rather than to one tracking page: leaving the order after a failure and opening it again must
+ * not forget that the extra was paid, or that the answer was taken while the reload failed.
+ */
+class ProposalBook {
+  private readonly orders = new Map<string, Map<string, ProposalProgress>>();
+
+  static of(owner: object): ProposalBook {
+    let book = books.get(owner);
+    if (!book) {
+      book = new ProposalBook();
+      books.set(owner, book);
+    }
+    return book;
+  }
+
+  progress(orderId: string, id: string): ProposalProgress {
+    let proposals = this.orders.get(orderId);
+    if (!proposals) {
+      proposals = new Map();
+      this.orders.set(orderId, proposals);
+    }
+    let progress = proposals.get(id);
+    if (!progress) {
+      progress = {
+        charge: new ActionKey(),
+        chargeUnsure: false,
+        paid: false,
+        answer: new ActionKey(),
+        answered: undefined,
+      };
+      proposals.set(id, progress);
+    }
+    return progress;
+  }
+
+  answeredIds(orderId: string): ReadonlySet<string> {
+    const ids = new Set<string>();
+    for (const [id, progress] of this.orders.get(orderId) ?? []) if (progress.answered !== undefined) ids.add(id);
+    return ids;
+  }
+
+  /** The server's current list of the order's proposals: those no longer in it are settled. */
+  keepListed(orderId: string, listed: ReadonlySet<string>): void {
+    const proposals = this.orders.get(orderId);
+    if (!proposals) return;
+    for (const id of proposals.keys()) if (!listed.has(id)) proposals.delete(id);
+    if (proposals.size === 0) this.orders.delete(orderId);
+  }
+}
+
+/** The ids of the proposals an order record lists. */
+function proposalIds(order: Json): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const entry of asList(order['substitutions'])) {
+    const id = asText(asObject(entry)?.['id'], '');
+    if (id !== '') ids.add(id);
+  }
+  return ids;
+}
+
 /** One order in detail, followed live until it is delivered or cancelled. */
 export function TrackingScreen({ orderId }: { orderId: string }) {
   const state = useAppStateRef();
@@ -177,6 +256,8 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
   // Guards against a second answer to the same proposal; the state copy only draws the buttons.
   const busyIds = useRef(new Set<string>());
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
+  const proposals = ProposalBook.of(state);
+  const [answeredIds, setAnsweredIds] = useState<ReadonlySet<string>>(() => proposals.answeredIds(orderId));
 
   // The poll always runs the latest `_load` (assigned after each render, below).
   const latestLoad = useRef<() => Promise<boolean>>(() => Promise.resolve(false));
@@ -193,6 +274,8 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
       const record = await state.api.orderDetail(orderId);
       if (!mounted()) return false;
       OrderSeen.markSeen(orderId, orderStatus(record));
+      proposals.keepListed(orderId, proposalIds(record));
+      setAnsweredIds(proposals.answeredIds(orderId));
       setOrder(record);
       setError(undefined);
       setReconnecting(false);
@@ -267,40 +350,78 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
     });
   };
 
-  /** Sends the answer and reloads; a reload that fails counts as a failed answer. */
-  const answerAndReload = async (id: string, action: SubstitutionAction) => {
-    await state.api.respondSubstitution(orderId, id, action);
-    if (!(await _load())) throw new Error('The order could not be reloaded.');
+  /** Sends the answer under its own key; once the server took it, the proposal stays answered. */
+  const sendAnswer = async (progress: ProposalProgress, id: string, action: SubstitutionAction) => {
+    await progress.answer.run(action, (key) => state.api.respondSubstitution(orderId, id, action, key));
+    progress.answered = action;
+    if (mounted()) setAnsweredIds(proposals.answeredIds(orderId));
+  };
+
+  /** Charges the extra by card; a retry whose first try may have gone through carries its key. */
+  const chargeExtra = async (progress: ProposalProgress, diff: number) => {
+    try {
+      await progress.charge.run({ amountCents: diff }, (key) => state.api.testPay(orderId, { amountCents: diff, key }));
+    } catch (error) {
+      progress.chargeUnsure = !outcomeSettled(error);
+      throw error;
+    }
+    progress.chargeUnsure = false;
+    progress.paid = true;
+  };
+
+  /**
+   * Answers (after the card charge, when one is due) and reloads. A taken answer is confirmed
+   * whatever the reload does: the card stays, answered, until a reload no longer lists it.
+   */
+  const answerAndReload = async (
+    progress: ProposalProgress,
+    id: string,
+    action: SubstitutionAction,
+    charge?: () => Promise<void>,
+  ) => {
+    markResponding(id, true);
+    try {
+      try {
+        if (charge) await charge();
+        await sendAnswer(progress, id, action);
+      } catch {
+        if (mounted()) ui.showMessage(RESPONSE_FAILED, { tone: 'error', durationMs: 4000 });
+        return;
+      }
+      await _load();
+      if (mounted()) {
+        const text =
+          action === 'accept' ? 'Substitute confirmed' : 'Refund requested — our team will process it shortly';
+        ui.showMessage(text, { tone: 'success' });
+      }
+    } finally {
+      if (mounted()) markResponding(id, false);
+    }
   };
 
   const _respondSubstitution = async (substitution: Json, action: SubstitutionAction) => {
     const id = asText(substitution['id'], '');
     if (id === '' || busyIds.current.has(id)) return;
+    const progress = proposals.progress(orderId, id);
+    if (progress.answered !== undefined) return;
     const diff = substitutionDiff(substitution);
     const cod = orderRef.current?.['payment_method'] === 'cod';
     busyIds.current.add(id);
-
-    if (action === 'refund' || diff < 1 || cod) {
-      markResponding(id, true);
-      try {
-        await answerAndReload(id, action);
-        if (mounted()) {
-          const text =
-            action === 'accept' ? 'Substitute confirmed' : 'Refund requested — our team will process it shortly';
-          ui.showMessage(text, { tone: 'success' });
-        }
-      } catch {
-        if (mounted()) ui.showMessage(RESPONSE_FAILED, { tone: 'error', durationMs: 4000 });
-      } finally {
-        busyIds.current.delete(id);
-        if (mounted()) markResponding(id, false);
-      }
-      return;
-    }
-
-    // A dearer substitute on a prepaid order: the extra is paid first, by card or crypto, never cash.
-    // The proposal stays guarded while the choice is open, so a second tap cannot start a second charge.
     try {
+      // An extra that went through is never charged again: the retry only answers.
+      if (action === 'refund' || diff < 1 || cod || progress.paid) {
+        await answerAndReload(progress, id, action);
+        return;
+      }
+      // Nobody knows whether the last card charge went through: it is repeated under its key,
+      // never replaced by another way of paying that could take the money a second time.
+      if (progress.chargeUnsure) {
+        await answerAndReload(progress, id, 'accept', () => chargeExtra(progress, diff));
+        return;
+      }
+
+      // A dearer substitute on a prepaid order: the extra is paid first, by card or crypto, never cash.
+      // The proposal stays guarded while the choice is open, so a second tap cannot start a second charge.
       const methods = await state.paymentMethods();
       if (!mounted()) return;
       const allowed = new Set<'card' | 'crypto'>();
@@ -318,7 +439,10 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
             amountCents={diff}
             onPaid={() => {
               ui.pop();
-              answering = answerAndReload(id, 'accept').catch(() => undefined);
+              progress.paid = true;
+              answering = sendAnswer(progress, id, 'accept')
+                .then(() => _load())
+                .catch(() => undefined);
             }}
           />,
         );
@@ -326,16 +450,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
         return;
       }
 
-      markResponding(id, true);
-      try {
-        await state.api.testPay(orderId, { amountCents: diff });
-        await answerAndReload(id, 'accept');
-        if (mounted()) ui.showMessage('Substitute confirmed', { tone: 'success' });
-      } catch {
-        if (mounted()) ui.showMessage(RESPONSE_FAILED, { tone: 'error', durationMs: 4000 });
-      } finally {
-        if (mounted()) markResponding(id, false);
-      }
+      await answerAndReload(progress, id, 'accept', () => chargeExtra(progress, diff));
     } finally {
       busyIds.current.delete(id);
     }
@@ -344,12 +459,14 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
   const _openChat = () => {
     const current = orderRef.current ?? {};
     const driverName = asText(asObject(current['driver'])?.['full_name'], '');
+    // The composer keeps a text whose send failed; sending it again is the same message (same key).
+    const message = new ActionKey();
     void ui.push(
       <ChatScreen
         title={`Chat with ${driverName !== '' ? driverName : 'your driver'}`}
         subtitle={`Order ${asText(current['order_number'], '')}`}
         loadMessages={() => state.api.orderMessages(orderId)}
-        sendMessage={(text) => state.api.sendOrderMessage(orderId, text)}
+        sendMessage={(text) => message.run(text, (key) => state.api.sendOrderMessage(orderId, text, key))}
       />,
     );
   };
@@ -403,6 +520,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
           order={view}
           reconnecting={reconnecting}
           respondingIds={respondingIds}
+          answeredIds={answeredIds}
           onRespond={(substitution, action) => void _respondSubstitution(substitution, action)}
           onOpenChat={_openChat}
           onReorder={_reorder}
@@ -413,11 +531,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
 
   return (
     <div className={styles.screen}>
-      <AppBar
-        title={
-          <Wordmark width={130} height={26} />
-        }
-      />
+      <AppBar title={<Wordmark width={130} height={26} />} />
       <div className={styles.body}>{body}</div>
     </div>
   );
@@ -427,6 +541,7 @@ interface ContentProps {
   order: Json;
   reconnecting: boolean;
   respondingIds: ReadonlySet<string>;
+  answeredIds: ReadonlySet<string>;
   onRespond: (substitution: Json, action: SubstitutionAction) => void;
   onOpenChat: () => void;
   onReorder: () => void;
@@ -460,7 +575,15 @@ function useTallUpper() {
   return { contentRef, upperRef, lowerRef, tall };
 }
 
-function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpenChat, onReorder }: ContentProps) {
+function TrackingContent({
+  order,
+  reconnecting,
+  respondingIds,
+  answeredIds,
+  onRespond,
+  onOpenChat,
+  onReorder,
+}: ContentProps) {
   const { contentRef, upperRef, lowerRef, tall } = useTallUpper();
   const status = orderStatus(order);
   const finished = isFinished(order);
@@ -517,6 +640,7 @@ function TrackingContent({ order, reconnecting, respondingIds, onRespond, onOpen
             key={`${asText(substitution['id'], '')}:${i}`}
             substitution={substitution}
             responding={respondingIds.has(asText(substitution['id'], ''))}
+            answered={answeredIds.has(asText(substitution['id'], ''))}
             onRespond={(action) => onRespond(substitution, action)}
           />
         ))}

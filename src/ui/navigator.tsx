@@ -1,6 +1,17 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
+import { ErrorBoundary, RecoveryView, START_AGAIN } from './error_boundary';
 import { Icon } from './icon';
 import styles from './navigator.module.css';
 import { HistorySync, UiModel, type OverlayEntry, type RootBackHandler } from './ui_model';
@@ -70,7 +81,10 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
     <UiContext.Provider value={model}>
       <div className={styles.host}>
         <div className={styles.layer} inert={pages.length > 0 || modalOpen} aria-hidden={pages.length > 0 || undefined}>
-          {root}
+          {/* A new generation makes the root's screen afresh, with a fresh boundary around it. */}
+          <ErrorBoundary key={model.rootGeneration} fallback={() => <StartAgain model={model} />}>
+            {root}
+          </ErrorBoundary>
         </div>
         {pages.map((page, i) => (
           <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || modalOpen}>
@@ -87,7 +101,8 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
         <MessageBar model={model} />
         {floating.map((layer) => (
           <div key={layer.id} className={styles.floating}>
-            {layer.node}
+            {/* A toast that cannot be drawn is simply not shown. */}
+            <ErrorBoundary fallback={() => null}>{layer.node}</ErrorBoundary>
           </div>
         ))}
       </div>
@@ -95,12 +110,22 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
   );
 }
 
-function PageLayer({ model, id, covered, children }: { model: UiModel; id: number; covered: boolean; children: ReactNode }) {
+function PageLayer({
+  model,
+  id,
+  covered,
+  children,
+}: {
+  model: UiModel;
+  id: number;
+  covered: boolean;
+  children: ReactNode;
+}) {
   const handle = useMemo<PageHandle>(() => ({ close: (result) => model.closePage(id, result) }), [model, id]);
   return (
     <PageContext.Provider value={handle}>
       <div className={styles.page} inert={covered} aria-hidden={covered || undefined}>
-        {children}
+        <ErrorBoundary fallback={() => <StartAgain model={model} />}>{children}</ErrorBoundary>
       </div>
     </PageContext.Provider>
   );
@@ -144,7 +169,11 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
 
   return (
     // A sheet sliding away is no longer part of the screen: it takes no taps and is not announced.
-    <div className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`} inert={entry.closing} aria-hidden={entry.closing || undefined}>
+    <div
+      className={`${styles.scrim} ${entry.closing ? styles.scrimClosing : ''}`}
+      inert={entry.closing}
+      aria-hidden={entry.closing || undefined}
+    >
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
       <div
         ref={panel}
@@ -162,7 +191,9 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
         >
           <div className={styles.handle} />
         </div>
-        <div className={styles.sheetBody}>{entry.render(close)}</div>
+        <div className={styles.sheetBody}>
+          <OverlayContent model={model} render={entry.render} close={close} />
+        </div>
       </div>
     </div>
   );
@@ -176,10 +207,40 @@ function Dialog({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
     <div className={`${styles.scrim} ${styles.centred} ${entry.closing ? styles.scrimClosing : ''}`}>
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
       <div ref={panel} role="alertdialog" aria-modal="true" className={styles.dialog}>
-        {entry.render(close)}
+        <OverlayContent model={model} render={entry.render} close={close} />
       </div>
     </div>
   );
+}
+
+/**
+ * A page, sheet or dialog that failed to draw: every layer closes and the root's screen starts
+ * again, whatever the app holds in its state untouched. A dialog that may not be dismissed is left
+ * this way too.
+ */
+function StartAgain({ model }: { model: UiModel }) {
+  return <RecoveryView action={START_AGAIN} onAction={() => model.restart()} />;
+}
+
+/** An overlay's content, drawn inside its boundary (the render callback itself may throw). */
+function OverlayContent({
+  model,
+  render,
+  close,
+}: {
+  model: UiModel;
+  render: OverlayEntry['render'];
+  close: (result?: unknown) => void;
+}) {
+  return (
+    <ErrorBoundary fallback={() => <StartAgain model={model} />}>
+      <RenderedBy render={render} close={close} />
+    </ErrorBoundary>
+  );
+}
+
+function RenderedBy({ render, close }: { render: OverlayEntry['render']; close: (result?: unknown) => void }) {
+  return <>{render(close)}</>;
 }
 
 function MessageBar({ model }: { model: UiModel }) {

@@ -58,6 +58,8 @@ const SHEET_CLOSE_MS = 200;
 export class UiModel {
   pages: PageEntry[] = [];
   overlays: OverlayEntry[] = [];
+  /** Changes when the root's screen is to be made afresh (`restart`). */
+  rootGeneration = 0;
   message: MessageEntry | undefined;
   private messageQueue: MessageEntry[] = [];
   floating: FloatingLayer[] = [];
@@ -178,6 +180,31 @@ export class UiModel {
       this.overlays = this.overlays.filter((o) => o !== entry);
       this.changed();
     }, SHEET_CLOSE_MS);
+  }
+
+  // ---- all layers ----
+
+  /**
+   * Closes every page and overlay at once, answering each opener with nothing: what one signed-in
+   * account left open must not be there for the next.
+   */
+  closeAll() {
+    const pages = this.pages;
+    const overlays = this.overlays.filter((o) => !o.closing);
+    if (pages.length === 0 && this.overlays.length === 0) return;
+    this.pages = [];
+    this.overlays = [];
+    // Drawn without them before any opener goes on, so that openers find their screens gone.
+    this.changed();
+    for (const page of pages) page.settle(undefined);
+    for (const overlay of overlays) overlay.settle(undefined);
+  }
+
+  /** The way back from a screen that failed to draw: every layer closes and the root starts again. */
+  restart() {
+    this.rootGeneration++;
+    this.changed();
+    this.closeAll();
   }
 
   // ---- message bar ----

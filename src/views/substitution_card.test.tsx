@@ -54,4 +54,15 @@ describe('substitution card', () => {
     expect(screen.getByRole('button', { name: 'Request refund' })).toBeDisabled();
     expect(accept.querySelector('[role="progressbar"]')).not.toBeNull();
   });
+
+  it('keeps both buttons off, without a ring, once the proposal is answered', () => {
+    const onRespond = vi.fn();
+    render(<SubstitutionCard substitution={proposal} responding={false} answered onRespond={onRespond} />);
+    const accept = screen.getByRole('button', { name: 'Accept & pay $1.65' });
+    expect(accept).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Request refund' })).toBeDisabled();
+    expect(accept.querySelector('[role="progressbar"]')).toBeNull();
+    accept.click();
+    expect(onRespond).not.toHaveBeenCalled();
+  });
 });

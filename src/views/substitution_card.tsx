@@ -39,11 +39,14 @@ interface SubstitutionCardProps {
   substitution: Json;
   /** An answer to this proposal is under way: both buttons wait. */
   responding: boolean;
+  /** The server took an answer to this proposal: both buttons stay off until it is no longer listed. */
+  answered?: boolean;
   onRespond: (action: SubstitutionAction) => void;
 }
 
 /** One proposed replacement for an item that is out of stock, with the customer's two answers. */
-export function SubstitutionCard({ substitution, responding, onRespond }: SubstitutionCardProps) {
+export function SubstitutionCard({ substitution, responding, answered = false, onRespond }: SubstitutionCardProps) {
+  const off = responding || answered;
   const quantity = asInt(substitution['quantity'], 1);
   const diff = substitutionDiff(substitution);
   const difference = _subDifference(diff);
@@ -73,7 +76,7 @@ export function SubstitutionCard({ substitution, responding, onRespond }: Substi
       <div className={styles.buttons}>
         <FilledButton
           icon={responding ? undefined : 'check'}
-          disabled={responding}
+          disabled={off}
           onClick={() => onRespond('accept')}
           className={styles.button}
         >
@@ -84,7 +87,7 @@ export function SubstitutionCard({ substitution, responding, onRespond }: Substi
           )}
           {acceptLabel(diff)}
         </FilledButton>
-        <OutlinedButton disabled={responding} onClick={() => onRespond('refund')} className={styles.button}>
+        <OutlinedButton disabled={off} onClick={() => onRespond('refund')} className={styles.button}>
           Request refund
         </OutlinedButton>
       </div>
