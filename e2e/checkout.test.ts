@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, type DemoControl } from './fixtures.ts';
 import { signIn } from './journeys.ts';
 
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
@@ -88,4 +88,251 @@ test('add the cart to the delivery under way, paid in cash at the door', async (
   );
   await page.goBack();
   await expect(page.getByRole('tabpanel', { name: 'Cart' }).getByText('Your cart is empty')).toBeVisible();
+});
+
+// A flaky connection: the server acts, the answer never arrives, and the customer taps again. Each
+// user action must still come out once: one order, one charge, the items once on the delivery.
+
+const CONNECTION_LOST = "Couldn't reach the server. Check your connection and try again.";
+const CARD_LABEL = 'Card / Apple Pay / Google Pay';
+
+function dollars(cents: number): string {
+  return `$${(cents / 100).toFixed(2)}`;
+}
+
+/**
+ * Loses the answer to the next `method` request to `path` on its way to the page: the demo gets the
+ * request and acts on it, and the page sees its connection reset. The demo's own "drop" fault cannot
+ * show this in Chromium, which sends a request again by itself when a reused keep-alive connection
+ * is reset before any answer (the idempotency key then makes that harmless, but the page never
+ * sees the failure).
+ */
+async function loseNextAnswer(page: Page, method: string, path: string) {
+  let armed = true;
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (!armed || route.request().method() !== method) return route.fallback();
+      armed = false;
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+  );
+}
+
+/** The keys the page sent with `method` `path`, and whether the demo answered each from its first answer. */
+async function keyedCalls(demo: DemoControl, method: string, path: string) {
+  return (await demo.sent()).requests
+    .filter((r) => r.method === method && r.path === path)
+    .map((r) => ({ key: r.idempotency_key, replayed: r.replayed }));
+}
+
+/** The orders placed since `before` (the demo's list as it was), newest first. */
+async function newOrders(demo: DemoControl, before: readonly { id: string }[]) {
+  const known = new Set(before.map((o) => o.id));
+  return (await demo.orders()).filter((o) => !known.has(o.id));
+}
+
+/** Charges that took money for this order: the whole order, or extra amounts. */
+async function chargesOf(demo: DemoControl, orderId: string) {
+  return (await demo.sent()).test_payments.filter((p) => p.order_id === orderId);
+}
+
+/** Alex's card order, placed and paid through the API: the delivery under way is then prepaid. */
+async function paidCardOrder(demo: DemoControl): Promise<{ id: string; number: string }> {
+  const { access_token: token } = await demo.tokens('alex@zorvia.demo');
+  const api = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${demo.url}/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.ok, `${method} ${path}`).toBe(true);
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  const products = (await api('GET', '/products')) as unknown as { id: string; variations?: unknown[] }[];
+  const plain = products.find((p) => (p.variations ?? []).length === 0)!;
+  const order = await api('POST', '/orders', {
+    items: [{ product_id: plain.id, quantity: 1 }],
+    lat: -33.8688,
+    lng: 151.2093,
+    delivery_line1: '12 Crown Street',
+    tip_cents: 0,
+    contactless: true,
+    payment_method: 'card',
+  });
+  await api('POST', '/payments/test-pay', { order_id: order['id'] });
+  return { id: String(order['id']), number: String(order['order_number']) };
+}
+
+/** The Kiwa Pod Kit in the cart, then "Add to delivery" for the delivery under way. */
+async function addToDelivery(page: Page, number: string) {
+  await addPodKit(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  const cart = page.getByRole('tabpanel', { name: 'Cart' });
+  await cart.getByRole('button', { name: `Add to delivery ${number}` }).click();
+  return cart;
+}
+
+test.describe('a lost answer, then the retry', () => {
+  for (const [method, label] of [
+    ['card', CARD_LABEL],
+    ['cod', 'Cash on delivery'],
+  ] as const) {
+    test(`${method}: one order${method === 'card' ? ' and one charge' : ', one delivery'}`, async ({ page, demo }) => {
+      await signIn(page);
+      const before = await demo.orders();
+      const checkout = await toCheckout(page);
+      await loseNextAnswer(page, 'POST', '/api/v1/orders');
+      await checkout.getByRole('button', { name: label }).click();
+      await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+      await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+
+      await checkout.getByRole('button', { name: label }).click();
+      await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
+      const placed = await newOrders(demo, before);
+      expect(placed).toHaveLength(1);
+      expect(placed[0]!.payment_method).toBe(method);
+      const [first, retry] = await keyedCalls(demo, 'POST', '/api/v1/orders');
+      expect(first!.key).not.toBeNull();
+      expect(retry).toEqual({ key: first!.key, replayed: true });
+      const charges = await chargesOf(demo, placed[0]!.id);
+      expect(charges).toHaveLength(method === 'card' ? 1 : 0);
+      if (method === 'card') expect(placed[0]!.payment_status).toBe('paid');
+    });
+  }
+
+  test('crypto: leaving the failed invoice page and opening it again shows the one invoice', async ({ page, demo }) => {
+    await signIn(page);
+    const checkout = await toCheckout(page);
+    await loseNextAnswer(page, 'POST', '/api/v1/crypto/invoice');
+    await checkout.getByRole('button', { name: 'Crypto' }).click();
+    const crypto = page.getByRole('region', { name: 'Crypto payment' });
+    await crypto.getByRole('button', { name: /USDT/ }).click();
+    await expect(crypto.getByRole('alert')).toHaveText(CONNECTION_LOST);
+
+    await crypto.getByRole('button', { name: 'Change payment' }).click();
+    await checkout.getByRole('button', { name: 'Crypto' }).click();
+    await crypto.getByRole('button', { name: /USDT/ }).click();
+    await expect(crypto.getByText('Send exactly this amount to:')).toBeVisible();
+    expect((await demo.sent()).crypto_invoices).toHaveLength(1);
+    const [first, retry] = await keyedCalls(demo, 'POST', '/api/v1/crypto/invoice');
+    expect(retry).toEqual({ key: first!.key, replayed: true });
+  });
+
+  test('add to a delivery paid in cash: the items once on it', async ({ page, demo }) => {
+    await signIn(page);
+    await loseNextAnswer(page, 'POST', '/api/v1/orders/ord_10236/add-items');
+    const cart = await addToDelivery(page, 'ZV-10236');
+    await expect(page.getByRole('alert')).toHaveText(`Couldn't add to delivery: ${CONNECTION_LOST}`);
+    await expect(cart.getByText('Kiwa Pod Kit')).toBeVisible();
+
+    await cart.getByRole('button', { name: 'Add to delivery ZV-10236' }).click();
+    await expect(page.getByRole('heading', { name: 'Order ZV-10236' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Added to delivery' })).toHaveText(
+      'Added to delivery ZV-10236 — collected at delivery.',
+    );
+    expect((await demo.sent()).add_items).toHaveLength(1);
+    const lines = (await demo.order('ord_10236')).order.items.filter((i) => i.name === 'Kiwa Pod Kit');
+    expect(lines.map((i) => i.quantity)).toEqual([1]);
+  });
+
+  test('add to a prepaid delivery: the items once on it, the extra charged once', async ({ page, demo }) => {
+    const paid = await paidCardOrder(demo);
+    await signIn(page);
+    await loseNextAnswer(page, 'POST', `/api/v1/orders/${paid.id}/add-items`);
+    const cart = await addToDelivery(page, paid.number);
+    await expect(page.getByRole('alert')).toHaveText(`Couldn't add to delivery: ${CONNECTION_LOST}`);
+
+    await cart.getByRole('button', { name: `Add to delivery ${paid.number}` }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Card' }).click();
+    await expect(page.getByRole('heading', { name: `Order ${paid.number}` })).toBeVisible();
+    const added = (await demo.sent()).add_items;
+    expect(added).toHaveLength(1);
+    const delta = added[0]!.delta_cents;
+    await expect(page.getByRole('status').filter({ hasText: 'Added to delivery' })).toHaveText(
+      `Added to delivery ${paid.number} — ${dollars(delta)} charged.`,
+    );
+    const extras = (await chargesOf(demo, paid.id)).filter((p) => !p.whole_order);
+    expect(extras.map((p) => p.amount_cents)).toEqual([delta]);
+  });
+});
+
+test.describe('a failed charge after the items were added', () => {
+  for (const [name, fault, reason] of [
+    ['declined', { status: 402, message: 'Card declined' }, 'Card declined'],
+    ['answer lost', { after: true, status: 502 }, 'The service is temporarily unavailable. Please try again.'],
+  ] as const) {
+    test(`${name}: the retry adds nothing again and charges once`, async ({ page, demo }) => {
+      const paid = await paidCardOrder(demo);
+      await signIn(page);
+      await demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', ...fault });
+      const cart = await addToDelivery(page, paid.number);
+      await page.getByRole('dialog').getByRole('button', { name: 'Card' }).click();
+      await expect.poll(async () => (await demo.sent()).add_items.length).toBe(1);
+      const delta = (await demo.sent()).add_items[0]!.delta_cents;
+      const amount = dollars(delta);
+      await expect(page.getByRole('alert')).toHaveText(
+        `The items are on delivery ${paid.number}, but the payment of ${amount} failed: ${reason}`,
+      );
+      await expect(cart.getByText('Your cart is empty')).toBeVisible();
+      const owed = cart.getByRole('group', { name: 'Still to pay' });
+      await expect(owed).toContainText(`The items are on delivery ${paid.number}. Still to pay: ${amount}`);
+      await expect(cart.getByRole('button', { name: /Add to delivery/ })).toHaveCount(0);
+
+      await owed.getByRole('button', { name: `Pay ${amount}` }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Card' }).click();
+      await expect(page.getByRole('heading', { name: `Order ${paid.number}` })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: 'Added to delivery' })).toHaveText(
+        `Added to delivery ${paid.number} — ${amount} charged.`,
+      );
+      expect((await demo.sent()).add_items).toHaveLength(1);
+      const extras = (await chargesOf(demo, paid.id)).filter((p) => !p.whole_order);
+      expect(extras.map((p) => p.amount_cents)).toEqual([delta]);
+      const lines = (await demo.order(paid.id)).order.items.filter((i) => i.name === 'Kiwa Pod Kit');
+      expect(lines.map((i) => i.quantity)).toEqual([1]);
+    });
+  }
+});
+
+test('while the card is charged every payment button is busy, and "Crypto" opens nothing', async ({ page, demo }) => {
+  await signIn(page);
+  const before = await demo.orders();
+  const checkout = await toCheckout(page);
+  await demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', delayMs: 3000 });
+  await checkout.getByRole('button', { name: CARD_LABEL }).click();
+
+  const busy = checkout.getByRole('button', { name: 'Paying by card…' });
+  await expect(busy).toHaveCount(3);
+  for (const button of await busy.all()) await expect(button).toBeDisabled();
+  await busy.nth(1).click({ force: true });
+  await expect(page.getByRole('region', { name: 'Crypto payment' })).toHaveCount(0);
+
+  await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
+  const placed = await newOrders(demo, before);
+  expect(placed).toHaveLength(1);
+  expect(await chargesOf(demo, placed[0]!.id)).toHaveLength(1);
+  expect((await demo.sent()).crypto_invoices).toEqual([]);
+});
+
+test('after a declined card, "Cash on delivery" says why it cannot switch', async ({ page, demo }) => {
+  await signIn(page);
+  const before = await demo.orders();
+  const checkout = await toCheckout(page);
+  await demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', status: 402, message: 'Card declined' });
+  await checkout.getByRole('button', { name: CARD_LABEL }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toHaveText(
+    'Payment failed: Card declined',
+  );
+
+  await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'already placed' })).toHaveText(
+    'This order is already placed. Pay for it by card or crypto.',
+  );
+  await expect(checkout).toBeVisible();
+  const placed = await newOrders(demo, before);
+  expect(placed.map((o) => o.payment_method)).toEqual(['card']);
+  expect(await chargesOf(demo, placed[0]!.id)).toEqual([]);
 });

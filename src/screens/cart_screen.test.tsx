@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED_TEXT } from '../api_client';
 import type { Json } from '../json';
 import { NO_PAYMENT_METHOD_TEXT } from '../payment_choice';
-import type { PaymentMethods } from '../state';
+import type { AppState, PaymentMethods } from '../state';
 import { renderScreen, testState } from '../test/app';
 import { order, product, user } from '../test/builders';
 import { deferred } from '../test/deferred';
+import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
 import { CartScreen, _openOrder } from './cart_screen';
@@ -80,7 +82,7 @@ function fill(state: ReturnType<typeof testState>, ...items: Array<[Json, number
   for (const [item, quantity] of items) for (let i = 0; i < quantity; i++) state.addToCart(item, undefined, undefined);
 }
 
-async function renderCart(state = cartState()) {
+async function renderCart(state: AppState = cartState()) {
   const user = userEvent.setup();
   const view = renderScreen(<CartScreen />, { state });
   return { user, ...view };
@@ -313,15 +315,11 @@ describe('adding to the open delivery', () => {
     expect(shown).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['the add-items call', 'fail' as const, true, "Couldn't add to delivery: Order already dispatched"],
-    ['the card charge', { delta_cents: 750, prepaid: true }, false, "Couldn't add to delivery: Card declined"],
-  ])('keeps the cart when %s fails', async (_name, answer, payOk, text) => {
-    answerAddItems(answer);
-    answerTestPay(payOk);
+  it('keeps the cart when the add-items call fails', async () => {
+    answerAddItems('fail');
     const { user, add, state, ui } = await ready({ card: true, crypto: false, cod: true });
     await user.click(add);
-    await waitFor(() => expect(ui.message?.text).toBe(text));
+    await waitFor(() => expect(ui.message?.text).toBe("Couldn't add to delivery: Order already dispatched"));
     expect(ui.message?.tone).toBe('error');
     expect(state.cartLines).toHaveLength(2);
     expect(ui.pages).toHaveLength(0);
@@ -349,5 +347,144 @@ describe('adding to the open delivery', () => {
     release();
     await screen.findByText('Tracking ord_open');
     expect(calls.addItems).toHaveLength(1);
+  });
+});
+
+describe('once the items are on the delivery', () => {
+  const ITEMS = [
+    { product_id: 'p1', quantity: 2 },
+    { product_id: 'p2', quantity: 1, variation_id: 'v1', variation_name: 'Grape' },
+  ];
+  const OWED = 'The items are on delivery ZV-2002. Still to pay: $7.50';
+  const keysOf = (writes: KeyedWrites) => new Set(writes.requests.map((r) => r.key)).size;
+
+  async function ready(options: { methods?: PaymentMethods; charges?: Array<'ok' | 'declined'> } = {}) {
+    answerOrders([OPEN]);
+    const additions = keyedWrite('/orders/:id/add-items', () => ({
+      json: { data: { delta_cents: 750, prepaid: true } },
+    }));
+    const outcomes = options.charges ?? ['ok'];
+    const charges = keyedWrite('/payments/test-pay', (_body, index) =>
+      outcomes[index] === 'declined'
+        ? { status: 402, json: { message: 'Card declined' } }
+        : { json: { data: { paid: true } } },
+    );
+    const state = cartState(options.methods ?? { card: true, crypto: false, cod: true });
+    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
+    state.addToCart(product({ id: 'p2' }), 'v1', 'Grape');
+    const view = await renderCart(state);
+    const add = await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    return { ...view, add, additions, charges };
+  }
+
+  const owedPanel = () => screen.getByRole('group', { name: 'Still to pay' });
+
+  it('a declined charge leaves only the extra to pay; paying it adds nothing again', async () => {
+    const { user, add, state, ui, additions, charges } = await ready({ charges: ['declined', 'ok'] });
+    await user.click(add);
+    await waitFor(() =>
+      expect(ui.message).toMatchObject({
+        text: 'The items are on delivery ZV-2002, but the payment of $7.50 failed: Card declined',
+        tone: 'error',
+      }),
+    );
+    expect(state.cartLines).toEqual([]);
+    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    expect(owedPanel()).toHaveTextContent(OWED);
+    expect(ui.pages).toHaveLength(0);
+
+    const shown = vi.spyOn(ui, 'showMessage');
+    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await screen.findByText('Tracking ord_open');
+    expect(shown).toHaveBeenCalledWith('Added to delivery ZV-2002 — $7.50 charged.', { tone: 'success' });
+    expect(additions.requests).toHaveLength(1);
+    expect(charges.acted).toEqual([
+      { order_id: 'ord_open', amount_cents: 750 },
+      { order_id: 'ord_open', amount_cents: 750 },
+    ]);
+    expect(screen.queryByRole('group', { name: 'Still to pay', hidden: true })).toBeNull();
+  });
+
+  it('a lost add-items answer keeps the cart; the retry sends the same lines with the same key, added once', async () => {
+    const { user, add, state, ui, additions, charges } = await ready();
+    additions.loseNext();
+    await user.click(add);
+    await waitFor(() => expect(ui.message?.text).toBe(`Couldn't add to delivery: ${CONNECTION_FAILED_TEXT}`));
+    expect(state.cartLines).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Add to delivery ZV-2002' }));
+    await screen.findByText('Tracking ord_open');
+    expect(additions.requests.map((r) => r.body)).toEqual([{ items: ITEMS }, { items: ITEMS }]);
+    expect(keysOf(additions)).toBe(1);
+    expect(additions.acted).toHaveLength(1);
+    expect(charges.acted).toHaveLength(1);
+  });
+
+  it('a lost charge answer: paying the extra again sends its key, charged once', async () => {
+    const { user, add, ui, additions, charges } = await ready();
+    charges.loseNext();
+    await user.click(add);
+    await waitFor(() =>
+      expect(ui.message?.text).toBe(
+        `The items are on delivery ZV-2002, but the payment of $7.50 failed: ${CONNECTION_FAILED_TEXT}`,
+      ),
+    );
+    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await screen.findByText('Tracking ord_open');
+    expect(charges.requests).toHaveLength(2);
+    expect(keysOf(charges)).toBe(1);
+    expect(charges.acted).toHaveLength(1);
+    expect(additions.requests).toHaveLength(1);
+  });
+
+  it('the extra can then be paid by crypto, for its amount alone', async () => {
+    const { user, add, additions } = await ready({
+      methods: { card: true, crypto: true, cod: true },
+      charges: ['declined'],
+    });
+    await user.click(add);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Card' }));
+    await waitFor(() => expect(owedPanel()).toHaveTextContent(OWED));
+    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Crypto' }));
+    const confirmed = await screen.findByRole('button', { name: 'Crypto confirmed' });
+    expect(seen.crypto).toMatchObject({ orderId: 'ord_open', amountCents: 750 });
+    expect(seen.crypto?.invoiceKey).toBeDefined();
+    // Still owed beneath the invoice page until the wallet confirms.
+    expect(screen.getByRole('group', { name: 'Still to pay', hidden: true })).toHaveTextContent(OWED);
+    await user.click(confirmed);
+    expect(screen.getByText('Tracking ord_open')).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Still to pay', hidden: true })).toBeNull();
+    expect(additions.requests).toHaveLength(1);
+  });
+
+  it('lines put in the cart meanwhile stay, and are not offered to that delivery until the extra is paid', async () => {
+    const { user, add, state, additions } = await ready({ charges: ['declined', 'ok'] });
+    await user.click(add);
+    await waitFor(() => expect(owedPanel()).toBeInTheDocument());
+    act(() => fill(state, [product({ id: 'p3', name: 'Late Pod' }), 1]));
+    expect(screen.getByText('Late Pod')).toBeInTheDocument();
+    expect(owedPanel()).toHaveTextContent(OWED);
+    expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeEnabled();
+    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await screen.findByText('Tracking ord_open');
+    expect(state.cartLines.map((line) => line.productId)).toEqual(['p3']);
+    expect(additions.requests).toHaveLength(1);
+    // Beneath the tracking page, the cart offers the delivery again.
+    expect(screen.getByRole('button', { name: 'Add to delivery ZV-2002', hidden: true })).toBeEnabled();
+  });
+
+  it('a double tap on "Pay" charges once', async () => {
+    const { user, add, charges } = await ready({ charges: ['declined', 'ok'] });
+    await user.click(add);
+    const pay = await within(await screen.findByRole('group', { name: 'Still to pay' })).findByRole('button', {
+      name: 'Pay $7.50',
+    });
+    act(() => {
+      fireEvent.click(pay);
+      fireEvent.click(pay);
+    });
+    await screen.findByText('Tracking ord_open');
+    expect(charges.requests).toHaveLength(2);
   });
 });

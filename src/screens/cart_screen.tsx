@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { ActionKey } from '../action_key';
 import { errorText } from '../api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../json';
 import { money } from '../money';
@@ -29,6 +30,17 @@ export function _openOrder(orders: readonly unknown[]): { id: string; number: st
   return { id, number: asText(open['order_number']) ?? '' };
 }
 
+/** An extra amount owed on a prepaid delivery whose new items the server already took. */
+export interface OwedExtra {
+  orderId: string;
+  number: string;
+  cents: number;
+}
+
+function deliveryName(number: string): string {
+  return number === '' ? 'your delivery' : `delivery ${number}`;
+}
+
 export function CartScreen() {
   const state = useAppState();
   const appState = useAppStateRef();
@@ -40,6 +52,13 @@ export function CartScreen() {
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
   const lookedUp = useRef(false);
+  // The extra still to pay once the items are on the order: only the payment is tried again.
+  const [owed, setOwed] = useState<OwedExtra | undefined>(undefined);
+  const owedRef = useRef(owed);
+  // One key per pending action: adding these lines to that order, charging that extra, its invoice.
+  const addAction = useRef(new ActionKey());
+  const chargeAction = useRef(new ActionKey());
+  const invoiceAction = useRef(new ActionKey());
 
   const _loadOpenOrder = async () => {
     try {
@@ -67,67 +86,124 @@ export function CartScreen() {
   };
 
   const _settleDelta = (orderId: string, deltaCents: number) =>
-    appState.api.testPay(orderId, { amountCents: deltaCents });
+    chargeAction.current.run({ orderId, deltaCents }, (key) =>
+      appState.api.testPay(orderId, { amountCents: deltaCents, key }),
+    );
 
   const setAddingBoth = (value: boolean) => {
     addingRef.current = value;
     setAdding(value);
   };
 
-  const _addToDelivery = async () => {
-    const target = openOrderRef.current;
-    if (!target || addingRef.current) return;
-    setAddingBoth(true);
-    const done = (ending: string) => {
-      appState.clearCart();
-      _toTracking(target.id);
-      ui.showMessage(`Added to delivery ${target.number}${ending}`, { tone: 'success' });
-    };
+  const setOwedBoth = (value: OwedExtra | undefined) => {
+    owedRef.current = value;
+    setOwed(value);
+  };
+
+  const endAdding = () => {
+    if (mounted()) setAddingBoth(false);
+    else addingRef.current = false;
+  };
+
+  const _finish = (orderId: string, number: string, ending: string) => {
+    _toTracking(orderId);
+    ui.showMessage(`Added to delivery ${number}${ending}`, { tone: 'success' });
+  };
+
+  /**
+   * Asks how to pay an extra owed on the order and pays it. A failure keeps it owed, to be paid on
+   * its own later: the items are already on the order and are never sent again.
+   */
+  const _payExtra = async (extra: OwedExtra) => {
     try {
-      const answer = await appState.api.addItemsToOrder(target.id, _cartItems());
-      const delta = asInt(answer['delta_cents'], 0);
-      const prepaid = isTrue(answer['prepaid']);
-      if (!prepaid || delta < 1) {
-        done(' — collected at delivery.');
-        return;
-      }
       const methods = await appState.paymentMethods();
       if (!mounted()) return;
       const allowed = new Set<'card' | 'crypto'>();
       if (methods.card) allowed.add('card');
       if (methods.crypto) allowed.add('crypto');
-      const choice = await choosePaymentType(ui, money(delta), allowed);
+      const choice = await choosePaymentType(ui, money(extra.cents), allowed);
       if (choice === 'crypto') {
-        appState.clearCart();
+        // Owed until the wallet confirms: "Change payment" comes back here, to pay it another way.
         void ui.replace(
           <CryptoPaymentScreen
-            orderId={target.id}
-            amountCents={delta}
-            onPaid={() => void ui.replace(<TrackingScreen orderId={target.id} />)}
+            orderId={extra.orderId}
+            amountCents={extra.cents}
+            invoiceKey={invoiceAction.current}
+            onPaid={() => {
+              if (mounted()) setOwedBoth(undefined);
+              void ui.replace(<TrackingScreen orderId={extra.orderId} />);
+            }}
           />,
         );
         return;
       }
       let ending = ' — payment pending.';
       if (choice === 'card') {
-        await _settleDelta(target.id, delta);
-        ending = ` — ${money(delta)} charged.`;
+        await _settleDelta(extra.orderId, extra.cents);
+        ending = ` — ${money(extra.cents)} charged.`;
       }
-      done(ending);
+      if (!mounted()) return;
+      setOwedBoth(undefined);
+      _finish(extra.orderId, extra.number, ending);
     } catch (e) {
-      if (mounted()) ui.showMessage(`Couldn't add to delivery: ${errorText(e)}`, { tone: 'error' });
-    } finally {
-      // The shell stays beneath the pages this opens, so the cart must be usable again on return.
-      if (mounted()) setAddingBoth(false);
-      else addingRef.current = false;
+      if (!mounted()) return;
+      ui.showMessage(
+        `The items are on ${deliveryName(extra.number)}, but the payment of ${money(extra.cents)} failed: ${errorText(e)}`,
+        { tone: 'error' },
+      );
     }
   };
 
+  const _payOwed = async () => {
+    const extra = owedRef.current;
+    if (!extra || addingRef.current) return;
+    setAddingBoth(true);
+    try {
+      await _payExtra(extra);
+    } finally {
+      endAdding();
+    }
+  };
+
+  const _addToDelivery = async () => {
+    const target = openOrderRef.current;
+    if (!target || addingRef.current || owedRef.current) return;
+    setAddingBoth(true);
+    try {
+      const items = _cartItems();
+      let answer: Json;
+      try {
+        answer = await addAction.current.run({ orderId: target.id, items }, (key) =>
+          appState.api.addItemsToOrder(target.id, items, key),
+        );
+      } catch (e) {
+        if (mounted()) ui.showMessage(`Couldn't add to delivery: ${errorText(e)}`, { tone: 'error' });
+        return;
+      }
+      const delta = asInt(answer['delta_cents'], 0);
+      const prepaid = isTrue(answer['prepaid']);
+      // The lines are on the order now; from here on they leave the cart, whatever the payment does.
+      appState.clearCart();
+      if (!prepaid || delta < 1) {
+        _finish(target.id, target.number, ' — collected at delivery.');
+        return;
+      }
+      const extra = { orderId: target.id, number: target.number, cents: delta };
+      if (mounted()) setOwedBoth(extra);
+      await _payExtra(extra);
+    } finally {
+      // The shell stays beneath the pages this opens, so the cart must be usable again on return.
+      endAdding();
+    }
+  };
+
+  const owedPanel = owed && <OwedPanel owed={owed} busy={adding} onPay={() => void _payOwed()} />;
   const lines = state.cartLines;
   if (lines.length === 0) {
     return (
       <section className={styles.empty} aria-label="Cart">
         <p>Your cart is empty</p>
+        {owedPanel}
       </section>
     );
   }
@@ -171,7 +247,8 @@ export function CartScreen() {
           </div>
         </dl>
         <p className={styles.note}>Delivery calculated at checkout</p>
-        {openOrder && (
+        {owedPanel}
+        {openOrder && !owed && (
           <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
             {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
           </OutlinedButton>
@@ -181,6 +258,21 @@ export function CartScreen() {
         </FilledButton>
       </div>
     </section>
+  );
+}
+
+/** What is still to pay on a delivery that already holds the items, with the way to pay it alone. */
+function OwedPanel({ owed, busy, onPay }: { owed: OwedExtra; busy: boolean; onPay: () => void }) {
+  const amount = money(owed.cents);
+  return (
+    <div className={styles.owed} role="group" aria-label="Still to pay">
+      <p className={styles.owedText}>
+        The items are on {deliveryName(owed.number)}. Still to pay: {amount}
+      </p>
+      <FilledButton icon="card" block disabled={busy} onClick={onPay}>
+        {busy ? 'Paying…' : `Pay ${amount}`}
+      </FilledButton>
+    </div>
   );
 }
 

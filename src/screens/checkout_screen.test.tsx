@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api_client';
 import { Geocode, PickedLocation, type GeocodeResult } from '../geocode';
 import type { Json } from '../json';
 import { LocationSim } from '../location_sim';
@@ -9,13 +10,16 @@ import type { AppState, PaymentMethods } from '../state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { product, user } from '../test/builders';
 import { deferred } from '../test/deferred';
+import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
 import { API, server } from '../test/server';
-import { CheckoutScreen, gstCents } from './checkout_screen';
+import { alreadyPlacedText, CheckoutScreen, gstCents } from './checkout_screen';
 import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
 import type { LocationPickerScreenProps } from './location_picker_screen';
 
-// The pages the checkout opens are stood in for; the picker answers with `picker.answer`.
+// The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
+// crypto page keeps the props of each opening in `cryptoPages`.
 const picker = vi.hoisted(() => ({ answer: undefined as unknown }));
+const cryptoPages = vi.hoisted(() => [] as CryptoPaymentScreenProps[]);
 
 vi.mock('./location_picker_screen', async () => {
   const { usePage } = await import('../ui/navigator');
@@ -39,8 +43,10 @@ vi.mock('./location_picker_screen', async () => {
 vi.mock('./crypto_payment_screen', async () => {
   const { usePage } = await import('../ui/navigator');
   return {
-    CryptoPaymentScreen: ({ orderId, onPaid, amountCents }: CryptoPaymentScreenProps) => {
+    CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
+      const { orderId, onPaid, amountCents } = props;
       const page = usePage();
+      if (!cryptoPages.includes(props)) cryptoPages.push(props);
       return (
         <div>
           <p>
@@ -144,12 +150,13 @@ async function pick(user: ReturnType<typeof userEvent.setup>, location: unknown)
 
 const payButtons = () =>
   within(screen.getByRole('region', { name: 'Checkout' })).queryAllByRole('button', {
-    name: /Card \/|Crypto|Cash on delivery|Placing order…/,
+    name: /Card \/|Crypto|Cash on delivery|Placing order…|Paying by card…/,
   });
 
 beforeEach(() => {
   calls = { orders: [], testPay: [] };
   picker.answer = undefined;
+  cryptoPages.length = 0;
 });
 
 describe('start point of the picker', () => {
@@ -445,25 +452,38 @@ describe('placing and paying', () => {
     expect(calls.testPay).toEqual([{ order_id: 'ord_new' }, { order_id: 'ord_new' }]);
   });
 
-  it('ignores a second card tap while the card payment is still under way', async () => {
+  it('while a card payment runs, every button reads "Paying by card…", is disabled and starts nothing', async () => {
     answerOrders();
     const { promise: held, release } = deferred();
     server.use(
       http.post(`${API}/payments/test-pay`, async ({ request }) => {
         calls.testPay.push((await request.json()) as Json);
+        if (calls.testPay.length === 1) return HttpResponse.json({ message: 'Card declined' }, { status: 402 });
         await held;
         return HttpResponse.json({ data: { paid: true } });
       }),
     );
-    const { user } = await open();
+    const { user, ui } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));
-    await waitFor(() => expect(calls.testPay).toHaveLength(1));
-    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
-    await act(async () => {});
+    await waitFor(() => expect(ui.message?.text).toBe('Payment failed: Card declined'));
+    const [card, crypto, cash] = payButtons();
+    // The other taps land before React draws the busy buttons: the guard, not the drawing, stops them.
+    act(() => {
+      fireEvent.click(card!);
+      fireEvent.click(crypto!);
+      fireEvent.click(cash!);
+      fireEvent.click(card!);
+    });
+    await waitFor(() => expect(calls.testPay).toHaveLength(2));
+    const busy = payButtons();
+    expect(busy.map((b) => b.textContent)).toEqual(['Paying by card…', 'Paying by card…', 'Paying by card…']);
+    expect(busy.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(ui.pages).toHaveLength(0);
+    expect(ui.message?.text).toBe('Payment failed: Card declined');
     release();
     await screen.findByText('Tracking ord_new');
-    expect(calls.testPay).toHaveLength(1);
+    expect(calls.testPay).toHaveLength(2);
     expect(calls.orders).toHaveLength(1);
   });
 
@@ -545,5 +565,164 @@ describe('placing and paying', () => {
     release();
     await screen.findByText('Tracking ord_new');
     expect(calls.orders).toHaveLength(1);
+  });
+});
+
+describe('a lost answer, then the retry', () => {
+  const NEW_ORDER = { json: { data: { id: 'ord_new', order_number: 'ZV-3000', status: 'created' } } };
+  const PAID = { json: { data: { paid: true } } };
+  const keysOf = (writes: KeyedWrites) => writes.requests.map((r) => r.key);
+
+  async function ready() {
+    const orders = keyedWrite('/orders', () => NEW_ORDER);
+    const payments = keyedWrite('/payments/test-pay', () => PAID);
+    const view = await open();
+    await pick(view.user, HOME);
+    return { ...view, orders, payments };
+  }
+
+  it.each([
+    ['card', CARD_LABEL],
+    ['cod', 'Cash on delivery'],
+    ['crypto', 'Crypto'],
+  ] as const)('%s: the order request is sent again as it was, with its key; one order', async (method, label) => {
+    const { user, orders, payments } = await ready();
+    orders.loseNext();
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED_TEXT);
+    expect(screen.queryByText(/Tracking|Crypto for/)).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: label }));
+    if (method === 'crypto') await screen.findByText('Crypto for ord_new, amount whole order');
+    else await screen.findByText('Tracking ord_new');
+    expect(orders.requests).toHaveLength(2);
+    expect(orders.requests[1]!.body).toEqual(orders.requests[0]!.body);
+    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(orders.acted).toHaveLength(1);
+    expect(orders.acted[0]).toMatchObject({ payment_method: method });
+    expect(payments.acted).toHaveLength(method === 'card' ? 1 : 0);
+  });
+
+  it('an answer without the new order reads as unexpected, and the retry keeps the key', async () => {
+    const orders = keyedWrite('/orders', (_body, index) => (index === 0 ? { json: { data: {} } } : NEW_ORDER));
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(UNEXPECTED_ANSWER_TEXT);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await waitFor(() => expect(orders.requests).toHaveLength(2));
+    // The server answers the kept answer again: nothing is placed twice.
+    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(orders.acted).toHaveLength(1);
+  });
+
+  it('a lost card charge is retried with its key; a declined one is a new charge with a new key', async () => {
+    answerOrders();
+    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
+      index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } },
+    );
+    const { user, ui } = await open();
+    await pick(user, HOME);
+    payments.loseNext();
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(ui.message?.text).toBe(`Payment failed: ${CONNECTION_FAILED_TEXT}`));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(payments.acted).toEqual([{ order_id: 'ord_new' }]);
+    expect(new Set(keysOf(payments)).size).toBe(1);
+    expect(calls.orders).toHaveLength(1);
+  });
+
+  it('a declined card, then another tap: a new key for the new charge of the same order', async () => {
+    answerOrders();
+    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
+      index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID,
+    );
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(payments.requests).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(payments.acted).toEqual([{ order_id: 'ord_new' }, { order_id: 'ord_new' }]);
+    expect(new Set(keysOf(payments)).size).toBe(2);
+  });
+
+  it('card lost, then "Cash on delivery": the card order is sent again, and cash explains why not', async () => {
+    const { user, ui, orders, payments } = await ready();
+    orders.loseNext();
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByRole('alert');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await waitFor(() => expect(ui.message?.text).toBe('This order is already placed. Pay for it by card or crypto.'));
+    expect(orders.acted).toHaveLength(1);
+    expect(orders.requests.map((r) => r.body['payment_method'])).toEqual(['card', 'card']);
+    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(screen.queryByText(/Tracking/)).toBeNull();
+    expect(payments.requests).toEqual([]);
+    // The placed order is paid by the card button as before.
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(orders.acted).toHaveLength(1);
+  });
+
+  it('cash lost, then the card button: the cash order is sent again and goes to tracking uncharged', async () => {
+    const { user, orders, payments } = await ready();
+    orders.loseNext();
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByRole('alert');
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_new');
+    expect(orders.acted).toEqual([expect.objectContaining({ payment_method: 'cod' })]);
+    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(payments.requests).toEqual([]);
+  });
+
+  it('changed details after a lost answer are a new order request with a new key', async () => {
+    const { user, orders } = await ready();
+    orders.loseNext();
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByRole('alert');
+    await pick(user, BARE);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(orders.requests.map((r) => r.body['delivery_line1'])).toEqual(['3/12 Example St', '7 Long Rd']);
+    expect(new Set(keysOf(orders)).size).toBe(2);
+  });
+
+  it('every visit of the crypto page for this order gets the same invoice key', async () => {
+    const { user } = await ready();
+    await user.click(screen.getByRole('button', { name: 'Crypto' }));
+    await user.click(screen.getByRole('button', { name: 'Change payment' }));
+    await user.click(screen.getByRole('button', { name: 'Crypto' }));
+    await screen.findByText('Crypto for ord_new, amount whole order');
+    expect(cryptoPages).toHaveLength(2);
+    expect(cryptoPages[0]!.invoiceKey).toBeDefined();
+    expect(cryptoPages[1]!.invoiceKey).toBe(cryptoPages[0]!.invoiceKey);
+  });
+});
+
+describe('"Cash on delivery" once an order is placed for card or crypto', () => {
+  it('says why it cannot switch, after a declined card', async () => {
+    answerOrders();
+    answerTestPay('Card declined');
+    const { user, ui } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await waitFor(() => expect(ui.message?.text).toBe('Payment failed: Card declined'));
+    const shown = vi.spyOn(ui, 'showMessage');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(shown).toHaveBeenCalledWith('This order is already placed. Pay for it by card or crypto.');
+    expect(calls.orders).toHaveLength(1);
+    expect(calls.testPay).toHaveLength(1);
+    expect(screen.queryByText(/Tracking/)).toBeNull();
+  });
+
+  it.each([
+    [{ card: true, crypto: true, cod: true }, 'This order is already placed. Pay for it by card or crypto.'],
+    [{ card: true, crypto: false, cod: true }, 'This order is already placed. Pay for it by card.'],
+    [{ card: false, crypto: true, cod: true }, 'This order is already placed. Pay for it by crypto.'],
+  ])('names only the ways the account may pay (%o)', (methods, text) => {
+    expect(alreadyPlacedText(methods)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type MutableRefObject } from 'react';
-import { errorText } from '../api_client';
+import { ActionKey } from '../action_key';
+import { errorText, outcomeSettled, UnexpectedAnswerError } from '../api_client';
 import { Geocode, PickedLocation } from '../geocode';
 import { asObject, asText, trimmedText, type Json } from '../json';
 import { LocationSim } from '../location_sim';
@@ -33,6 +34,17 @@ const PAYMENT_OPTIONS: ReadonlyArray<{ code: PaymentCode; label: string; icon: I
 ];
 
 const NO_METHODS: PaymentMethods = { card: false, crypto: false, cod: false };
+
+/** Why "Cash on delivery" cannot take over an order already placed for card or crypto. */
+export function alreadyPlacedText(methods: PaymentMethods): string {
+  const ways = methods.card === methods.crypto ? 'card or crypto' : methods.card ? 'card' : 'crypto';
+  return `This order is already placed. Pay for it by ${ways}.`;
+}
+
+/** Two order requests that differ at most in the payment method asked for. */
+function sameOrderApartFromMethod(a: Json, b: Json): boolean {
+  return JSON.stringify({ ...a, payment_method: null }) === JSON.stringify({ ...b, payment_method: null });
+}
 
 /** State that operations read right after writing it, so a ref carries it beside the drawn copy. */
 function useRefState<T>(initial: T): [T, MutableRefObject<T>, (value: T) => void] {
@@ -103,13 +115,20 @@ export function CheckoutScreen() {
   const [showNotes, setShowNotes] = useState(false);
   const [deliveryNotes, notesRef, setDeliveryNotes] = useRefState('');
   const paymentMethod = useRef<PaymentCode>('card');
-  const [enabledMethods, setEnabledMethods] = useState<PaymentMethods>(NO_METHODS);
+  // One key per pending action: placing this order, charging it by card, opening its invoice.
+  const placeAction = useRef(new ActionKey());
+  const cardAction = useRef(new ActionKey());
+  const invoiceAction = useRef(new ActionKey());
+  // The order request whose answer never came: the server may hold that order already, so the
+  // next tap on any payment button sends it again as it was rather than asking for a second one.
+  const unsettledOrder = useRef<Json | undefined>(undefined);
+  const [enabledMethods, enabledRef, setEnabledMethods] = useRefState<PaymentMethods>(NO_METHODS);
   const [methodsLoaded, setMethodsLoaded] = useState(false);
   const [lat, latRef, setLat] = useRefState<number | undefined>(undefined);
   const [lng, lngRef, setLng] = useRefState<number | undefined>(undefined);
   const [pickedLocation, pickedRef, setPicked] = useRefState<PickedLocation | undefined>(undefined);
-  // A card payment in flight: a second tap must not charge the order again.
-  const paying = useRef(false);
+  // A card payment in flight: no button may charge the order again or start another payment.
+  const [paying, payingRef, setPaying] = useRefState(false);
   const opened = useRef(false);
 
   const savedAddress = trimmedText(state.user?.['address']);
@@ -198,47 +217,63 @@ export function CheckoutScreen() {
     void ui.showAboveRoot(<TrackingScreen orderId={orderId} />);
   };
 
-  const _placeOrder = async () => {
+  /** Places the order; answers the payment method it was placed with, or none when it was not. */
+  const _placeOrder = async (): Promise<PaymentCode | undefined> => {
     const location = pickedRef.current;
     const atLat = latRef.current;
     const atLng = lngRef.current;
     if (!location || atLat === undefined || atLng === undefined) {
       setError(ADDRESS_MISSING_TEXT);
-      return;
+      return undefined;
     }
     setPlacing(true);
     setError(undefined);
+    let body = newOrderBody({
+      items: appState.cartLines.map(orderItem),
+      lat: atLat,
+      lng: atLng,
+      location,
+      contactless: contactlessRef.current,
+      paymentMethod: paymentMethod.current,
+      notes: notesRef.current,
+    });
+    // Another payment button after a lost answer is the same order tried again; changed details are
+    // a new order.
+    const unsettled = unsettledOrder.current;
+    if (unsettled && sameOrderApartFromMethod(unsettled, body)) body = unsettled;
     try {
-      const body = newOrderBody({
-        items: appState.cartLines.map(orderItem),
-        lat: atLat,
-        lng: atLng,
-        location,
-        contactless: contactlessRef.current,
-        paymentMethod: paymentMethod.current,
-        notes: notesRef.current,
+      const order = await placeAction.current.run(body, async (key) => {
+        const answer = await appState.api.placeOrder(body, key);
+        const created = asObject(answer['data']);
+        const id = created ? asText(created['id']) : undefined;
+        // Without an id there is nothing to pay or follow; say so rather than wait on nothing.
+        if (!created || id === undefined || id === '') {
+          throw new UnexpectedAnswerError('Expected the new order in "data"');
+        }
+        return created;
       });
-      const answer = await appState.api.placeOrder(body);
-      const order = asObject(answer['data']);
-      const id = order ? asText(order['id']) : undefined;
-      // Without an id there is nothing to pay or follow; say so rather than wait on nothing.
-      if (!order || id === undefined || id === '') throw new TypeError('Expected the new order in "data"');
-      if (!mounted()) return;
+      unsettledOrder.current = undefined;
+      if (!mounted()) return undefined;
       placedOrder.current = order;
-      if (paymentMethod.current === 'cod') _onPaid(id);
+      const placedAs = PAYMENT_OPTIONS.find((option) => option.code === body['payment_method'])?.code ?? 'card';
+      if (placedAs === 'cod') _onPaid(asText(order['id']) ?? '');
+      return placedAs;
     } catch (e) {
+      unsettledOrder.current = outcomeSettled(e) ? undefined : body;
       if (mounted()) setError(errorText(e));
+      return undefined;
     } finally {
       if (mounted()) setPlacing(false);
       else placingRef.current = false;
     }
   };
 
-  const _markPaidTest = (orderId: string) => appState.api.testPay(orderId);
+  const _markPaidTest = (orderId: string) =>
+    cardAction.current.run({ orderId }, (key) => appState.api.testPay(orderId, { key }));
 
   const _payWithCard = async (orderId: string) => {
-    if (paying.current) return;
-    paying.current = true;
+    if (payingRef.current) return;
+    setPaying(true);
     try {
       await _markPaidTest(orderId);
       if (!mounted()) return;
@@ -247,30 +282,36 @@ export function CheckoutScreen() {
     } catch (e) {
       if (mounted()) ui.showMessage(`Payment failed: ${errorText(e)}`, { tone: 'error' });
     } finally {
-      paying.current = false;
+      if (mounted()) setPaying(false);
+      else payingRef.current = false;
     }
   };
 
+  const _explainPlaced = () => ui.showMessage(alreadyPlacedText(enabledRef.current));
+
   const cryptoOpen = useRef(false);
   const _placeAndPay = async (code: PaymentCode) => {
-    if (placingRef.current) return;
+    if (placingRef.current || payingRef.current) return;
     paymentMethod.current = code;
     if (!placedOrder.current) {
-      await _placeOrder();
-      if (!placedOrder.current) return;
+      const placedAs = await _placeOrder();
+      if (placedAs === undefined || !placedOrder.current) return;
       // Cash needs no payment step: placing it already went on to tracking.
-      if (code === 'cod') return;
-    } else if (code === 'cod') {
-      return;
+      if (placedAs === 'cod') return;
     }
     if (!mounted()) return;
     const orderId = asText(placedOrder.current['id']) ?? '';
-    if (code === 'card') {
+    if (code === 'cod') {
+      // An order placed for card or crypto is waiting for that payment; cash cannot take it over.
+      _explainPlaced();
+    } else if (code === 'card') {
       await _payWithCard(orderId);
     } else if (!cryptoOpen.current) {
       // A second quick tap would stack a second invoice page for the same order.
       cryptoOpen.current = true;
-      await ui.push(<CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} />);
+      await ui.push(
+        <CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} invoiceKey={invoiceAction.current} />,
+      );
       cryptoOpen.current = false;
     }
   };
@@ -378,10 +419,10 @@ export function CheckoutScreen() {
                     key={option.code}
                     icon={option.icon}
                     block
-                    disabled={placing}
+                    disabled={placing || paying}
                     onClick={() => void _placeAndPay(option.code)}
                   >
-                    {placing ? 'Placing order…' : option.label}
+                    {placing ? 'Placing order…' : paying ? 'Paying by card…' : option.label}
                   </Button>
                 );
               })

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActionKey } from '../action_key';
+import { CONNECTION_FAILED_TEXT } from '../api_client';
 import type { Json } from '../json';
 import { fakePlatform, renderScreen } from '../test/app';
+import { keyedWrite } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import { UiModel } from '../ui/ui_model';
 import { CryptoPaymentScreen, _audLine, _statusLine } from './crypto_payment_screen';
@@ -53,7 +56,7 @@ function answerInvoice(fail?: string) {
 }
 
 /** Opens the screen as a page above a bare root, as the checkout and the cart do. */
-async function openCrypto(props: { amountCents?: number } = {}) {
+async function openCrypto(props: { amountCents?: number; invoiceKey?: ActionKey } = {}) {
   const onPaid = vi.fn();
   const ui = new UiModel();
   const view = renderScreen(<p>Beneath</p>, { ui });
@@ -251,5 +254,40 @@ describe('crypto payment', () => {
     await advance(30_000);
     expect(calls.status).toBe(1);
     expect(onPaid).not.toHaveBeenCalled();
+  });
+
+  describe('a lost invoice answer', () => {
+    /** The failure is all the page shows, so the retry is leaving it and opening it again. */
+    async function loseThenReopen(invoiceKey: ActionKey | undefined, secondAsset: RegExp) {
+      answerAssets();
+      const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+      invoices.loseNext();
+      const { ui } = await openCrypto({ invoiceKey });
+      await chooseUsdt();
+      expect(screen.getByRole('alert')).toHaveTextContent(CONNECTION_FAILED_TEXT);
+      fireEvent.click(screen.getByRole('button', { name: 'Change payment' }));
+      act(() => void ui.push(<CryptoPaymentScreen orderId="ord_1" onPaid={vi.fn()} invoiceKey={invoiceKey} />));
+      await advance(0);
+      fireEvent.click(screen.getByRole('button', { name: secondAsset }));
+      await advance(0);
+      return invoices;
+    }
+
+    it("asks again under the caller's key: the same invoice, made once", async () => {
+      const invoices = await loseThenReopen(new ActionKey(), /USDT/);
+      expect(screen.getByText('16.451613 USDT')).toBeInTheDocument();
+      expect(invoices.requests).toHaveLength(2);
+      expect(invoices.requests[0]!.key).toBe(invoices.requests[1]!.key);
+      expect(invoices.acted).toHaveLength(1);
+    });
+
+    it.each([
+      ['another asset is a new invoice', new ActionKey(), /LTC/],
+      ['a page without a key from its caller starts afresh', undefined, /USDT/],
+    ])('%s', async (_name, invoiceKey, asset) => {
+      const invoices = await loseThenReopen(invoiceKey, asset);
+      expect(invoices.requests).toHaveLength(2);
+      expect(invoices.requests[0]!.key).not.toBe(invoices.requests[1]!.key);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { ActionKey } from '../action_key';
 import { errorText } from '../api_client';
 import { asNumber, asText, isObject, type Json } from '../json';
 import { platform } from '../platform';
@@ -17,6 +18,12 @@ export interface CryptoPaymentScreenProps {
   onPaid: () => void;
   /** An additional amount in cents; none pays the whole order. */
   amountCents?: number;
+  /**
+   * The caller's key for creating the invoice, kept across visits of this page: after a lost
+   * answer the page shows only the failure, so the retry is leaving and opening it again, and that
+   * must ask for the same invoice rather than a second one. Without it the page keeps its own.
+   */
+  invoiceKey?: ActionKey;
 }
 
 const POLL_MS = 6000;
@@ -51,12 +58,13 @@ export function _statusLine(invoice: Json, walletStatus: Json | undefined): Stat
   }
 }
 
-export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaymentScreenProps) {
+export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }: CryptoPaymentScreenProps) {
   const appState = useAppStateRef();
   const ui = useUi();
   const page = usePage();
   const mounted = useMounted();
-  const latest = useLatest({ orderId, onPaid, amountCents });
+  const latest = useLatest({ orderId, onPaid, amountCents, invoiceKey });
+  const ownInvoiceKey = useRef<ActionKey | undefined>(undefined);
 
   const [assets, setAssets] = useState<Json[]>([]);
   const [invoice, setInvoice] = useState<Json | undefined>(undefined);
@@ -126,7 +134,10 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaym
     setError(undefined);
     try {
       const { orderId: id, amountCents: cents } = latest.current;
-      const created = await appState.api.createCryptoInvoice(id, asset, cents);
+      const action = latest.current.invoiceKey ?? (ownInvoiceKey.current ??= new ActionKey());
+      const created = await action.run({ id, asset, cents: cents ?? null }, (key) =>
+        appState.api.createCryptoInvoice(id, asset, cents, key),
+      );
       if (!mounted()) return;
       invoiceRef.current = created;
       setInvoice(created);
@@ -174,9 +185,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents }: CryptoPaym
   return (
     <section className={styles.screen} aria-label="Crypto payment">
       <AppBar
-        title={
-          <Wordmark width={120} height={24} />
-        }
+        title={<Wordmark width={120} height={24} />}
         onBack={close}
         actions={<TextButton onClick={close}>Change payment</TextButton>}
       />
