@@ -94,7 +94,8 @@ describe('a lost answer: the request takes effect, the client never learns it', 
     await demo.control('/faults', { path: '/api/v1/orders', method: 'POST', after: true, drop: true });
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': 'k1' };
     const send = () => fetch(`${demo.url}/api/v1/orders`, { method: 'POST', headers, body: JSON.stringify(ORDER) });
-    await expect(send()).rejects.toThrow();
+    // The answer starts, then breaks inside its body: what a phone sees when its connection goes.
+    await expect(send().then((response) => response.arrayBuffer())).rejects.toThrow();
     const placed = await alexOrders();
     expect(placed).toHaveLength(5);
     const retry = await send();

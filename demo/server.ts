@@ -676,8 +676,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  function send(res: ServerResponse, reply: Reply, head: boolean): void {
-    const status = reply.status ?? 200;
+  /** Sets the reply's headers on `res` and gives back its body. */
+  function prepare(res: ServerResponse, reply: Reply): Buffer {
     const headers = reply.headers ?? {};
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     let body: Buffer;
@@ -689,9 +689,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
       res.setHeader('Content-Type', reply.type);
     }
+    return body;
+  }
+
+  function send(res: ServerResponse, reply: Reply, head: boolean): void {
+    const body = prepare(res, reply);
     res.setHeader('Content-Length', body.length);
-    res.writeHead(status);
+    res.writeHead(reply.status ?? 200);
     res.end(head ? undefined : body);
+  }
+
+  /**
+   * Starts the answer and breaks the connection half-way through its body. Cut before any byte of
+   * an answer, a browser quietly sends the request again on a fresh connection, so the page would
+   * never see the loss; cut inside the body, the page's read fails as it does on a phone.
+   */
+  function cutOff(res: ServerResponse, reply: Reply, cut: () => void): void {
+    const body = prepare(res, reply);
+    res.setHeader('Content-Length', Math.max(body.length, 1));
+    res.writeHead(reply.status ?? 200);
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => setTimeout(cut, 20));
   }
 
   async function serveStatic(parts: string[], req: IncomingMessage): Promise<Reply | null> {
@@ -959,7 +976,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     // A fault after the request: it took effect, and only its answer is lost.
     if (fault?.after) {
       if (fault.delayMs) await sleep(fault.delayMs);
-      if (fault.drop) return drop();
+      if (fault.drop) return cutOff(res, reply, drop);
       if (fault.status !== undefined || fault.body) return send(res, faultReply(fault), false);
     }
     if (res.destroyed) return;

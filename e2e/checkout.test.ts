@@ -100,24 +100,9 @@ function dollars(cents: number): string {
   return `$${(cents / 100).toFixed(2)}`;
 }
 
-/**
- * Loses the answer to the next `method` request to `path` on its way to the page: the demo gets the
- * request and acts on it, and the page sees its connection reset. The demo's own "drop" fault cannot
- * show this in Chromium, which sends a request again by itself when a reused keep-alive connection
- * is reset before any answer (the idempotency key then makes that harmless, but the page never
- * sees the failure).
- */
-async function loseNextAnswer(page: Page, method: string, path: string) {
-  let armed = true;
-  await page.route(
-    (url) => url.pathname === path,
-    async (route) => {
-      if (!armed || route.request().method() !== method) return route.fallback();
-      armed = false;
-      await route.fetch();
-      await route.abort('connectionreset');
-    },
-  );
+/** The demo acts on the next `method` request to `path`, then breaks the connection inside its answer. */
+function loseNextAnswer(demo: DemoControl, method: string, path: string) {
+  return demo.fault({ path, method, after: true, drop: true });
 }
 
 /** The keys the page sent with `method` `path`, and whether the demo answered each from its first answer. */
@@ -184,7 +169,7 @@ test.describe('a lost answer, then the retry', () => {
       await signIn(page);
       const before = await demo.orders();
       const checkout = await toCheckout(page);
-      await loseNextAnswer(page, 'POST', '/api/v1/orders');
+      await loseNextAnswer(demo, 'POST', '/api/v1/orders');
       await checkout.getByRole('button', { name: label }).click();
       await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
       await expect(page.getByText('Failed to fetch')).toHaveCount(0);
@@ -206,7 +191,7 @@ test.describe('a lost answer, then the retry', () => {
   test('crypto: leaving the failed invoice page and opening it again shows the one invoice', async ({ page, demo }) => {
     await signIn(page);
     const checkout = await toCheckout(page);
-    await loseNextAnswer(page, 'POST', '/api/v1/crypto/invoice');
+    await loseNextAnswer(demo, 'POST', '/api/v1/crypto/invoice');
     await checkout.getByRole('button', { name: 'Crypto' }).click();
     const crypto = page.getByRole('region', { name: 'Crypto payment' });
     await crypto.getByRole('button', { name: /USDT/ }).click();
@@ -223,7 +208,7 @@ test.describe('a lost answer, then the retry', () => {
 
   test('add to a delivery paid in cash: the items once on it', async ({ page, demo }) => {
     await signIn(page);
-    await loseNextAnswer(page, 'POST', '/api/v1/orders/ord_10236/add-items');
+    await loseNextAnswer(demo, 'POST', '/api/v1/orders/ord_10236/add-items');
     const cart = await addToDelivery(page, 'ZV-10236');
     await expect(page.getByRole('alert')).toHaveText(`Couldn't add to delivery: ${CONNECTION_LOST}`);
     await expect(cart.getByText('Kiwa Pod Kit')).toBeVisible();
@@ -241,7 +226,7 @@ test.describe('a lost answer, then the retry', () => {
   test('add to a prepaid delivery: the items once on it, the extra charged once', async ({ page, demo }) => {
     const paid = await paidCardOrder(demo);
     await signIn(page);
-    await loseNextAnswer(page, 'POST', `/api/v1/orders/${paid.id}/add-items`);
+    await loseNextAnswer(demo, 'POST', `/api/v1/orders/${paid.id}/add-items`);
     const cart = await addToDelivery(page, paid.number);
     await expect(page.getByRole('alert')).toHaveText(`Couldn't add to delivery: ${CONNECTION_LOST}`);
 

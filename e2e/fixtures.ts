@@ -118,7 +118,8 @@ export interface DemoControl {
   setStatus(orderId: string, status: string): Promise<void>;
   /**
    * Makes the next matching calls fail. With `after: true` the call is handled first (it takes
-   * effect) and then its answer is lost: `drop: true` resets the connection, a `status` (and
+   * effect) and then its answer is lost: `drop: true` breaks the connection inside the answer's
+   * body (before the answer, Chromium would resend the request unseen), a `status` (and
    * `body`) replaces the answer, a `delayMs` alone sends it late.
    */
   fault(fault: Omit<Fault, 'count'> & { count?: number }): Promise<void>;

@@ -54,10 +54,9 @@ for (const [from, openChat] of chatOpeners) {
     const log = page.getByRole('log', { name: 'Messages' });
     await expect(log.getByText(/Glacier Mint/)).toBeVisible();
 
-    // The connection breaks after the message was posted. Chromium resends a request whose reused
-    // connection broke before any answer on its own, under the same key: that answer is lost too.
+    // The connection breaks inside the answer, after the message was posted.
     const path = `/api/v1/orders/${OPEN_ORDER}/messages`;
-    await demo.fault({ path, method: 'POST', after: true, drop: true, count: 10 });
+    await demo.fault({ path, method: 'POST', after: true, drop: true });
     const composer = page.getByRole('textbox', { name: 'Message…' });
     await composer.fill('The gate code is 1234');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -238,7 +237,7 @@ test('a product request whose answer was lost, sent again from the open dialog, 
   await dialog.getByLabel('Product name *').fill('Mango Ice Bar');
 
   const path = '/api/v1/product-requests';
-  await demo.fault({ path, method: 'POST', after: true, drop: true, count: 10 });
+  await demo.fault({ path, method: 'POST', after: true, drop: true });
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText("Failed: Couldn't reach the server. Check your connection and try again.")).toBeVisible();
   await expectNoProgramText(page);
