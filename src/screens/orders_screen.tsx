@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ActionKey } from '../action_key';
-import { errorText } from '../api_client';
+import { errorText, UnexpectedAnswerError } from '../api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
 import { OfflineCache } from '../offline_cache';
 import {
@@ -95,9 +95,12 @@ export function OrdersScreen() {
       for (const entry of list) {
         const record = asObject(entry);
         const id = record ? asString(record['id']) : undefined;
-        if (record === undefined || id === undefined) throw new TypeError('The server sent an order without an id.');
+        if (record === undefined || id === undefined) throw new UnexpectedAnswerError('An order without an id');
         statuses.set(id, asText(record['status'], ''));
       }
+      // An answer that arrives after the screen went (a session that ended) must not write its
+      // orders into the seen statuses of whoever signs in next.
+      if (!mounted()) return;
       await OrderSeen.ensureAll(statuses);
       if (!mounted()) return;
       setOrders(list);
