@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 
 export interface AppVersion {
   version: string;

@@ -1,9 +1,9 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { ActionKey } from '../action_key';
-import { errorText } from '../api_client';
-import { PickedLocation } from '../geocode';
-import { asText, type Json } from '../json';
-import { useAppState, type AppState } from '../state';
+import { ActionKey } from '../api/action_key';
+import { errorText } from '../api/api_client';
+import { PickedLocation } from '../api/geocode';
+import { asText, type Json } from '../domain/json';
+import { useAppState, type AppState } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { useMounted } from '../ui/hooks';

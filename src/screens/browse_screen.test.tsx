@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '../json';
+import type { Json } from '../domain/json';
 import { fakePlatform, renderScreen } from '../test/app';
 import { category, product } from '../test/builders';
 import { API, server } from '../test/server';

@@ -1,8 +1,8 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { errorText } from '../api_client';
-import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../json';
-import { OfflineCache } from '../offline_cache';
-import { useAppState } from '../state';
+import { errorText } from '../api/api_client';
+import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../domain/json';
+import { OfflineCache } from '../state/offline_cache';
+import { useAppState } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT } from '../api_client';
-import type { Json } from '../json';
-import { NO_PAYMENT_METHOD_TEXT } from '../payment_choice';
-import type { AppState, PaymentMethods } from '../state';
+import { CONNECTION_FAILED_TEXT } from '../api/api_client';
+import type { Json } from '../domain/json';
+import { NO_PAYMENT_METHOD_TEXT } from '../features/payment_choice';
+import type { AppState, PaymentMethods } from '../state/state';
 import { renderScreen, testState } from '../test/app';
 import { order, product, user } from '../test/builders';
 import { deferred } from '../test/deferred';

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActionKey } from '../action_key';
-import { errorText } from '../api_client';
-import { asInt, asText, isObject, isTrue, type Json } from '../json';
-import { money } from '../money';
-import { choosePaymentType } from '../payment_choice';
-import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state';
+import { ActionKey } from '../api/action_key';
+import { errorText } from '../api/api_client';
+import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
+import { money } from '../domain/money';
+import { choosePaymentType } from '../features/payment_choice';
+import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Json } from '../json';
+import type { Json } from '../domain/json';
 import { fakePlatform, renderScreen } from '../test/app';
 import { ChatScreen } from './chat_screen';
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { asList, asObject, asText, isObject, type Json } from '../json';
+import { asList, asObject, asText, isObject, type Json } from '../domain/json';
 import { Icon } from '../ui/icon';
 import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';

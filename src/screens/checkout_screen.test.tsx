@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api_client';
-import { Geocode, PickedLocation, type GeocodeResult } from '../geocode';
-import type { Json } from '../json';
-import { LocationSim } from '../location_sim';
-import type { AppState, PaymentMethods } from '../state';
+import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api/api_client';
+import { Geocode, PickedLocation, type GeocodeResult } from '../api/geocode';
+import type { Json } from '../domain/json';
+import { LocationSim } from '../state/location_sim';
+import type { AppState, PaymentMethods } from '../state/state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { product, user } from '../test/builders';
 import { deferred } from '../test/deferred';

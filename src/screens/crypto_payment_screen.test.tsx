@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActionKey } from '../action_key';
-import { CONNECTION_FAILED_TEXT } from '../api_client';
-import type { Json } from '../json';
+import { ActionKey } from '../api/action_key';
+import { CONNECTION_FAILED_TEXT } from '../api/api_client';
+import type { Json } from '../domain/json';
 import { fakePlatform, renderScreen } from '../test/app';
 import { keyedWrite } from '../test/keyed_writes';
 import { API, server } from '../test/server';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActionKey } from '../action_key';
-import { errorText } from '../api_client';
-import { asNumber, asText, isObject, type Json } from '../json';
+import { ActionKey } from '../api/action_key';
+import { errorText } from '../api/api_client';
+import { asNumber, asText, isObject, type Json } from '../domain/json';
 import { platform } from '../platform';
-import { useAppStateRef } from '../state';
+import { useAppStateRef } from '../state/state';
 import { IconButton, TextButton } from '../ui/buttons';
 import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';

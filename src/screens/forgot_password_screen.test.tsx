@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { renderScreen, testState } from '../test/app';
 import { deferred } from '../test/deferred';
 import { recordBodies } from '../test/server';

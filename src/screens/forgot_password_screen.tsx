@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { errorText } from '../api_client';
-import { useAppStateRef } from '../state';
+import { errorText } from '../api/api_client';
+import { useAppStateRef } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { FormMessage, PasswordField, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT } from '../api_client';
+import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import { LiveCameraError } from '../platform/live_camera';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { keyedEndpoint, keysOf } from '../test/keyed_server';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActionKey } from '../action_key';
-import { errorText } from '../api_client';
-import { bytesOfDataUri, jpegDataUriOf } from '../data_uri';
+import { ActionKey } from '../api/action_key';
+import { errorText } from '../api/api_client';
+import { bytesOfDataUri, jpegDataUriOf } from '../domain/data_uri';
 import { platform } from '../platform';
-import { useAppStateRef } from '../state';
+import { useAppStateRef } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { pickDate, calendarDate, isoDate, today, type CalendarDate } from '../ui/date_picker';
 import { FormMessage, TextField } from '../ui/fields';

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { asObject, asString, asText, copyJson, type Json } from '../json';
-import { OfflineCache } from '../offline_cache';
-import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../order';
-import { useAppState } from '../state';
+import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
+import { OfflineCache } from '../state/offline_cache';
+import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
+import { useAppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { jpegDataUriOf } from '../data_uri';
+import { jpegDataUriOf } from '../domain/data_uri';
 import { platform } from '../platform';
 import {
   LiveCameraError,

@@ -1,8 +1,8 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../geocode';
-import { LocationSim } from '../location_sim';
-import { addTileLayer } from '../map_tiles';
+import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../api/geocode';
+import { LocationSim } from '../state/location_sim';
+import { addTileLayer } from '../views/map_tiles';
 import { platform } from '../platform';
 import { FilledButton, TextButton } from '../ui/buttons';
 import { FormMessage, TextField } from '../ui/fields';

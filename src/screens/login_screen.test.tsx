@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { deferred } from '../test/deferred';
 import { API, recordBodies, server } from '../test/server';

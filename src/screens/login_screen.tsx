@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { errorText } from '../api_client';
-import { asText, isTrue, type Json } from '../json';
-import { settings } from '../settings';
-import { useAppStateRef } from '../state';
+import { errorText } from '../api/api_client';
+import { asText, isTrue, type Json } from '../domain/json';
+import { settings } from '../config/settings';
+import { useAppStateRef } from '../state/state';
 import { IconButton, TextButton } from '../ui/buttons';
 import { FormMessage, PasswordField, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../api_client';
-import { asInt, asText, type Json } from '../json';
-import { useAppState, type AppState } from '../state';
+import { errorText } from '../api/api_client';
+import { asInt, asText, type Json } from '../domain/json';
+import { useAppState, type AppState } from '../state/state';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '../json';
-import { OrderSeen } from '../order_seen';
+import type { Json } from '../domain/json';
+import { OrderSeen } from '../state/order_seen';
 import { fakePlatform, renderScreen } from '../test/app';
 import { order } from '../test/builders';
 import { keyedEndpoint, keysOf } from '../test/keyed_server';

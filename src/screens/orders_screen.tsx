@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { ActionKey } from '../action_key';
-import { errorText, UnexpectedAnswerError } from '../api_client';
-import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../json';
-import { OfflineCache } from '../offline_cache';
+import { ActionKey } from '../api/action_key';
+import { errorText, UnexpectedAnswerError } from '../api/api_client';
+import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../domain/json';
+import { OfflineCache } from '../state/offline_cache';
 import {
   awaitsSubstitution,
   fulfillmentText,
@@ -15,10 +15,10 @@ import {
   statusColor,
   totalAmountText,
   unreadMessages,
-} from '../order';
-import { OrderSeen } from '../order_seen';
-import { useAppStateRef } from '../state';
-import { withOpacity } from '../theme';
+} from '../domain/order';
+import { OrderSeen } from '../state/order_seen';
+import { useAppStateRef } from '../state/state';
+import { withOpacity } from '../ui/theme';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { PlainError } from '../platform/plain_error';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
 import { extractRef } from './qr_scan_screen';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { errorText } from '../api_client';
+import { errorText } from '../api/api_client';
 import { platform } from '../platform';
-import { settings } from '../settings';
-import { useAppState } from '../state';
+import { settings } from '../config/settings';
+import { useAppState } from '../state/state';
 import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Json } from '../json';
-import { OrderSeen } from '../order_seen';
-import { choosePaymentType } from '../payment_choice';
+import type { Json } from '../domain/json';
+import { OrderSeen } from '../state/order_seen';
+import { choosePaymentType } from '../features/payment_choice';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { order } from '../test/builders';
 import { keyedEndpoint, keysOf, type WriteFault } from '../test/keyed_server';
@@ -72,7 +72,7 @@ vi.mock('../views/delivery_tracking_map', () => ({
     destination: { lat: number; lng: number };
   }) => <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>,
 }));
-vi.mock('../payment_choice', () => ({ choosePaymentType: vi.fn() }));
+vi.mock('../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
 
 const choose = choosePaymentType as Mock<typeof choosePaymentType>;
 const ORIGIN = 'https://shop.example';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ActionKey } from '../action_key';
-import { outcomeSettled } from '../api_client';
+import { ActionKey } from '../api/action_key';
+import { outcomeSettled } from '../api/api_client';
 import {
   asInt,
   asList,
@@ -12,9 +12,9 @@ import {
   isObject,
   trimmedText,
   type Json,
-} from '../json';
-import { money, moneyFromDollars } from '../money';
-import { OfflineCache } from '../offline_cache';
+} from '../domain/json';
+import { money, moneyFromDollars } from '../domain/money';
+import { OfflineCache } from '../state/offline_cache';
 import {
   backendImageUrl,
   isFinished,
@@ -24,12 +24,12 @@ import {
   parseIsoDateTime,
   statusColor,
   totalDollars,
-} from '../order';
-import { OrderSeen } from '../order_seen';
-import { choosePaymentType } from '../payment_choice';
-import { settings } from '../settings';
-import { useAppStateRef } from '../state';
-import { withOpacity } from '../theme';
+} from '../domain/order';
+import { OrderSeen } from '../state/order_seen';
+import { choosePaymentType } from '../features/payment_choice';
+import { settings } from '../config/settings';
+import { useAppStateRef } from '../state/state';
+import { withOpacity } from '../ui/theme';
 import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { ApiClient } from '../api_client';
+import { ApiClient } from '../api/api_client';
 import { platform, type FakePlatform } from '../platform';
-import { AppState, AppStateContext } from '../state';
+import { AppState, AppStateContext } from '../state/state';
 import { UiHost } from '../ui/navigator';
 import { UiModel } from '../ui/ui_model';
 import { API } from './server';

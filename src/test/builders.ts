@@ -1,4 +1,4 @@
-import type { Json } from '../json';
+import type { Json } from '../domain/json';
 
 // Small builders for server records: each gives a plausible record and takes the members a test
 // cares about.

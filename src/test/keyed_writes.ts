@@ -1,5 +1,5 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { IDEMPOTENCY_HEADER } from '../api_client';
+import { IDEMPOTENCY_HEADER } from '../api/api_client';
 import { API, server, type SentBody } from './server';
 
 /** What the server answers to a write it acted on: a status (200 unless given) and a JSON body. */

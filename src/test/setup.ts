@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { OrderSeen } from '../order_seen';
+import { OrderSeen } from '../state/order_seen';
 import { createFakePlatform, setPlatform } from '../platform';
 import { server } from './server';
 

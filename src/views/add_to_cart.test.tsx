@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../json';
+import type { Json } from '../domain/json';
 import { renderScreen } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';

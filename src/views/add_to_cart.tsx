@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { errorText } from '../api_client';
-import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../json';
-import { useAppStateRef, type AppState } from '../state';
+import { errorText } from '../api/api_client';
+import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
+import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
 import { useMounted } from '../ui/hooks';

@@ -3,8 +3,8 @@ import * as leafletModule from 'leaflet';
 import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { destination as along, type LatLng } from '../geodesy';
-import { settings } from '../settings';
+import { destination as along, type LatLng } from '../domain/geodesy';
+import { settings } from '../config/settings';
 import { server } from '../test/server';
 import { DeliveryTrackingMap } from './delivery_tracking_map';
 

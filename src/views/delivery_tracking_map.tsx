@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import { addTileLayer, MAX_ZOOM } from '../map_tiles';
-import { fetchRoute, straightMetres, type LatLng } from '../routing';
+import { addTileLayer, MAX_ZOOM } from './map_tiles';
+import { fetchRoute, straightMetres, type LatLng } from '../api/routing';
 import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { iconPaths, type IconName } from '../ui/icon_paths';

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LocationSim } from '../location_sim';
+import { LocationSim } from '../state/location_sim';
 import { fakePlatform } from '../test/app';
 import { _DevSimGate } from './dev_sim_gate';
 

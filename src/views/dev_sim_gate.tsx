@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { LocationSim } from '../location_sim';
+import { LocationSim } from '../state/location_sim';
 import { Icon } from '../ui/icon';
 import { useMounted } from '../ui/hooks';
 import { SwitchRow } from '../ui/misc';

@@ -1,5 +1,5 @@
-import { asInt, asText, trimmedText, type Json } from '../json';
-import { money } from '../money';
+import { asInt, asText, trimmedText, type Json } from '../domain/json';
+import { money } from '../domain/money';
 import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { Icon } from '../ui/icon';
 import { Divider, Spinner } from '../ui/misc';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { neonColor, withOpacity } from '../../theme';
+import { neonColor, withOpacity } from '../../ui/theme';
 import logoUrl from '../../../assets/images/logo.png';
 import backgroundUrl from '../../../assets/images/background.png';
 import wordmarkUrl from '../../../assets/images/wordmark.png';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { neonColor } from '../../theme';
+import { neonColor } from '../../ui/theme';
 import { BrandIcon, CategoryCard, _brandInitial } from './catalogue_tiles';
 
 describe('brand initial', () => {

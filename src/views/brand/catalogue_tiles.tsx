@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
-import { asText, type Json } from '../../json';
-import { neonColor, withOpacity } from '../../theme';
+import { asText, type Json } from '../../domain/json';
+import { neonColor, withOpacity } from '../../ui/theme';
 import { NeonTile } from './brand_pieces';
 import { ProductImageArea, _loadableImage } from './product_image';
 import styles from './catalogue_tiles.module.css';

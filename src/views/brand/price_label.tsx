@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { asInt, type Json } from '../../json';
-import { money } from '../../money';
+import { asInt, type Json } from '../../domain/json';
+import { money } from '../../domain/money';
 import styles from './price_label.module.css';
 
 interface PriceFormProps {

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '../../json';
+import type { Json } from '../../domain/json';
 import { product } from '../../test/builders';
-import { neonColor, withOpacity } from '../../theme';
+import { neonColor, withOpacity } from '../../ui/theme';
 import { PriceLabel, priceWithDiscount } from './price_label';
 import { ProductCard, _availableVariationCount, _isAvailable, _lowStockLine, _pluralLabel, type ProductCardProps } from './product_card';
 import { ProductImageArea } from './product_image';

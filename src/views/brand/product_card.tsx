@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { asList, asObject, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../json';
+import { asList, asObject, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../domain/json';
 import { Icon } from '../../ui/icon';
 import { AddToCartButton } from '../add_to_cart';
 import { NeonTile } from './brand_pieces';

@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties } from 'react';
-import { neonColor, withOpacity } from '../../theme';
+import { neonColor, withOpacity } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import styles from './product_image.module.css';
 

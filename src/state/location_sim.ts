@@ -1,5 +1,5 @@
-import { destination } from './geodesy';
-import { platform } from './platform';
+import { destination } from '../domain/geodesy';
+import { platform } from '../platform';
 
 // A developer switch that moves every device position fix 5 km to the south-west, to try the
 // app's distance-dependent behaviour from a desk. Process-wide; stored in the preferences.

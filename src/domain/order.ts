@@ -1,6 +1,6 @@
 import { asInt, asString, asText, isObject, isTrue, type Json } from './json';
 import { fulfillmentLabel, orderStatusLabel } from './labels';
-import { OrderSeen } from './order_seen';
+import { OrderSeen } from '../state/order_seen';
 
 // Readers of the order record as the server sends it. Screens keep orders as received and read
 // members only through these, so a member of the wrong kind falls back instead of breaking a view.

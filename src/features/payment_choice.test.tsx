@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { choosePaymentType, NO_PAYMENT_METHOD_TEXT } from './payment_choice';
-import { renderScreen } from './test/app';
+import { renderScreen } from '../test/app';
 
 type Extra = 'card' | 'crypto';
 

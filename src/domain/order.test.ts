@@ -11,8 +11,8 @@ import {
   totalDollars,
   unreadMessages,
 } from './order';
-import { OrderSeen } from './order_seen';
-import { order } from './test/builders';
+import { OrderSeen } from '../state/order_seen';
+import { order } from '../test/builders';
 
 describe('finished and under way', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { isObject } from './json';
-import { platform } from './platform';
+import { isObject } from '../domain/json';
+import { platform } from '../platform';
 
 // For each order, the last status the user has seen, so that the order list and the tab bar can
 // flag orders that changed since. Kept in memory for the run and mirrored in the preferences.

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { copyJson, type Json } from '../json';
-import { ordersBadge, type OrdersBadge } from '../order';
-import { PushService } from '../push_service';
-import { useAppState } from '../state';
+import { copyJson, type Json } from '../domain/json';
+import { ordersBadge, type OrdersBadge } from '../domain/order';
+import { PushService } from '../state/push_service';
+import { useAppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useRootBackHandler } from '../ui/navigator';
-import { AccountScreen } from './account_screen';
-import { BrowseScreen } from './browse_screen';
-import { CartScreen } from './cart_screen';
-import { LandingScreen } from './landing_screen';
-import { OrdersScreen } from './orders_screen';
+import { AccountScreen } from '../screens/account_screen';
+import { BrowseScreen } from '../screens/browse_screen';
+import { CartScreen } from '../screens/cart_screen';
+import { LandingScreen } from '../screens/landing_screen';
+import { OrdersScreen } from '../screens/orders_screen';
 import styles from './home_screen.module.css';
 
 /** The unread check runs on every tick; the user record is reloaded on every second one. */

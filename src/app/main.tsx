@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import './theme.css';
-import { LocationSim } from './location_sim';
-import { OrderSeen } from './order_seen';
-import { PushService } from './push_service';
+import '../ui/theme.css';
+import { LocationSim } from '../state/location_sim';
+import { OrderSeen } from '../state/order_seen';
+import { PushService } from '../state/push_service';
 import { renderApp } from './root';
 
 // Start-up, each step awaited before the next. The location switch, the seen-status store and

@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json } from './json';
-import type { OpenOutcome } from './platform/file_opener';
-import { settings } from './settings';
-import { fakePlatform, renderScreen } from './test/app';
-import { server } from './test/server';
+import type { Json } from '../domain/json';
+import type { OpenOutcome } from '../platform/file_opener';
+import { settings } from '../config/settings';
+import { fakePlatform, renderScreen } from '../test/app';
+import { server } from '../test/server';
 import { installedBuildNumber, UpdateChecker, UpdateGate } from './update_checker';
 
 const VERSION_URL = `${settings.apiBaseUrl}/app-version/consumer`;

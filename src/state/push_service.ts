@@ -1,7 +1,7 @@
-import type { ApiClient } from './api_client';
-import { platform } from './platform';
-import type { NotificationChannel } from './platform/local_notifications';
-import type { PushMessage, Unsubscribe } from './platform/messaging';
+import type { ApiClient } from '../api/api_client';
+import { platform } from '../platform';
+import type { NotificationChannel } from '../platform/local_notifications';
+import type { PushMessage, Unsubscribe } from '../platform/messaging';
 
 /** The one channel of the app's notifications; Android keeps its settings once created. */
 export const NOTIFICATION_CHANNEL: NotificationChannel = {

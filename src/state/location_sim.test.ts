@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { distanceMetres } from './geodesy';
+import { distanceMetres } from '../domain/geodesy';
 import { LocationSim } from './location_sim';
-import { fakePlatform } from './test/app';
+import { fakePlatform } from '../test/app';
 
 const fix = { lat: -33.8688, lng: 151.2093 };
 

@@ -1,12 +1,12 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from './api_client';
+import { errorText, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from '../api/api_client';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
 import { orderItem, type AppState } from './state';
-import { fakePlatform, testState } from './test/app';
-import { product } from './test/builders';
-import { API, server } from './test/server';
+import { fakePlatform, testState } from '../test/app';
+import { product } from '../test/builders';
+import { API, server } from '../test/server';
 
 describe('cart', () => {
   it('merges lines only for the same product and variation', () => {

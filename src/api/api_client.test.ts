@@ -12,9 +12,9 @@ import {
   decodeBody,
   errorText,
 } from './api_client';
-import { MemoryPreferences } from './platform/preferences';
-import { preferencesSecrets } from './platform/secure_storage';
-import { API, server } from './test/server';
+import { MemoryPreferences } from '../platform/preferences';
+import { preferencesSecrets } from '../platform/secure_storage';
+import { API, server } from '../test/server';
 
 function client(tokens: { access?: string; refresh?: string } = {}) {
   const prefs = new MemoryPreferences();

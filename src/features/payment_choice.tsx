@@ -1,5 +1,5 @@
-import { FilledButton, OutlinedButton, TextButton } from './ui/buttons';
-import type { Settle, UiModel } from './ui/ui_model';
+import { FilledButton, OutlinedButton, TextButton } from '../ui/buttons';
+import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './payment_choice.module.css';
 
 /** The codes of the payment methods, as the server spells them. */

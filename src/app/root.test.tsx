@@ -2,18 +2,18 @@ import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REFRESH_KEY, TOKEN_KEY } from './api_client';
+import { REFRESH_KEY, TOKEN_KEY } from '../api/api_client';
 import { QelConsumerApp } from './root';
-import type { AppState } from './state';
-import { fakePlatform, testState } from './test/app';
-import { expectRenderErrors } from './test/render_errors';
-import { API, server } from './test/server';
-import { UiModel } from './ui/ui_model';
-import { UpdateChecker } from './update_checker';
-import { _BuildVersion } from './views/brand/status_pieces';
+import type { AppState } from '../state/state';
+import { fakePlatform, testState } from '../test/app';
+import { expectRenderErrors } from '../test/render_errors';
+import { API, server } from '../test/server';
+import { UiModel } from '../ui/ui_model';
+import { UpdateChecker } from '../features/update_checker';
+import { _BuildVersion } from '../views/brand/status_pieces';
 
 // The root's choice is tested here; the shell, with its tabs and their loads, has its own tests.
-vi.mock('./screens/home_screen', () => ({ HomeScreen: () => <section aria-label="Zorvia" /> }));
+vi.mock('./home_screen', () => ({ HomeScreen: () => <section aria-label="Zorvia" /> }));
 
 function start(state = testState()) {
   state.bootstrapped = false;

@@ -2,16 +2,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asText } from '../json';
-import { OrderSeen } from '../order_seen';
-import { PushService } from '../push_service';
+import { asText } from '../domain/json';
+import { OrderSeen } from '../state/order_seen';
+import { PushService } from '../state/push_service';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { expectRenderErrors } from '../test/render_errors';
 import { order, user } from '../test/builders';
 import { API, server } from '../test/server';
-import type { BrowseScreenProps } from './browse_screen';
+import type { BrowseScreenProps } from '../screens/browse_screen';
 import { HomeScreen } from './home_screen';
-import type { LandingScreenProps } from './landing_screen';
+import type { LandingScreenProps } from '../screens/landing_screen';
 
 // The tab screens are stood in for, so that these tests see only the shell's own requests and can
 // drive the actions the shell hands to its tabs.
@@ -22,7 +22,7 @@ const { picked, seen, ordersFault } = vi.hoisted(() => ({
   ordersFault: { on: false },
 }));
 
-vi.mock('./landing_screen', () => ({
+vi.mock('../screens/landing_screen', () => ({
   LandingScreen: ({ onGoToTab, onSelectCategory, onSelectBrand }: LandingScreenProps) => (
     <div>
       <p>Front page</p>
@@ -32,7 +32,7 @@ vi.mock('./landing_screen', () => ({
     </div>
   ),
 }));
-vi.mock('./browse_screen', () => ({
+vi.mock('../screens/browse_screen', () => ({
   BrowseScreen: (props: BrowseScreenProps) => {
     const { category, brand, onCategorySelected, onClearCategory, onClearBrand } = props;
     seen.browse = props;
@@ -50,14 +50,14 @@ vi.mock('./browse_screen', () => ({
     );
   },
 }));
-vi.mock('./cart_screen', () => ({ CartScreen: () => <p>Cart lines</p> }));
-vi.mock('./orders_screen', () => ({
+vi.mock('../screens/cart_screen', () => ({ CartScreen: () => <p>Cart lines</p> }));
+vi.mock('../screens/orders_screen', () => ({
   OrdersScreen: () => {
     if (ordersFault.on) throw new Error('Order list broke');
     return <p>Order list</p>;
   },
 }));
-vi.mock('./account_screen', () => ({ AccountScreen: () => <p>Account details</p> }));
+vi.mock('../screens/account_screen', () => ({ AccountScreen: () => <p>Account details</p> }));
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrderSeen } from './order_seen';
-import { fakePlatform } from './test/app';
+import { fakePlatform } from '../test/app';
 
 const prefs = () => fakePlatform().preferences;
 const storedMap = () => JSON.parse(prefs().data.get('seen_order_status') ?? 'null') as unknown;

@@ -1,11 +1,11 @@
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { REFRESH_KEY, TOKEN_KEY, type ApiClient } from './api_client';
-import { asText, type Json } from './json';
+import { REFRESH_KEY, TOKEN_KEY, type ApiClient } from '../api/api_client';
+import { asText, type Json } from '../domain/json';
 import { notificationId, PushService } from './push_service';
-import { fakePlatform, testState } from './test/app';
-import { deferred } from './test/deferred';
-import { API, server } from './test/server';
+import { fakePlatform, testState } from '../test/app';
+import { deferred } from '../test/deferred';
+import { API, server } from '../test/server';
 
 interface Traffic {
   diags: Json[];

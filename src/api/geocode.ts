@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { asList, asObject, asText, isObject, type Json } from './json';
-import { settings } from './settings';
+import { asList, asObject, asText, isObject, type Json } from '../domain/json';
+import { settings } from '../config/settings';
 
 // The client of the Nominatim geocoding service. It talks to the service directly (not through
 // the shop's back-end) and never reports an error: a failed search has no hits, a failed reverse

@@ -1,6 +1,6 @@
-import { isObject, type Json } from './json';
-import { PlainError } from './platform/plain_error';
-import type { SecretStore } from './platform/secure_storage';
+import { isObject, type Json } from '../domain/json';
+import { PlainError } from '../platform/plain_error';
+import type { SecretStore } from '../platform/secure_storage';
 
 /** A refusal from the shop's back-end; its text is the server's message, shown to the user as is. */
 export class ApiException extends PlainError {

@@ -1,11 +1,11 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ApiClient, UnexpectedAnswerError } from './api_client';
-import { asInt, asList, asText, isObject, type Json } from './json';
+import { ApiClient, UnexpectedAnswerError } from '../api/api_client';
+import { asInt, asList, asText, isObject, type Json } from '../domain/json';
 import { OfflineCache } from './offline_cache';
 import { OrderSeen } from './order_seen';
-import { platform } from './platform';
+import { platform } from '../platform';
 import { PushService } from './push_service';
-import { settings } from './settings';
+import { settings } from '../config/settings';
 
 export type PaymentMethodCode = 'card' | 'crypto' | 'cod';
 export type PaymentMethods = Record<PaymentMethodCode, boolean>;

@@ -1,5 +1,5 @@
 import type { Map as LeafletMap, TileLayer } from 'leaflet';
-import { settings } from './settings';
+import { settings } from '../config/settings';
 import './map_tiles.css';
 
 // The one tile source of every map in the app: the dark raster basemap, four subdomains, Web

@@ -2,8 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { coordinateText, Geocode, GeoAddress, PickedLocation } from './geocode';
-import { settings } from './settings';
-import { server } from './test/server';
+import { settings } from '../config/settings';
+import { server } from '../test/server';
 
 // The plugin object is a proxy that cannot be spied on; only its request call is replaced.
 vi.mock('@capacitor/core', async (importOriginal) => {

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { asNumber, asString, asText, isObject, type Json } from './json';
-import { platform } from './platform';
-import { settings } from './settings';
-import { FilledButton, TextButton } from './ui/buttons';
-import { useLatest, useLifecycle, useMounted } from './ui/hooks';
-import { Icon } from './ui/icon';
-import { useUi } from './ui/navigator';
-import type { Settle, UiModel } from './ui/ui_model';
+import { asNumber, asString, asText, isObject, type Json } from '../domain/json';
+import { platform } from '../platform';
+import { settings } from '../config/settings';
+import { FilledButton, TextButton } from '../ui/buttons';
+import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
+import { Icon } from '../ui/icon';
+import { useUi } from '../ui/navigator';
+import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './update_checker.module.css';
 
 const CHECK_INTERVAL_MS = 5 * 60 * 1000;

@@ -1,14 +1,14 @@
 import { StrictMode, useEffect, useState } from 'react';
-import logoUrl from '../assets/images/logo.png';
-import { HomeScreen } from './screens/home_screen';
-import { KycScreen } from './screens/kyc_screen';
-import { LoginScreen } from './screens/login_screen';
-import { AppState, AppStateContext, useAppState } from './state';
-import { ErrorBoundary, RecoveryView, START_AGAIN } from './ui/error_boundary';
-import { Spinner } from './ui/misc';
-import { UiHost } from './ui/navigator';
-import { UiModel } from './ui/ui_model';
-import { UpdateGate } from './update_checker';
+import logoUrl from '../../assets/images/logo.png';
+import { HomeScreen } from './home_screen';
+import { KycScreen } from '../screens/kyc_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { AppState, AppStateContext, useAppState } from '../state/state';
+import { ErrorBoundary, RecoveryView, START_AGAIN } from '../ui/error_boundary';
+import { Spinner } from '../ui/misc';
+import { UiHost } from '../ui/navigator';
+import { UiModel } from '../ui/ui_model';
+import { UpdateGate } from '../features/update_checker';
 import styles from './root.module.css';
 
 const bootstrapped = new WeakSet<AppState>();

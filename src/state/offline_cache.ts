@@ -1,5 +1,5 @@
-import { isObject, type Json } from './json';
-import { platform } from './platform';
+import { isObject, type Json } from '../domain/json';
+import { platform } from '../platform';
 
 // The last lists the server sent, kept so that screens can still show something offline.
 // Nothing here ever fails: a write that cannot be made is lost, unreadable text counts as missing.

@@ -1,6 +1,6 @@
-import { distanceMetres, type LatLng } from './geodesy';
-import { asList, asNumber, asObject, isObject } from './json';
-import { settings } from './settings';
+import { distanceMetres, type LatLng } from '../domain/geodesy';
+import { asList, asNumber, asObject, isObject } from '../domain/json';
+import { settings } from '../config/settings';
 
 export type { LatLng };
 

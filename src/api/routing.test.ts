@@ -1,9 +1,9 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { destination } from './geodesy';
+import { destination } from '../domain/geodesy';
 import { coordinateText, fetchRoute, routeUrl } from './routing';
-import { settings } from './settings';
-import { server } from './test/server';
+import { settings } from '../config/settings';
+import { server } from '../test/server';
 
 const ROUTE = `${settings.routingOrigin}/route/v1/driving/*`;
 const from = { lat: -33.8688, lng: 151.2093 };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineCache } from './offline_cache';
-import { fakePlatform } from './test/app';
+import { fakePlatform } from '../test/app';
 
 const stored = () => fakePlatform().preferences.data;
 
