@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { copyJson, type Json } from '../domain/json';
-import { ordersBadge, type OrdersBadge } from '../domain/order';
+import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { useAppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';

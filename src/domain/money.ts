@@ -27,3 +27,8 @@ export function money(cents: number): string {
 export function moneyFromDollars(dollars: number): string {
   return `$${formatted(dollars)}`;
 }
+
+/** Goods and services tax on top of a subtotal: a tenth, to the nearest cent, half a cent up. */
+export function gstCents(subtotalCents: number): number {
+  return Math.floor((subtotalCents + 5) / 10);
+}

@@ -5,13 +5,12 @@ import {
   isFinished,
   isUnderWay,
   orderStatusText,
-  ordersBadge,
   statusesById,
   totalAmountText,
   totalDollars,
   unreadMessages,
 } from './order';
-import { OrderSeen } from '../state/order_seen';
+import { OrderSeen, ordersBadge } from '../state/order_seen';
 import { order } from '../test/builders';
 
 describe('finished and under way', () => {

@@ -1,6 +1,5 @@
 import { asInt, asString, asText, isObject, isTrue, type Json } from './json';
 import { fulfillmentLabel, orderStatusLabel } from './labels';
-import { OrderSeen } from '../state/order_seen';
 
 // Readers of the order record as the server sends it. Screens keep orders as received and read
 // members only through these, so a member of the wrong kind falls back instead of breaking a view.
@@ -82,25 +81,6 @@ export function statusesById(orders: readonly Json[]): Map<string, string> {
     if (id !== undefined) statuses.set(id, orderStatus(order));
   }
   return statuses;
-}
-
-export interface OrdersBadge {
-  /** Unread chat messages over all orders. */
-  unread: number;
-  /** Some order's status differs from the one the user last saw (unknown orders do not count). */
-  statusUpdate: boolean;
-}
-
-/** What the Orders tab shows for a list of orders. Reads the seen-status store, never writes it. */
-export function ordersBadge(list: readonly unknown[]): OrdersBadge {
-  let unread = 0;
-  let statusUpdate = false;
-  for (const order of orderRecords(list)) {
-    unread += unreadMessages(order);
-    const id = orderId(order);
-    if (id !== undefined && OrderSeen.isUpdated(id, orderStatus(order))) statusUpdate = true;
-  }
-  return { unread, statusUpdate };
 }
 
 /** The colour of an order's status chip: finished, on the road with a driver, or anything else. */

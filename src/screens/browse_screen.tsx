@@ -1,6 +1,7 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../domain/json';
+import { SHOP_POSITION } from '../domain/shop';
 import { OfflineCache } from '../state/offline_cache';
 import { useAppState } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
@@ -16,7 +17,6 @@ import { Wordmark } from '../views/brand/brand_pieces';
 import { _productCountLabel } from '../views/brand/catalogue_tiles';
 import { ProductCard, _isAvailable, type AvailabilityLine } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
-import { SHOP_POSITION } from './landing_screen';
 import styles from './browse_screen.module.css';
 
 export interface BrowseScreenProps {

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api/api_client';
 import { Geocode, PickedLocation, type GeocodeResult } from '../api/geocode';
 import type { Json } from '../domain/json';
+import { gstCents } from '../domain/money';
 import { LocationSim } from '../state/location_sim';
 import type { AppState, PaymentMethods } from '../state/state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
@@ -12,7 +13,7 @@ import { product, user } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
 import { API, server } from '../test/server';
-import { alreadyPlacedText, CheckoutScreen, gstCents } from './checkout_screen';
+import { alreadyPlacedText, CheckoutScreen } from './checkout_screen';
 import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
 import type { LocationPickerScreenProps } from './location_picker_screen';
 

@@ -4,7 +4,7 @@ import { errorText, outcomeSettled, UnexpectedAnswerError } from '../api/api_cli
 import { Geocode, PickedLocation } from '../api/geocode';
 import { asObject, asText, trimmedText, type Json } from '../domain/json';
 import { LocationSim } from '../state/location_sim';
-import { money } from '../domain/money';
+import { gstCents, money } from '../domain/money';
 import type { PaymentCode } from '../features/payment_choice';
 import { platform } from '../platform';
 import type { Position } from '../platform/geolocation';
@@ -19,11 +19,6 @@ import { CryptoPaymentScreen } from './crypto_payment_screen';
 import { LocationPickerScreen } from './location_picker_screen';
 import { TrackingScreen } from './tracking_screen';
 import styles from './checkout_screen.module.css';
-
-/** Goods and services tax on top of a subtotal: a tenth, to the nearest cent, half a cent up. */
-export function gstCents(subtotalCents: number): number {
-  return Math.floor((subtotalCents + 5) / 10);
-}
 
 export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
 

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { OfflineCache } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
+import { SHOP_POSITION } from '../domain/shop';
 import { useAppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
@@ -23,9 +24,6 @@ export interface LandingScreenProps {
   onSelectCategory: (category: Json) => void;
   onSelectBrand: (brand: string) => void;
 }
-
-/** The shop's products are priced and stocked for this position; the front page always asks for it. */
-export const SHOP_POSITION = { lat: -33.8688, lng: 151.2093 } as const;
 
 const FEATURED_COUNT = 10;
 const SHOP_TAB = 1;

@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, renderScreen } from '../test/app';
-import { QrScanScreen, extractRef } from './qr_scan_screen';
+import { extractRef } from '../domain/referral_code';
+import { QrScanScreen } from './qr_scan_screen';
 
 describe('extractRef', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { extractRef } from '../domain/referral_code';
 import { platform } from '../platform';
 import type { CameraProblem } from '../platform/qr_scanner';
 import { cameraError } from '../platform/qr_scanner';
@@ -8,23 +9,6 @@ import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import styles from './qr_scan_screen.module.css';
-
-const BARE_CODE = /^[A-Za-z0-9]{4,16}$/;
-// Relative references ("latest_apk?ref=...") are URIs too; the base only lets the parser accept them.
-const RELATIVE_BASE = 'http://relative.invalid/';
-
-/** The referral code in a scanned text: an invite link's "ref", or a bare code. Upper case. */
-export function extractRef(raw: string): string | undefined {
-  const text = raw.trim();
-  let ref: string | null = null;
-  try {
-    ref = new URL(text, RELATIVE_BASE).searchParams.get('ref');
-  } catch {
-    // Not a URI: only the bare-code test is left.
-  }
-  if (ref) return ref.toUpperCase();
-  return BARE_CODE.test(text) ? text.toUpperCase() : undefined;
-}
 
 const PROBLEM_TEXT: Record<CameraProblem, string> = {
   denied: 'Camera access was refused. Allow the camera for Zorvia in your settings, or type the code instead.',

@@ -7,7 +7,7 @@ import { PlainError } from '../platform/plain_error';
 import { settings } from '../config/settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
-import { extractRef } from './qr_scan_screen';
+import { extractRef } from '../domain/referral_code';
 import { ReferralScreen, _invite, inviteLink } from './referral_screen';
 
 function show(user: Record<string, unknown> = userRecord({ referral_code: 'ALEX24' })) {

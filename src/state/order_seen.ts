@@ -1,4 +1,5 @@
 import { isObject } from '../domain/json';
+import { orderId, orderRecords, orderStatus, unreadMessages } from '../domain/order';
 import { platform } from '../platform';
 
 // For each order, the last status the user has seen, so that the order list and the tab bar can
@@ -68,3 +69,22 @@ export const OrderSeen = {
     seen.clear();
   },
 };
+
+export interface OrdersBadge {
+  /** Unread chat messages over all orders. */
+  unread: number;
+  /** Some order's status differs from the one the user last saw (unknown orders do not count). */
+  statusUpdate: boolean;
+}
+
+/** What the Orders tab shows for a list of orders. Reads the seen-status store, never writes it. */
+export function ordersBadge(list: readonly unknown[]): OrdersBadge {
+  let unread = 0;
+  let statusUpdate = false;
+  for (const order of orderRecords(list)) {
+    unread += unreadMessages(order);
+    const id = orderId(order);
+    if (id !== undefined && OrderSeen.isUpdated(id, orderStatus(order))) statusUpdate = true;
+  }
+  return { unread, statusUpdate };
+}
