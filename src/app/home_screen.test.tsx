@@ -3,13 +3,13 @@ import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asText } from '../domain/json';
+import type { BrowseScreenProps } from '../pages/registry';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { expectRenderErrors } from '../test/render_errors';
 import { order, user } from '../test/builders';
 import { API, server } from '../test/server';
-import type { BrowseScreenProps } from '../screens/browse_screen';
 import { HomeScreen } from './home_screen';
 import type { LandingScreenProps } from '../screens/landing_screen';
 

@@ -1,13 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import '../ui/theme.css';
+import { registerPages } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
+import { pageLoaders } from './page_table';
 import { renderApp } from './root';
 
 // Start-up, each step awaited before the next. The location switch, the seen-status store and
 // the push service catch their own failures, so the app always reaches its first frame.
 async function start() {
+  registerPages(pageLoaders);
   await LocationSim.load();
   await OrderSeen.load();
   await PushService.instance.init();

@@ -3,6 +3,7 @@ import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { PickedLocation } from '../api/geocode';
 import { asText, type Json } from '../domain/json';
+import { openLocationPicker, openMyInformation, openReferral } from '../pages/registry';
 import { useAppState, type AppState } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
@@ -14,9 +15,6 @@ import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/bra
 import { _BuildVersion } from '../views/brand/status_pieces';
 import { vipBadge } from '../views/brand/vip_badge';
 import { _DevSimGate } from '../views/dev_sim_gate';
-import { LocationPickerScreen } from './location_picker_screen';
-import { MyInformationScreen } from './my_information_screen';
-import { ReferralScreen } from './referral_screen';
 import styles from './account_screen.module.css';
 
 /** The name at the top: the full name, else the e-mail, else "Guest" (also with no user at all). */
@@ -36,7 +34,7 @@ export function AccountScreen() {
   const address = asText(user?.['address']) ?? '';
 
   const _editAddress = async () => {
-    const picked = await ui.push<PickedLocation>(<LocationPickerScreen />);
+    const picked = await openLocationPicker(ui);
     const full = picked instanceof PickedLocation ? picked.full : '';
     if (full.trim() === '') return;
     try {
@@ -81,8 +79,8 @@ export function AccountScreen() {
           {!state.isApproved && _statusBanner(state.isRejected, () => state.retryKyc())}
 
           <div className={styles.tiles}>
-            <Tile icon="person" title="My information" onTap={() => void ui.push(<MyInformationScreen />)} />
-            <Tile icon="share" title="Invite friends" onTap={() => void ui.push(<ReferralScreen />)} />
+            <Tile icon="person" title="My information" onTap={() => void openMyInformation(ui)} />
+            <Tile icon="share" title="Invite friends" onTap={() => void openReferral(ui)} />
             {_deliveryAddress()}
             <Tile icon="card" title="Payment methods" />
             <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />

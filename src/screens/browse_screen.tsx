@@ -2,6 +2,7 @@ import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 're
 import { errorText } from '../api/api_client';
 import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../domain/json';
 import { SHOP_POSITION } from '../domain/shop';
+import type { BrowseScreenProps } from '../pages/registry';
 import { OfflineCache } from '../state/offline_cache';
 import { useAppState } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
@@ -18,14 +19,6 @@ import { _productCountLabel } from '../views/brand/catalogue_tiles';
 import { ProductCard, _isAvailable, type AvailabilityLine } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import styles from './browse_screen.module.css';
-
-export interface BrowseScreenProps {
-  category: Json | undefined;
-  brand: string | undefined;
-  onCategorySelected: (category: Json) => void;
-  onClearCategory: () => void;
-  onClearBrand: () => void;
-}
 
 export const SEARCH_DEBOUNCE_MS = 350;
 

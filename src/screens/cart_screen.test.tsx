@@ -11,7 +11,7 @@ import { order, product, user } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
 import { API, server } from '../test/server';
-import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
+import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { CartScreen, _openOrder } from './cart_screen';
 
 // The pages the cart opens are stood in for: these tests see only what the cart hands them.

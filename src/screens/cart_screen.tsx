@@ -4,6 +4,7 @@ import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
+import { openCheckout, openCryptoPayment, openTracking } from '../pages/registry';
 import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
@@ -11,9 +12,6 @@ import { Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { priceWithDiscount } from '../views/brand/price_label';
 import { ProductImageArea } from '../views/brand/product_image';
-import { CheckoutScreen } from './checkout_screen';
-import { CryptoPaymentScreen } from './crypto_payment_screen';
-import { TrackingScreen } from './tracking_screen';
 import styles from './cart_screen.module.css';
 
 /** An order is open until it is delivered or cancelled; a missing status counts as open. */
@@ -82,7 +80,7 @@ export function CartScreen() {
   const _cartItems = () => appState.cartLines.map(orderItem);
 
   const _toTracking = (orderId: string) => {
-    if (mounted()) void ui.showAboveRoot(<TrackingScreen orderId={orderId} />);
+    if (mounted()) void openTracking(ui, orderId, 'aboveRoot');
   };
 
   const _settleDelta = (orderId: string, deltaCents: number) =>
@@ -124,16 +122,18 @@ export function CartScreen() {
       const choice = await choosePaymentType(ui, money(extra.cents), allowed);
       if (choice === 'crypto') {
         // Owed until the wallet confirms: "Change payment" comes back here, to pay it another way.
-        void ui.replace(
-          <CryptoPaymentScreen
-            orderId={extra.orderId}
-            amountCents={extra.cents}
-            invoiceKey={invoiceAction.current}
-            onPaid={() => {
+        void openCryptoPayment(
+          ui,
+          {
+            orderId: extra.orderId,
+            amountCents: extra.cents,
+            invoiceKey: invoiceAction.current,
+            onPaid: () => {
               if (mounted()) setOwedBoth(undefined);
-              void ui.replace(<TrackingScreen orderId={extra.orderId} />);
-            }}
-          />,
+              void openTracking(ui, extra.orderId, 'replace');
+            },
+          },
+          'replace',
         );
         return;
       }
@@ -253,7 +253,7 @@ export function CartScreen() {
             {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
           </OutlinedButton>
         )}
-        <FilledButton block disabled={adding} onClick={() => void ui.push(<CheckoutScreen />)}>
+        <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>
           {openOrder ? 'Checkout as a new order' : 'Proceed to checkout'}
         </FilledButton>
       </div>

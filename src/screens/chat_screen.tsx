@@ -1,18 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { asList, asObject, asText, isObject, type Json } from '../domain/json';
+import { asList, asObject, asText, isObject } from '../domain/json';
+import type { ChatScreenProps } from '../pages/registry';
 import { Icon } from '../ui/icon';
 import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import styles from './chat_screen.module.css';
-
-export interface ChatScreenProps {
-  title: string;
-  subtitle: string;
-  /** Fetches the conversation record ("messages", "role"). */
-  loadMessages: () => Promise<Json>;
-  sendMessage: (text: string) => Promise<unknown>;
-}
 
 /** The conversation is read again this often for as long as the screen is open. */
 export const CHAT_POLL_MS = 4000;

@@ -6,6 +6,7 @@ import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api/api_clien
 import { Geocode, PickedLocation, type GeocodeResult } from '../api/geocode';
 import type { Json } from '../domain/json';
 import { gstCents } from '../domain/money';
+import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import type { AppState, PaymentMethods } from '../state/state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
@@ -14,8 +15,6 @@ import { deferred } from '../test/deferred';
 import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import { alreadyPlacedText, CheckoutScreen } from './checkout_screen';
-import type { CryptoPaymentScreenProps } from './crypto_payment_screen';
-import type { LocationPickerScreenProps } from './location_picker_screen';
 
 // The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
 // crypto page keeps the props of each opening in `cryptoPages`.

@@ -3,6 +3,7 @@ import { ActionKey } from '../api/action_key';
 import { errorText, outcomeSettled, UnexpectedAnswerError } from '../api/api_client';
 import { Geocode, PickedLocation } from '../api/geocode';
 import { asObject, asText, trimmedText, type Json } from '../domain/json';
+import { openCryptoPayment, openLocationPicker, openTracking } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import { gstCents, money } from '../domain/money';
 import type { PaymentCode } from '../features/payment_choice';
@@ -15,9 +16,6 @@ import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { priceWithDiscount } from '../views/brand/price_label';
-import { CryptoPaymentScreen } from './crypto_payment_screen';
-import { LocationPickerScreen } from './location_picker_screen';
-import { TrackingScreen } from './tracking_screen';
 import styles from './checkout_screen.module.css';
 
 export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
@@ -175,9 +173,10 @@ export function CheckoutScreen() {
   }, []);
 
   const _openPicker = async (start?: Position) => {
-    const picked = await ui.push<unknown>(
-      <LocationPickerScreen initialLat={start?.lat ?? latRef.current} initialLng={start?.lng ?? lngRef.current} />,
-    );
+    const picked = await openLocationPicker(ui, {
+      initialLat: start?.lat ?? latRef.current,
+      initialLng: start?.lng ?? lngRef.current,
+    });
     if (!(picked instanceof PickedLocation) || !mounted()) return;
     setPicked(picked);
     setLat(picked.lat);
@@ -209,7 +208,7 @@ export function CheckoutScreen() {
 
   const _onPaid = (orderId: string) => {
     appState.clearCart();
-    void ui.showAboveRoot(<TrackingScreen orderId={orderId} />);
+    void openTracking(ui, orderId, 'aboveRoot');
   };
 
   /** Places the order; answers the payment method it was placed with, or none when it was not. */
@@ -304,9 +303,7 @@ export function CheckoutScreen() {
     } else if (!cryptoOpen.current) {
       // A second quick tap would stack a second invoice page for the same order.
       cryptoOpen.current = true;
-      await ui.push(
-        <CryptoPaymentScreen orderId={orderId} onPaid={() => _onPaid(orderId)} invoiceKey={invoiceAction.current} />,
-      );
+      await openCryptoPayment(ui, { orderId, onPaid: () => _onPaid(orderId), invoiceKey: invoiceAction.current });
       cryptoOpen.current = false;
     }
   };

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { asNumber, asText, isObject, type Json } from '../domain/json';
+import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { platform } from '../platform';
 import { useAppStateRef } from '../state/state';
 import { IconButton, TextButton } from '../ui/buttons';
@@ -11,20 +12,6 @@ import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './crypto_payment_screen.module.css';
-
-export interface CryptoPaymentScreenProps {
-  orderId: string;
-  /** Run once when the payment is confirmed. */
-  onPaid: () => void;
-  /** An additional amount in cents; none pays the whole order. */
-  amountCents?: number;
-  /**
-   * The caller's key for creating the invoice, kept across visits of this page: after a lost
-   * answer the page shows only the failure, so the retry is leaving and opening it again, and that
-   * must ask for the same invoice rather than a second one. Without it the page keeps its own.
-   */
-  invoiceKey?: ActionKey;
-}
 
 const POLL_MS = 6000;
 

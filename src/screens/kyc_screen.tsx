@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { bytesOfDataUri, jpegDataUriOf } from '../domain/data_uri';
+import { openLiveness } from '../pages/registry';
 import { platform } from '../platform';
 import { useAppStateRef } from '../state/state';
 import { TextButton } from '../ui/buttons';
@@ -11,7 +12,6 @@ import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { usePage, useUi } from '../ui/navigator';
 import { BrandBackground, GradientPill } from '../views/brand/brand_pieces';
-import { LivenessScreen } from './liveness_screen';
 import styles from './kyc_screen.module.css';
 
 export type DocType = 'drivers_licence' | 'passport';
@@ -190,7 +190,7 @@ export function KycScreen() {
     if (livenessOpen.current) return;
     livenessOpen.current = true;
     try {
-      const result = await ui.push<unknown>(<LivenessScreen />);
+      const result = await openLiveness(ui);
       const frames = Array.isArray(result) ? result.filter((frame): frame is string => typeof frame === 'string') : [];
       if (frames.length === 0 || !mounted()) return;
       setLivenessFrames(frames);

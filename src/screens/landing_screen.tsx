@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
+import { openReferral, openTracking } from '../pages/registry';
 import { OfflineCache } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';
@@ -16,8 +17,6 @@ import { ProductCard, _isAvailable } from '../views/brand/product_card';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { VipBadge } from '../views/brand/vip_badge';
 import styles from './landing_screen.module.css';
-import { ReferralScreen } from './referral_screen';
-import { TrackingScreen } from './tracking_screen';
 
 export interface LandingScreenProps {
   onGoToTab: (index: number) => void;
@@ -132,7 +131,7 @@ export function LandingScreen(props: LandingScreenProps) {
     if (openingTracking.current) return;
     openingTracking.current = true;
     try {
-      await ui.push(<TrackingScreen orderId={orderId} />);
+      await openTracking(ui, orderId);
     } finally {
       openingTracking.current = false;
     }
@@ -184,7 +183,7 @@ export function LandingScreen(props: LandingScreenProps) {
           {offline && <OfflineBanner />}
           <div className={styles.topBar}>
             <div>{vipLevel !== '' && <VipBadge level={vipLevel} />}</div>
-            <IconButton icon="share" tooltip="Share" onClick={() => void ui.push(<ReferralScreen />)} />
+            <IconButton icon="share" tooltip="Share" onClick={() => void openReferral(ui)} />
           </div>
 
           <div className={styles.hero}>

@@ -3,12 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedLocation } from '../api/geocode';
+import type { LocationPickerScreenProps } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import { settings } from '../config/settings';
 import { fakePlatform, renderScreen } from '../test/app';
 import { deferred } from '../test/deferred';
 import { server } from '../test/server';
-import { LocationPickerScreen, pickerMapForTests, type LocationPickerScreenProps } from './location_picker_screen';
+import { LocationPickerScreen, pickerMapForTests } from './location_picker_screen';
 
 interface Lookup {
   lat: number;

@@ -1,6 +1,7 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../api/geocode';
+import type { LocationPickerScreenProps } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import { addTileLayer } from '../views/map_tiles';
 import { platform } from '../platform';
@@ -12,11 +13,6 @@ import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './location_picker_screen.module.css';
-
-export interface LocationPickerScreenProps {
-  initialLat?: number;
-  initialLng?: number;
-}
 
 interface Point {
   lat: number;

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asText, isTrue, type Json } from '../domain/json';
 import { settings } from '../config/settings';
+import { openForgotPassword, openQrScan } from '../pages/registry';
 import { useAppStateRef } from '../state/state';
 import { IconButton, TextButton } from '../ui/buttons';
 import { FormMessage, PasswordField, TextField } from '../ui/fields';
@@ -10,8 +11,6 @@ import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { BrandBackground, BrandMark, GradientPill } from '../views/brand/brand_pieces';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { QrScanScreen } from './qr_scan_screen';
 import styles from './login_screen.module.css';
 
 /** The registration body: one identifier key, the password as typed, a referral code when given. */
@@ -92,7 +91,7 @@ export function LoginScreen() {
   };
 
   const _scanReferral = async () => {
-    const code = await ui.push<unknown>(<QrScanScreen />);
+    const code = await openQrScan(ui);
     if (typeof code !== 'string' || !code || !mounted()) return;
     setReferral(code);
     void _validateReferral(code);
@@ -194,7 +193,7 @@ export function LoginScreen() {
           </div>
 
           {!registerMode && (
-            <TextButton onClick={() => void ui.push(<ForgotPasswordScreen />)} disabled={busy}>
+            <TextButton onClick={() => void openForgotPassword(ui)} disabled={busy}>
               Forgot password?
             </TextButton>
           )}

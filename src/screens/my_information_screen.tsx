@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../api/api_client';
 import { asInt, asText, type Json } from '../domain/json';
+import { openKyc } from '../pages/registry';
 import { useAppState, type AppState } from '../state/state';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
@@ -9,7 +10,6 @@ import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import type { Settle, UiModel } from '../ui/ui_model';
-import { KycScreen } from './kyc_screen';
 import styles from './my_information_screen.module.css';
 
 const DASH = '—';
@@ -95,7 +95,7 @@ export function MyInformationScreen() {
   }, [load]);
 
   const _resubmit = async () => {
-    await ui.push(<KycScreen />);
+    await openKyc(ui);
     if (mounted()) void _load();
   };
 

@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText, UnexpectedAnswerError } from '../api/api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../domain/json';
+import { openChat, openTracking } from '../pages/registry';
 import { OfflineCache } from '../state/offline_cache';
 import {
   awaitsSubstitution,
@@ -26,8 +27,6 @@ import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
-import { ChatScreen } from './chat_screen';
-import { TrackingScreen } from './tracking_screen';
 import styles from './orders_screen.module.css';
 
 const POLL_MS = 15_000;
@@ -149,24 +148,24 @@ export function OrdersScreen() {
   });
 
   /** Opens a page from the list; the list may have changed meanwhile, so it reloads on the way back. */
-  const _openPage = async (node: ReactNode) => {
-    await ui.push(node);
+  const _openPage = async (opened: Promise<unknown>) => {
+    await opened;
     if (mounted()) void _load(true);
   };
 
-  const _openTracking = (id: string) => void _openPage(<TrackingScreen orderId={id} />);
+  const _openTracking = (id: string) => void _openPage(openTracking(ui, id));
 
   const _openChat = (order: Json) => {
     const id = orderId(order) ?? '';
     // The composer keeps a text whose send failed; sending it again is the same message (same key).
     const message = new ActionKey();
     void _openPage(
-      <ChatScreen
-        title={asText(order['order_number'], '')}
-        subtitle="Chat with your driver"
-        loadMessages={() => state.api.orderMessages(id)}
-        sendMessage={(text) => message.run(text, (key) => state.api.sendOrderMessage(id, text, key))}
-      />,
+      openChat(ui, {
+        title: asText(order['order_number'], ''),
+        subtitle: 'Chat with your driver',
+        loadMessages: () => state.api.orderMessages(id),
+        sendMessage: (text) => message.run(text, (key) => state.api.sendOrderMessage(id, text, key)),
+      }),
     );
   };
 

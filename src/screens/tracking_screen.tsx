@@ -14,6 +14,7 @@ import {
   type Json,
 } from '../domain/json';
 import { money, moneyFromDollars } from '../domain/money';
+import { openCart, openChat, openCryptoPayment, type TrackingScreenProps } from '../pages/registry';
 import { OfflineCache } from '../state/offline_cache';
 import {
   backendImageUrl,
@@ -39,9 +40,6 @@ import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
 import { SubstitutionCard, substitutionDiff, type SubstitutionAction } from '../views/substitution_card';
-import { CartScreen } from './cart_screen';
-import { ChatScreen } from './chat_screen';
-import { CryptoPaymentScreen } from './crypto_payment_screen';
 import styles from './tracking_screen.module.css';
 
 const POLL_MS = 6_000;
@@ -243,7 +241,7 @@ function proposalIds(order: Json): ReadonlySet<string> {
 }
 
 /** One order in detail, followed live until it is delivered or cancelled. */
-export function TrackingScreen({ orderId }: { orderId: string }) {
+export function TrackingScreen({ orderId }: TrackingScreenProps) {
   const state = useAppStateRef();
   const ui = useUi();
   const mounted = useMounted();
@@ -433,19 +431,17 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
       if (choice === 'crypto') {
         // The guard holds until the page is left unpaid, or until the answer after payment is in.
         let answering: Promise<unknown> | undefined;
-        await ui.push(
-          <CryptoPaymentScreen
-            orderId={orderId}
-            amountCents={diff}
-            onPaid={() => {
-              ui.pop();
-              progress.paid = true;
-              answering = sendAnswer(progress, id, 'accept')
-                .then(() => _load())
-                .catch(() => undefined);
-            }}
-          />,
-        );
+        await openCryptoPayment(ui, {
+          orderId,
+          amountCents: diff,
+          onPaid: () => {
+            ui.pop();
+            progress.paid = true;
+            answering = sendAnswer(progress, id, 'accept')
+              .then(() => _load())
+              .catch(() => undefined);
+          },
+        });
         await answering;
         return;
       }
@@ -461,14 +457,12 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
     const driverName = asText(asObject(current['driver'])?.['full_name'], '');
     // The composer keeps a text whose send failed; sending it again is the same message (same key).
     const message = new ActionKey();
-    void ui.push(
-      <ChatScreen
-        title={`Chat with ${driverName !== '' ? driverName : 'your driver'}`}
-        subtitle={`Order ${asText(current['order_number'], '')}`}
-        loadMessages={() => state.api.orderMessages(orderId)}
-        sendMessage={(text) => message.run(text, (key) => state.api.sendOrderMessage(orderId, text, key))}
-      />,
-    );
+    void openChat(ui, {
+      title: `Chat with ${driverName !== '' ? driverName : 'your driver'}`,
+      subtitle: `Order ${asText(current['order_number'], '')}`,
+      loadMessages: () => state.api.orderMessages(orderId),
+      sendMessage: (text) => message.run(text, (key) => state.api.sendOrderMessage(orderId, text, key)),
+    });
   };
 
   const _reorder = () => {
@@ -487,7 +481,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
         asInt(item['quantity'], 1),
       );
     }
-    void ui.push(<CartScreen />);
+    void openCart(ui);
   };
 
   let body;

@@ -1,6 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { pageLoaders } from '../app/page_table';
+import { preloadPages, registerPages } from '../pages/registry';
 import { OrderSeen } from '../state/order_seen';
 import { createFakePlatform, setPlatform } from '../platform';
 import { server } from './server';
@@ -21,6 +23,12 @@ console.error = (...args: unknown[]) => {
 };
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+
+// The app's own table of pages, loaded before the first test: a page then opens as it renders,
+// as every test expects, and the pages a test file stands in for (vi.mock, registered by the time
+// hooks run) are its stand-ins.
+registerPages(pageLoaders);
+beforeAll(() => preloadPages());
 
 beforeEach(() => {
   setPlatform(createFakePlatform());

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useUi, usePage } from './navigator';
 import { IconButton } from './buttons';
 import styles from './misc.module.css';
@@ -12,6 +12,24 @@ export function Spinner({ size = 22, label = 'Loading' }: { size?: number; label
       className={styles.spinner}
       style={{ width: size, height: size, borderWidth: Math.max(2, size / 11) }}
     />
+  );
+}
+
+/**
+ * Nothing at first, then a centred spinner: a wait that ends within `delayMs` (a page's code
+ * arriving from the device) shows no flash of a loading state.
+ */
+export function QuietSpinner({ delayMs = 300 }: { delayMs?: number }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [delayMs]);
+  if (!shown) return null;
+  return (
+    <div className={styles.quiet}>
+      <Spinner />
+    </div>
   );
 }
 
