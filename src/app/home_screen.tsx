@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { copyJson, type Json } from '../domain/json';
+import { pageElement } from '../pages/registry';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { useAppState } from '../state/state';
@@ -7,11 +8,7 @@ import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useRootBackHandler } from '../ui/navigator';
-import { AccountScreen } from '../screens/account_screen';
-import { BrowseScreen } from '../screens/browse_screen';
-import { CartScreen } from '../screens/cart_screen';
 import { LandingScreen } from '../screens/landing_screen';
-import { OrdersScreen } from '../screens/orders_screen';
 import styles from './home_screen.module.css';
 
 /** The unread check runs on every tick; the user record is reloaded on every second one. */
@@ -45,8 +42,10 @@ interface Selection {
 
 /**
  * The signed-in shell: five tab screens over a bottom bar. All five are created together and kept
- * alive, so each keeps its state and runs its first load when the shell appears. The shell polls
- * for the Orders badge while the app is in the foreground.
+ * alive, so each keeps its state and runs its first load when the shell appears. The Home tab is
+ * drawn with the shell (it is the first thing a signed-in customer sees); the other four are
+ * registered pages, whose code arrives just after. The shell polls for the Orders badge while the
+ * app is in the foreground.
  */
 export function HomeScreen() {
   // Redraws on every state change; the tab screens are kept as the same elements, so only the
@@ -143,20 +142,19 @@ export function HomeScreen() {
     [_go, _selectCategory, _selectBrand],
   );
   const browse = useMemo(
-    () => (
-      <BrowseScreen
-        category={selection.category}
-        brand={selection.brand}
-        onCategorySelected={onCategorySelected}
-        onClearCategory={onClearCategory}
-        onClearBrand={onClearBrand}
-      />
-    ),
+    () =>
+      pageElement('browse', {
+        category: selection.category,
+        brand: selection.brand,
+        onCategorySelected,
+        onClearCategory,
+        onClearBrand,
+      }),
     [selection, onCategorySelected, onClearCategory, onClearBrand],
   );
-  const cart = useMemo(() => <CartScreen />, []);
-  const orders = useMemo(() => <OrdersScreen />, []);
-  const account = useMemo(() => <AccountScreen />, []);
+  const cart = useMemo(() => pageElement('cart', {}), []);
+  const orders = useMemo(() => pageElement('orders', {}), []);
+  const account = useMemo(() => pageElement('account', {}), []);
   const screens: ReactNode[] = [landing, browse, cart, orders, account];
 
   return (

@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import logoUrl from '../../assets/images/logo.png';
+import { pageElement } from '../pages/registry';
 import { HomeScreen } from './home_screen';
-import { KycScreen } from '../screens/kyc_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { AppState, AppStateContext, useAppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from '../ui/error_boundary';
@@ -58,7 +58,7 @@ function RootScreen() {
   const state = useAppState();
   if (!state.bootstrapped) return <_SplashScreen />;
   if (!state.isAuthenticated) return <LoginScreen />;
-  if (state.kycRequired) return <KycScreen />;
+  if (state.kycRequired) return pageElement('kyc', {});
   return (
     <UpdateGate appId="consumer">
       <HomeScreen />
