@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import '../ui/theme.css';
 import { registerPages } from '../pages/registry';
-import { LocationSim } from '../state/location_sim';
+import { LocationSwitch } from '../state/location_switch';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { pageLoaders } from './page_table';
@@ -11,7 +11,7 @@ import { renderApp } from './root';
 // the push service catch their own failures, so the app always reaches its first frame.
 async function start() {
   registerPages(pageLoaders);
-  await LocationSim.load();
+  await LocationSwitch.load();
   await OrderSeen.load();
   await PushService.instance.init();
   createRoot(document.getElementById('root')!).render(renderApp());

@@ -1,39 +1,31 @@
 import { destination } from '../domain/geodesy';
-import { platform } from '../platform';
+import { LocationSwitch } from './location_switch';
 
 // A developer switch that moves every device position fix 5 km to the south-west, to try the
-// app's distance-dependent behaviour from a desk. Process-wide; stored in the preferences.
+// app's distance-dependent behaviour from a desk. Process-wide; stored in the preferences
+// (LocationSwitch, which start-up reads without loading the geodesy this needs).
 
-const KEY = 'sim_location_sw';
 const OFFSET_METRES = 5000;
 const BEARING_DEG = 225;
 
 export const LocationSim = {
   /** False until `load` has run. */
-  enabled: false,
+  get enabled(): boolean {
+    return LocationSwitch.enabled;
+  },
+  set enabled(value: boolean) {
+    LocationSwitch.enabled = value;
+  },
 
   /** Reads the stored switch; a missing or unreadable value counts as off. */
-  async load(): Promise<void> {
-    try {
-      LocationSim.enabled = (await platform().preferences.get(KEY)) === 'true';
-    } catch {
-      LocationSim.enabled = false;
-    }
-  },
+  load: (): Promise<void> => LocationSwitch.load(),
 
   /** Takes effect at once; the write follows. */
-  async setEnabled(value: boolean): Promise<void> {
-    LocationSim.enabled = value;
-    try {
-      await platform().preferences.set(KEY, String(value));
-    } catch {
-      // The switch still holds for this run; only its memory across restarts is lost.
-    }
-  },
+  setEnabled: (value: boolean): Promise<void> => LocationSwitch.setEnabled(value),
 
   /** A device fix as the app should see it: unchanged while off, 5 km along 225° while on. */
   apply(lat: number, lng: number): { lat: number; lng: number } {
-    if (!LocationSim.enabled) return { lat, lng };
+    if (!LocationSwitch.enabled) return { lat, lng };
     return destination(lat, lng, BEARING_DEG, OFFSET_METRES);
   },
 };
