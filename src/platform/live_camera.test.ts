@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { facingOf, LiveCameraError, liveCameraError, webLiveCamera } from './live_camera';
+import { LiveCameraError, liveCameraError } from './camera_error';
+import { webLiveCamera } from './live_camera';
+import { facingOf } from './live_camera_web';
 
 describe('facingOf', () => {
   it.each([

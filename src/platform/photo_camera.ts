@@ -1,8 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
-/** The limits every document photograph is taken with. */
-export const PHOTO_MAX_WIDTH = 1600;
-export const PHOTO_JPEG_QUALITY = 82;
+import { PHOTO_JPEG_QUALITY, PHOTO_MAX_WIDTH } from './photo_limits';
 
 /** One still photograph from the camera (never the gallery, never saved to it). */
 export interface PhotoCamera {
@@ -20,10 +16,14 @@ function blobOfBase64(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-/** Android: the system camera app through the plugin, which scales and compresses for us. */
+/**
+ * Android: the system camera app through the plugin, which scales and compresses for us. The
+ * plugin's code is fetched with the first photograph.
+ */
 export function capacitorPhotoCamera(): PhotoCamera {
   return {
     async takePhoto() {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       let photo;
       try {
         photo = await Camera.getPhoto({

@@ -1,8 +1,8 @@
 // The browser's camera view for document photographs: the live picture, a shutter and a cancel
 // button, drawn straight into the page (it belongs to no screen), then one frame scaled to at most
 // 1600 pixels wide and compressed as JPEG at quality 82.
-import { PHOTO_JPEG_QUALITY, PHOTO_MAX_WIDTH } from './photo_camera';
-import { errorName } from './qr_scanner';
+import { errorName } from './camera_error';
+import { PHOTO_JPEG_QUALITY, PHOTO_MAX_WIDTH } from './photo_limits';
 import css from './photo_camera_web.module.css';
 
 /** Class names of the view (plain strings for the DOM). */

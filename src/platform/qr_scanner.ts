@@ -1,3 +1,5 @@
+import { cameraError } from './camera_error';
+
 /** A running scan: the camera stays open until `stop`. */
 export interface QrScanSession {
   stop(): void;
@@ -13,46 +15,6 @@ export interface QrScanner {
    * aborted the opening gives up without touching the video, which a newer opening may own.
    */
   start(video: HTMLVideoElement, onCodes: QrCodesListener, signal?: AbortSignal): Promise<QrScanSession>;
-}
-
-/** Why the camera could not be used, in the terms the screen explains to the user. */
-export type CameraProblem = 'denied' | 'missing' | 'busy' | 'unsupported' | 'failed';
-
-export class CameraError extends Error {
-  constructor(
-    readonly problem: CameraProblem,
-    cause?: unknown,
-  ) {
-    super(`camera ${problem}`, { cause });
-    this.name = 'CameraError';
-  }
-}
-
-/** The DOM error's name ("NotAllowedError"...); DOMException is not an Error everywhere. */
-export function errorName(error: unknown): string {
-  if (typeof error !== 'object' || error === null || !('name' in error)) return '';
-  return typeof error.name === 'string' ? error.name : '';
-}
-
-/** Maps what getUserMedia, the decoder or a failed chunk load threw to one of our problems. */
-export function cameraError(error: unknown): CameraError {
-  if (error instanceof CameraError) return error;
-  switch (errorName(error)) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-    case 'PermissionDeniedError':
-      return new CameraError('denied', error);
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-    case 'DevicesNotFoundError':
-      return new CameraError('missing', error);
-    case 'NotReadableError':
-    case 'TrackStartError':
-    case 'AbortError':
-      return new CameraError('busy', error);
-    default:
-      return new CameraError('failed', error);
-  }
 }
 
 /**

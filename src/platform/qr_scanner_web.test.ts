@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
 import { describe, expect, it, vi } from 'vitest';
-import { CameraError, cameraError } from './qr_scanner';
+import { CameraError, cameraError } from './camera_error';
 import { locateZxingFile, openCamera, runScanLoop, startQrScan, type ScanVideo } from './qr_scanner_web';
 
 function fakeStream() {

@@ -3,7 +3,8 @@
 // desktop browsers and the tests decode alike; the native BarcodeDetector is absent on many.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { CameraError, errorName, type QrCodesListener, type QrScanSession } from './qr_scanner';
+import { CameraError, errorName } from './camera_error';
+import type { QrCodesListener, QrScanSession } from './qr_scanner';
 
 /** The decoder's wasm comes from our own bundle; the library's default would fetch it from a CDN. */
 export function locateZxingFile(path: string, prefix: string): string {

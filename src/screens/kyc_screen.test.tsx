@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED_TEXT } from '../api/api_client';
-import { LiveCameraError } from '../platform/live_camera';
+import { LiveCameraError } from '../platform/camera_error';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { keyedEndpoint, keysOf } from '../test/keyed_server';
 import { API, recordBodies, server } from '../test/server';

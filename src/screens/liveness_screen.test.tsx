@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { LiveCameraError, type CameraDescription } from '../platform/live_camera';
+import { LiveCameraError } from '../platform/camera_error';
+import type { CameraDescription } from '../platform/live_camera';
 import { fakePlatform, renderScreen } from '../test/app';
 import { deferred } from '../test/deferred';
 import { coverBox, LivenessScreen } from './liveness_screen';

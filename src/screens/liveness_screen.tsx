@@ -1,12 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { jpegDataUriOf } from '../domain/data_uri';
 import { platform } from '../platform';
-import {
-  LiveCameraError,
-  type CameraDescription,
-  type LiveCameraHandle,
-  type PreviewSize,
-} from '../platform/live_camera';
+import { LiveCameraError } from '../platform/camera_error';
+import type { CameraDescription, LiveCameraHandle, PreviewSize } from '../platform/live_camera';
 import { OutlinedButton } from '../ui/buttons';
 import { useLatest, useLifecycle } from '../ui/hooks';
 import { Icon } from '../ui/icon';

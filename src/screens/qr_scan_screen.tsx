@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { extractRef } from '../domain/referral_code';
 import { platform } from '../platform';
-import type { CameraProblem } from '../platform/qr_scanner';
-import { cameraError } from '../platform/qr_scanner';
+import type { CameraProblem } from '../platform/camera_error';
+import { cameraError } from '../platform/camera_error';
 import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { useLatest, useLifecycle } from '../ui/hooks';
 import { Icon } from '../ui/icon';
