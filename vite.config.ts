@@ -93,6 +93,10 @@ export default defineConfig(({ mode, command }) => {
           extends: true,
           test: { name: 'demo', environment: 'node', include: ['demo/**/*.test.ts'] },
         },
+        {
+          extends: true,
+          test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] },
+        },
       ],
     },
   };
