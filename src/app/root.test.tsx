@@ -10,7 +10,7 @@ import { expectRenderErrors } from '../test/render_errors';
 import { API, server } from '../test/server';
 import { UiModel } from '../ui/ui_model';
 import { UpdateChecker } from '../features/update_checker';
-import { _BuildVersion } from '../views/brand/status_pieces';
+import { BuildVersion } from '../views/brand/status_pieces';
 
 // The root's choice is tested here; the shell, with its tabs and their loads, has its own tests.
 vi.mock('./home_screen', () => ({ HomeScreen: () => <section aria-label="Zorvia" /> }));
@@ -142,14 +142,14 @@ it('only the shell is gated: sign-in and verification ask for no release, the sh
 describe('version label', () => {
   it('shows nothing until the platform answers, then the version and build', async () => {
     fakePlatform().appVersion = { version: '2.0.1', build: '45' };
-    const { container } = render(<_BuildVersion />);
+    const { container } = render(<BuildVersion />);
     expect(container).toBeEmptyDOMElement();
     expect(await screen.findByText('v2.0.1 (45)')).toBeInTheDocument();
   });
 
   it('stays empty when the platform cannot say', async () => {
     fakePlatform().appVersion = new Error('Not implemented on web');
-    const { container } = render(<_BuildVersion />);
+    const { container } = render(<BuildVersion />);
     await act(() => Promise.resolve());
     expect(container).toBeEmptyDOMElement();
   });

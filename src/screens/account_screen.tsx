@@ -12,9 +12,9 @@ import { Icon, type IconName } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
-import { _BuildVersion } from '../views/brand/status_pieces';
+import { BuildVersion } from '../views/brand/status_pieces';
 import { vipBadge } from '../views/brand/vip_badge';
-import { _DevSimGate } from '../views/dev_sim_gate';
+import { DevSimGate } from '../views/dev_sim_gate';
 import styles from './account_screen.module.css';
 
 /** The name at the top: the full name, else the e-mail, else "Guest" (also with no user at all). */
@@ -86,7 +86,7 @@ export function AccountScreen() {
             <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
           </div>
 
-          <_DevSimGate />
+          <DevSimGate />
 
           <div className={styles.signOut}>
             <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
@@ -94,7 +94,7 @@ export function AccountScreen() {
         </div>
       </div>
       <div className={styles.version}>
-        <_BuildVersion />
+        <BuildVersion />
       </div>
     </section>
   );

@@ -441,7 +441,3 @@ function MenuRow({ title, subtitle, checked, onTap }: { title: string; subtitle?
     </button>
   );
 }
-
-/** The filter sheet and category menu under their screen-layout names. */
-export const _FilterSheet = FilterSheet;
-export const _CategoryMenu = CategoryMenu;

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED_TEXT } from '../api/api_client';
+import { bytesOfDataUri } from '../domain/data_uri';
 import { LiveCameraError } from '../platform/camera_error';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { keyedEndpoint, keysOf } from '../test/keyed_server';
@@ -10,7 +11,6 @@ import { API, recordBodies, server } from '../test/server';
 import type { CalendarDate } from '../ui/date_picker';
 import {
   _ageFrom,
-  _bytesOf,
   _canSubmit,
   _detailsReady,
   _docsReady,
@@ -96,7 +96,7 @@ describe('readiness', () => {
   });
 
   it('reads the image bytes after the last comma of a data URI', () => {
-    expect([..._bytesOf('data:image/jpeg;base64,AAEC/w==')]).toEqual([0, 1, 2, 255]);
+    expect([...bytesOfDataUri('data:image/jpeg;base64,AAEC/w==')]).toEqual([0, 1, 2, 255]);
   });
 });
 

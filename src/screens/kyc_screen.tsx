@@ -70,9 +70,6 @@ export function formatBirthDate(date: CalendarDate): string {
   return `${String(date.day).padStart(2, '0')}/${String(date.month).padStart(2, '0')}/${date.year}`;
 }
 
-/** The image bytes of a data URI (the Base64 text after its last comma). */
-export const _bytesOf = bytesOfDataUri;
-
 /** The submission's fields; names trimmed, the date as ISO text, the documents in the order the server reads them. */
 export function submissionOf(form: KycForm & { dateOfBirth: CalendarDate; docType: DocType }) {
   const documents =
@@ -405,7 +402,7 @@ function Thumbnail({ uri }: { uri: string }) {
     if (!element) return;
     let url: string;
     try {
-      url = URL.createObjectURL(new Blob([_bytesOf(uri) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      url = URL.createObjectURL(new Blob([bytesOfDataUri(uri) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     } catch {
       return; // unreadable: the tile stays empty rather than failing
     }

@@ -311,10 +311,6 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
 }
 
 /** The round chat button of a card, with the count of unread messages on it. */
-export function _chatButton(unread: number, onChat: () => void) {
-  return <ChatButton unread={unread} onChat={onChat} />;
-}
-
 function ChatButton({ unread, onChat }: { unread: number; onChat: () => void }) {
   const active = unread >= 1;
   return (

@@ -639,7 +639,7 @@ function TrackingContent({
           />
         ))}
         {map && <DeliveryTrackingMap driver={map.driver} destination={map.destination} />}
-        <Timeline steps={_timelineSteps(order)} />
+        <CompactTimeline steps={_timelineSteps(order)} />
         {driver !== undefined && (
           <>
             <Divider />
@@ -717,11 +717,7 @@ function MetaRow({ icon, label, value }: { icon: IconName; label: string; value:
 }
 
 /** The progress of the order as ticked steps. */
-export function _compactTimeline(order: Json) {
-  return <Timeline steps={_timelineSteps(order)} />;
-}
-
-function Timeline({ steps }: { steps: TimelineStep[] }) {
+function CompactTimeline({ steps }: { steps: TimelineStep[] }) {
   return (
     <ol className={styles.timeline} aria-label="Progress">
       {steps.map((step) => (

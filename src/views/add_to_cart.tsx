@@ -229,7 +229,3 @@ const SimilarTile = memo(function SimilarTile({ product, index, onTap }: { produ
     </button>
   );
 });
-
-/** The sheet and a suggestion tile under their screen-layout names. */
-export const _AddToCartSheet = AddToCartSheet;
-export const _SimilarTile = SimilarTile;

@@ -4,12 +4,12 @@ import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocationSim } from '../state/location_sim';
 import { fakePlatform } from '../test/app';
-import { _DevSimGate } from './dev_sim_gate';
+import { DevSimGate } from './dev_sim_gate';
 
 function gate() {
   return render(
     <StrictMode>
-      <_DevSimGate />
+      <DevSimGate />
     </StrictMode>,
   );
 }

@@ -11,7 +11,7 @@ const TAPS_TO_UNLOCK = 5;
  * The product name as a small grey label; five taps, however slow, reveal the developer's
  * location switch. The count lives in memory only, so the label is back after a restart.
  */
-function DevSimGate() {
+export function DevSimGate() {
   const taps = useRef(0);
   const [unlocked, setUnlocked] = useState(false);
   if (unlocked) return <SimLocationToggle />;
@@ -51,4 +51,3 @@ function SimLocationToggle() {
   );
 }
 
-export { DevSimGate as _DevSimGate, SimLocationToggle as _SimLocationToggle };

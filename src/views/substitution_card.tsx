@@ -96,10 +96,6 @@ export function SubstitutionCard({ substitution, responding, answered = false, o
 }
 
 /** One side of the proposal: its small label, the product line, and the price with the quantity. */
-export function _subItemRow(label: string, line: string, priceCents: number, quantity: number) {
-  return <SubItemRow label={label} line={line} priceCents={priceCents} quantity={quantity} />;
-}
-
 function SubItemRow({
   label,
   line,

@@ -29,5 +29,3 @@ export function BuildVersion() {
   return text ? <span className={styles.version}>{text}</span> : null;
 }
 
-/** The version label under its screen-layout name. */
-export const _BuildVersion = BuildVersion;
