@@ -222,9 +222,10 @@ describe.each<[string, (dir: string) => void, string[]]>([
     ['must come from Gradle properties or the environment'],
   ],
   [
+    // Git ignores *.jks and *.keystore in android/; a key in another container still gets in.
     'a keystore is committed',
-    (dir) => writeFileSync(join(dir, 'android/app/release.jks'), 'key'),
-    ['android/app/release.jks: a keystore does not belong'],
+    (dir) => writeFileSync(join(dir, 'android/app/release.p12'), 'key'),
+    ['android/app/release.p12: a keystore does not belong'],
   ],
   [
     "the instrumentation test expects the template's package",

@@ -4,6 +4,7 @@
 // notification icon. Every check answers with the problems it found, each a sentence naming the
 // file, so that a failing run says what to fix. `checkMergedManifest` runs on a build machine,
 // against the manifest Gradle merged from every library.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
@@ -553,18 +554,27 @@ function checkAppId(root: string): string[] {
   return problems;
 }
 
+/** The files under `dir`, leaving out build outputs, Gradle's caches and the copied web build. */
 function walk(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir).flatMap((entry) => {
     const full = join(dir, entry);
-    return statSync(full).isDirectory() ? walk(full) : [full];
+    if (!statSync(full).isDirectory()) return [full];
+    return ['build', '.gradle', 'public'].includes(entry) ? [] : walk(full);
   });
 }
 
+/** The files of android/ that git tracks (all of them when `root` is no git work tree). */
+function trackedAndroidFiles(root: string): string[] {
+  const listed = spawnSync('git', ['ls-files', '-z', '--', 'android'], { cwd: root, encoding: 'utf8' });
+  if (listed.status !== 0) return walk(join(root, 'android')).map((f) => relative(root, f));
+  return listed.stdout.split('\0').filter(Boolean);
+}
+
 function checkNoKeystore(root: string): string[] {
-  return walk(join(root, 'android'))
-    .filter((f) => !/[/\\](build|\.gradle)[/\\]/.test(relative(root, f)) && KEYSTORE_FILES.test(f))
-    .map((f) => `${relative(root, f)}: a keystore does not belong in the repository`);
+  return trackedAndroidFiles(root)
+    .filter((f) => KEYSTORE_FILES.test(f))
+    .map((f) => `${f}: a keystore does not belong in the repository`);
 }
 
 /**
