@@ -93,6 +93,11 @@ export default defineConfig(({ mode, command }) => {
           extends: true,
           test: { name: 'demo', environment: 'node', include: ['demo/**/*.test.ts'] },
         },
+        {
+          // The Android project's checks, and the Capacitor sync on copies of it.
+          extends: true,
+          test: { name: 'android', environment: 'node', include: ['scripts/**/*.test.ts'] },
+        },
       ],
     },
   };
