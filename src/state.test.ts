@@ -213,7 +213,8 @@ describe('session end', () => {
     state.bootstrapped = false;
     await state.bootstrap();
     await vi.waitFor(() => expect(PushService.instance.started).toBe(true));
-    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('requestPermission'));
+    // The last step of a start outside the shell: the foreground subscription.
+    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('onMessage'));
     state.addToCart(product(), undefined, undefined);
     state.kycRequired = true;
     await state.paymentMethods();
