@@ -14,11 +14,17 @@ export async function clearFaults(origin: string): Promise<void> {
   await fetch(`${origin}/__demo/faults`, { method: 'DELETE' });
 }
 
+export interface InFlight {
+  max: number;
+  /** "METHOD /path" */
+  key: string;
+}
+
 /**
  * The server's highest count of requests in flight at once to one API path. Its table is keyed
  * "METHOD /path" and also holds the control API; NaN when it names no API path at all.
  */
-export function mostInFlight(table: Record<string, number> | undefined): { max: number; key: string } {
+export function mostInFlight(table: Record<string, number> | undefined): InFlight {
   let max = NaN;
   let key = '';
   for (const [entry, count] of Object.entries(table ?? {})) {
@@ -32,7 +38,7 @@ export function mostInFlight(table: Record<string, number> | undefined): { max: 
   return { max, key };
 }
 
-export async function demoInFlight(origin: string): Promise<{ max: number; key: string }> {
+export async function demoInFlight(origin: string): Promise<InFlight> {
   const answer = await fetch(`${origin}/__demo/sent`);
   const sent = (await answer.json()) as { in_flight_max?: Record<string, number> };
   return mostInFlight(sent.in_flight_max);

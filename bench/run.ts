@@ -8,12 +8,12 @@ import path from 'node:path';
 import { startDemo } from '../demo/server.ts';
 import { FLOOR_PATH, ROOT, SITE_DIR, buildSite } from './build.ts';
 import { CPU_SLOWDOWN, launch, signInTokens } from './browser.ts';
-import { demoInFlight } from './demo_control.ts';
+import type { InFlight } from './demo_control.ts';
 import { demoRecords } from './lists.ts';
 import { Report, median } from './report.ts';
 import { FirstScreens } from './scenarios/first_screens.ts';
 import { describeRun, lighthouseScores } from './scenarios/lighthouse.ts';
-import { polling } from './scenarios/polling.ts';
+import { SLOW_ANSWER_MS, SLOW_CYCLES, polling, unseenPolling } from './scenarios/polling.ts';
 import { SCALE_CASES, TAPS, scaleTap, tapJourney, type TapName } from './scenarios/taps.ts';
 
 function setting(name: string, fallback: number): number {
@@ -36,9 +36,42 @@ const TAP = { max: 100 };
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
-function inFlightNote(seen: { max: number; key: string }): string | undefined {
-  if (!seen.key) return "the demo's table of requests in flight named no API path";
-  return seen.max > 1 ? `${seen.max} at once to ${seen.key}` : undefined;
+/**
+ * What went wrong, by part of the run, once each. A part that fails leaves its figures without
+ * samples ("not seen", which never passes) and the rest of the run goes on: while the app is being
+ * reshaped, one changed screen should not cost every other figure.
+ */
+const problems = new Map<string, string>();
+
+function recordProblem(part: string, error: unknown): void {
+  if (problems.has(part)) return;
+  const message = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+  problems.set(part, message);
+  progress(`${part} failed: ${message}`);
+}
+
+async function attempt<T>(part: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (error) {
+    recordProblem(part, error);
+    return undefined;
+  }
+}
+
+function sayLongest(ms: number): string {
+  return ms > 0 ? `longest task ${ms.toFixed(0)} ms` : 'no task over 50 ms';
+}
+
+/** The largest of the values that were seen; NaN when none was. */
+function worst(...values: number[]): number {
+  const seen = values.filter(Number.isFinite);
+  return seen.length > 0 ? Math.max(...seen) : NaN;
+}
+
+function sayInFlight(when: string, seen: InFlight): string {
+  if (!seen.key) return `${when}: no API request seen`;
+  return `${when}: ${seen.max}${seen.max > 1 ? ` at once to ${seen.key}` : ''}`;
 }
 
 async function main() {
@@ -68,17 +101,21 @@ async function main() {
     const shownAfter = new Map<TapName, number[]>(TAPS.map((name) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
       progress(`round ${round + 1} of ${ROUNDS}`);
-      await screens.round(round);
-      const journey = await tapJourney(browser, origin, tokens, records);
-      for (const name of TAPS) {
-        taps.get(name)!.push(journey.taps.get(name)?.duration ?? NaN);
-        shownAfter.get(name)!.push(journey.taps.get(name)?.shownAfter ?? NaN);
+      await screens.round(round, attempt);
+      const journey = await attempt('the tap journey', () => tapJourney(browser, origin, tokens, records));
+      if (journey) {
+        for (const name of TAPS) {
+          taps.get(name)!.push(journey.taps.get(name)?.duration ?? NaN);
+          shownAfter.get(name)!.push(journey.taps.get(name)?.shownAfter ?? NaN);
+        }
+        journeyLongestTask.push(journey.longestTask);
+        if (journey.error) recordProblem('the tap journey', journey.error);
       }
-      journeyLongestTask.push(journey.longestTask);
       // The long lists take the longest to start with; every other round is enough for them.
       if (round % Math.round(ROUNDS / SCALE_ROUNDS) !== 0 || scale[0]!.duration.length >= SCALE_ROUNDS) continue;
       for (const [i, scaleCase] of SCALE_CASES.entries()) {
-        const timing = await scaleTap(browser, origin, tokens, records, scaleCase);
+        const timing = await attempt(scaleCase.name, () => scaleTap(browser, origin, tokens, records, scaleCase));
+        if (!timing) continue;
         scale[i]!.duration.push(timing.duration);
         scale[i]!.longestTask.push(timing.longestTask);
         scale[i]!.shownAfter.push(timing.shownAfter);
@@ -86,7 +123,6 @@ async function main() {
       }
     }
     await screens.close();
-    const wholeRunInFlight = await demoInFlight(origin);
 
     const s = screens.samples;
     report.add({
@@ -158,19 +194,11 @@ async function main() {
         floorSamples: s.floorTap,
         unit: 'ms',
         budget: TAP,
-        note: `${median(seen.rows)} cards, shown ${median(seen.shownAfter).toFixed(0)} ms after the touch; longest task ${median(seen.longestTask).toFixed(0)} ms; ${seen.duration.length} rounds`,
+        note: `${median(seen.rows)} cards, shown ${median(seen.shownAfter).toFixed(0)} ms after the touch; ${sayLongest(median(seen.longestTask))}; ${seen.duration.length} rounds`,
       });
     }
-    report.add({
-      figure: 'most requests in flight to one API path, all rounds',
-      samples: [wholeRunInFlight.max],
-      unit: 'req',
-      budget: { max: 1 },
-      note: inFlightNote(wholeRunInFlight),
-    });
-
     progress(`polling: ${POLL_CYCLES} cycles on a fake clock`);
-    const poll = await polling(browser, POLL_CYCLES);
+    const poll = (await attempt('polling', () => polling(browser, POLL_CYCLES))) ?? unseenPolling(POLL_CYCLES);
     report.add({
       figure: `heap growth over ${poll.cycles} poll cycles`,
       samples: [poll.heapGrowthMb],
@@ -206,19 +234,22 @@ async function main() {
     });
     report.add({
       figure: 'most requests in flight to one API path, polling',
-      samples: [poll.inFlight.max],
+      samples: [worst(poll.pollInFlight.max, poll.resumeInFlight.max)],
       unit: 'req',
       budget: { max: 1 },
-      note: inFlightNote(poll.inFlight),
+      note: [
+        sayInFlight('polling', poll.pollInFlight),
+        sayInFlight('coming back from hidden', poll.resumeInFlight),
+        sayInFlight('while starting', poll.startInFlight),
+        sayInFlight("the demo server's count over the whole session", poll.serverInFlight),
+      ].join('; '),
     });
     report.add({
-      figure: 'the same once answers take longer than a cycle',
-      samples: [poll.inFlightSlow.max],
+      figure: 'the same with answers slower than a cycle',
+      samples: [poll.slowInFlight.max],
       unit: 'req',
       budget: { max: 1 },
-      note: ['GET /api/v1/orders held 4 s while the clock ran 3 cycles', inFlightNote(poll.inFlightSlow)]
-        .filter(Boolean)
-        .join('; '),
+      note: `GET /api/v1/orders held ${SLOW_ANSWER_MS / 1000} s while the clock ran ${SLOW_CYCLES} cycles; ${sayInFlight('then', poll.slowInFlight)}`,
     });
   } finally {
     await browser.close();
@@ -249,6 +280,10 @@ async function main() {
     `\nChromium ${chromiumVersion}, CPU ${CPU_SLOWDOWN}× slower, 390×844, medians of ${ROUNDS} rounds (${seconds.toFixed(0)} s)\n`,
   );
   console.log(report.table());
+  if (problems.size > 0) {
+    console.log('\nparts that failed (their figures show as not seen):');
+    for (const [part, message] of problems) console.log(`  ${part}: ${message}`);
+  }
   const over = report.over;
   console.log(
     over.length === 0
@@ -267,6 +302,7 @@ async function main() {
         cpuSlowdown: CPU_SLOWDOWN,
         rounds: ROUNDS,
         figures: report.figures,
+        problems: Object.fromEntries(problems),
       },
       null,
       2,

@@ -100,78 +100,93 @@ export class FirstScreens {
     await this.appWarm.close();
   }
 
-  /** One round; odd rounds load the app first, even ones the floor, so drift favours neither. */
-  async round(index: number): Promise<void> {
-    const pairs: [() => Promise<void>, () => Promise<void>][] = [
-      [() => this.floorNewUser(), () => this.appNewUser()],
-      [() => this.floorReturning(), () => this.appReturning()],
+  /**
+   * One round; odd rounds load the app first, even ones the floor, so drift favours neither. Each
+   * load goes through `attempt`, which keeps a failure from stopping the others.
+   */
+  async round(index: number, attempt: (part: string, run: () => Promise<void>) => Promise<unknown>): Promise<void> {
+    const pairs: [string, () => Promise<void>][][] = [
+      [
+        ['the floor, new user', () => this.floorNewUser()],
+        ['the sign-in page', () => this.appNewUser()],
+      ],
+      [
+        ['the floor, returning', () => this.floorReturning()],
+        ['the returning start', () => this.appReturning()],
+      ],
     ];
-    for (const [floor, app] of pairs) {
-      if (index % 2 === 0) {
-        await floor();
-        await app();
-      } else {
-        await app();
-        await floor();
-      }
+    for (const pair of pairs) {
+      for (const [part, load] of index % 2 === 0 ? pair : [...pair].reverse()) await attempt(part, load);
     }
-    await this.appSavedCopy();
+    await attempt('the start from the saved copy', () => this.appSavedCopy());
   }
 
   private async floorNewUser(): Promise<void> {
     const context = await phoneContext(this.browser);
-    const { page } = await throttledPage(context);
-    await page.goto(this.origin + FLOOR_PATH);
-    const fcp = await waitForFcp(page);
-    this.samples.floorFcp.push(fcp);
-    this.samples.floorJs.push(await scriptsBefore(page, fcp));
-    await page.waitForTimeout(300);
-    this.samples.floorShift.push(layoutShift((await readRecord(page)).shifts));
-    // A tap that changes nothing: what any tap costs on this machine.
-    const tap = await timeTap(page, page.getByRole('heading', { level: 1 }), { selector: 'h1' });
-    this.samples.floorTap.push(tap.duration);
-    await context.close();
+    try {
+      const { page } = await throttledPage(context);
+      await page.goto(this.origin + FLOOR_PATH);
+      const fcp = await waitForFcp(page);
+      this.samples.floorFcp.push(fcp);
+      this.samples.floorJs.push(await scriptsBefore(page, fcp));
+      await page.waitForTimeout(300);
+      this.samples.floorShift.push(layoutShift((await readRecord(page)).shifts));
+      // A tap that changes nothing: what any tap costs on this machine.
+      const tap = await timeTap(page, page.getByRole('heading', { level: 1 }), { selector: 'h1' });
+      this.samples.floorTap.push(tap.duration);
+    } finally {
+      await context.close();
+    }
   }
 
   private async appNewUser(): Promise<void> {
     const context = await phoneContext(this.browser);
-    const { page } = await throttledPage(context);
-    await page.goto(this.origin);
-    const painted = await waitForPaint(page, 'heading', 'Welcome back');
-    this.samples.signIn.push(painted);
-    this.samples.signInJs.push(await scriptsBefore(page, painted));
-    await context.close();
+    try {
+      const { page } = await throttledPage(context);
+      await page.goto(this.origin);
+      const painted = await waitForPaint(page, 'heading', 'Welcome back');
+      this.samples.signIn.push(painted);
+      this.samples.signInJs.push(await scriptsBefore(page, painted));
+    } finally {
+      await context.close();
+    }
   }
 
   private async floorReturning(): Promise<void> {
     const { page } = await throttledPage(this.floorWarm);
-    await page.goto(this.origin + FLOOR_PATH);
-    this.samples.floorReturningFcp.push(await waitForFcp(page));
-    await page.close();
+    try {
+      await page.goto(this.origin + FLOOR_PATH);
+      this.samples.floorReturningFcp.push(await waitForFcp(page));
+    } finally {
+      await page.close();
+    }
   }
 
   private async appReturning(): Promise<void> {
     const { page } = await throttledPage(this.appWarm);
-    const network = trackNetwork(page);
-    await page.goto(this.origin);
-    const painted = await waitForPaint(page, 'featured', null);
-    this.samples.returning.push(painted);
-    this.samples.frontJs.push(await scriptsBefore(page, painted));
-    // The rows that arrive later have had their chance to move things.
-    await network.quiet(700);
-    this.samples.frontShift.push(layoutShift((await readRecord(page)).shifts));
-    await page.close();
+    try {
+      const network = trackNetwork(page);
+      await page.goto(this.origin);
+      const painted = await waitForPaint(page, 'featured', null);
+      this.samples.returning.push(painted);
+      this.samples.frontJs.push(await scriptsBefore(page, painted));
+      // The rows that arrive later have had their chance to move things.
+      await network.quiet(700);
+      this.samples.frontShift.push(layoutShift((await readRecord(page)).shifts));
+    } finally {
+      await page.close();
+    }
   }
 
   /** The product list fails (the connection drops), so the front page has only its saved copy. */
   private async appSavedCopy(): Promise<void> {
     await demoFault(this.origin, { path: '/api/v1/products', drop: true, count: 100 });
+    const { page } = await throttledPage(this.appWarm);
     try {
-      const { page } = await throttledPage(this.appWarm);
       await page.goto(this.origin);
       this.samples.savedCopy.push(await waitForPaint(page, 'featured', null));
-      await page.close();
     } finally {
+      await page.close();
       await clearFaults(this.origin);
     }
   }

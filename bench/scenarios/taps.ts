@@ -79,6 +79,8 @@ export interface Journey {
   taps: Map<TapName, TapTiming>;
   /** The longest task from the first tap to the end. */
   longestTask: number;
+  /** Why the journey stopped short, if it did; the taps before it still count. */
+  error?: unknown;
 }
 
 export async function tapJourney(
@@ -94,8 +96,14 @@ export async function tapJourney(
     const shop = page.getByRole('tabpanel', { name: 'Shop', exact: true });
     const sheet = page.getByRole('dialog');
     const taps = new Map<TapName, TapTiming>();
+    let error: unknown;
     const step = async (name: TapName, target: Locator, shown: Shown) => {
-      taps.set(name, await timeTap(page, target, shown));
+      if (error !== undefined) return;
+      try {
+        taps.set(name, await timeTap(page, target, shown));
+      } catch (failure) {
+        error = new Error(`${name}: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
     };
 
     await step('Shop tab, first visit', tab(page, 'Shop'), { selector: inPanel('Shop', 'article') });
@@ -123,7 +131,8 @@ export async function tapJourney(
     await idle(page);
     const first = Math.min(...[...taps.values()].map((t) => t.at));
     const tasks = (await readRecord(page)).longTasks.filter((t) => t.startTime >= first);
-    return { taps, longestTask: Math.max(0, ...tasks.map((t) => t.duration)) };
+    const longestTask = taps.size > 0 ? Math.max(0, ...tasks.map((t) => t.duration)) : NaN;
+    return { taps, longestTask, error };
   } finally {
     await context.close();
   }
