@@ -1,4 +1,4 @@
-import type { PasswordHash } from './accounts.ts';
+import type { PasswordHash } from './credentials.ts';
 import type { LatLng } from './geo.ts';
 
 // The records the demo keeps, the fixed tables of the shop and small helpers shared by the

@@ -1,5 +1,5 @@
-import { hashPasswordSync, type PasswordHash } from './accounts.ts';
-import { buildCatalogue } from './catalogue.ts';
+import { hashPasswordSync, type PasswordHash } from './credentials.ts';
+import { buildCatalogue } from './catalogue_data.ts';
 import type { ApprovalStatus, Order, OrderItem, OrderStatus, User } from './model.ts';
 import { Shop } from './shop.ts';
 

@@ -4,7 +4,7 @@ import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ART_KINDS, brandSvg, productSvg, proofSvg } from './art.ts';
-import { BRANDS, CATEGORIES } from './catalogue.ts';
+import { BRANDS, CATEGORIES } from './catalogue_data.ts';
 import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
 import { IdempotencyKeys, MAX_KEY_LENGTH, requestFingerprint } from './idempotency.ts';
 import { ORDER_STATUSES, iso, type AppVersion, type Order, type OrderStatus, type User } from './model.ts';

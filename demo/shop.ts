@@ -8,8 +8,8 @@ import {
   verifyPassword,
   EMAIL_PATTERN,
   PHONE_PATTERN,
-} from './accounts.ts';
-import { BRANDS, CATEGORIES, type Product, type Variation } from './catalogue.ts';
+} from './credentials.ts';
+import { BRANDS, CATEGORIES, type Product, type Variation } from './catalogue_data.ts';
 import {
   DRIVING_SPEED_MPS,
   WAREHOUSE,
