@@ -221,6 +221,10 @@ export function gstCents(subtotalCents: number): number {
   return Math.floor((subtotalCents + 5) / 10);
 }
 
+export function dollars(cents: number): string {
+  return `$${(cents / 100).toLocaleString('en-AU', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }

@@ -8,7 +8,9 @@ import { BRANDS, CATEGORIES } from './catalogue_data.ts';
 import { nearestPlace, nominatimRecord, osrmRoute, searchPlaces } from './geo.ts';
 import { IdempotencyKeys, MAX_KEY_LENGTH, requestFingerprint } from './idempotency.ts';
 import { ORDER_STATUSES, iso, type AppVersion, type Order, type OrderStatus, type User } from './model.ts';
-import { Shop, brandSlug } from './shop.ts';
+import { Shop } from './shop.ts';
+import { brandSlug } from './shop/catalogue.ts';
+import { Orders } from './shop/orders.ts';
 import { isValidTile, tilePng } from './tiles.ts';
 import { HttpError, isObject, optionalNumber, type Body } from './validate.ts';
 
@@ -260,7 +262,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   // client chooses: a forged Host would otherwise put someone else's host into the answers.
   const configuredOrigin = options.publicOrigin === undefined ? null : parseOrigin(options.publicOrigin);
   let publicOrigin = configuredOrigin ?? '';
-  const idempotencyKeys = new IdempotencyKeys(() => shop.clock.now());
+  const idempotencyKeys = new IdempotencyKeys(() => shop.db.clock.now());
   let faults: Fault[] = [];
   const requests: LoggedRequest[] = [];
   const inFlight = new Map<string, { now: number; max: number }>();
@@ -282,75 +284,75 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
 
   // ---------- REST ----------
   const api = '/api/v1';
-  route('POST', `${api}/auth/register`, async (c) => json(await shop.register(await c.body()), 201));
-  route('POST', `${api}/auth/login`, async (c) => json(await shop.login(await c.body())));
-  route('POST', `${api}/auth/refresh`, async (c) => json(shop.refreshTokens(await c.body())));
-  route('GET', `${api}/auth/me`, (c) => json({ user: shop.userJson(c.user()) }));
+  route('POST', `${api}/auth/register`, async (c) => json(await shop.accounts.register(await c.body()), 201));
+  route('POST', `${api}/auth/login`, async (c) => json(await shop.accounts.login(await c.body())));
+  route('POST', `${api}/auth/refresh`, async (c) => json(shop.accounts.refreshTokens(await c.body())));
+  route('GET', `${api}/auth/me`, (c) => json({ user: shop.accounts.userJson(c.user()) }));
   write('PATCH', `${api}/auth/me`, async (c) => {
     const user = c.user();
-    return json(shop.updateMe(user, await c.body()));
+    return json(shop.accounts.updateMe(user, await c.body()));
   });
-  route('GET', `${api}/auth/me/payment-methods`, (c) => json(shop.paymentMethods(c.user())));
+  route('GET', `${api}/auth/me/payment-methods`, (c) => json(shop.payments.paymentMethods(c.user())));
   write('POST', `${api}/auth/me/push-token`, async (c) => {
     const user = c.user();
-    return json(shop.registerPushToken(user, await c.body()));
+    return json(shop.accounts.registerPushToken(user, await c.body()));
   });
   route('POST', `${api}/auth/diag/push`, async (c) => {
     const user = c.maybeUser();
-    return json(shop.pushDiagnostic(user, await c.body()));
+    return json(shop.accounts.pushDiagnostic(user, await c.body()));
   });
-  route('POST', `${api}/auth/forgot-password`, async (c) => json(shop.forgotPassword(await c.body())));
-  route('POST', `${api}/auth/reset-password`, async (c) => json(await shop.resetPassword(await c.body())));
-  route('POST', `${api}/referrals/validate`, async (c) => json(shop.validateReferral(await c.body())));
-  route('GET', `${api}/products`, (c) => json(shop.listProducts(c.query, c.maybeUser(), c.origin)));
-  route('GET', `${api}/categories`, (c) => json(shop.listCategories(c.query, c.origin)));
-  route('GET', `${api}/brands`, (c) => json(shop.listBrands(c.origin)));
-  route('GET', `${api}/orders`, (c) => json(shop.listOrders(c.user(), c.origin)));
+  route('POST', `${api}/auth/forgot-password`, async (c) => json(shop.accounts.forgotPassword(await c.body())));
+  route('POST', `${api}/auth/reset-password`, async (c) => json(await shop.accounts.resetPassword(await c.body())));
+  route('POST', `${api}/referrals/validate`, async (c) => json(shop.accounts.validateReferral(await c.body())));
+  route('GET', `${api}/products`, (c) => json(shop.catalogue.listProducts(c.query, c.maybeUser(), c.origin)));
+  route('GET', `${api}/categories`, (c) => json(shop.catalogue.listCategories(c.query, c.origin)));
+  route('GET', `${api}/brands`, (c) => json(shop.catalogue.listBrands(c.origin)));
+  route('GET', `${api}/orders`, (c) => json(shop.orders.listOrders(c.user(), c.origin)));
   write('POST', `${api}/orders`, async (c) => {
     const user = c.user();
-    return json(shop.placeOrder(user, await c.body(), c.origin), 201);
+    return json(shop.orders.placeOrder(user, await c.body(), c.origin), 201);
   });
   route('GET', `${api}/orders/:id`, (c) =>
-    json({ data: shop.orderJson(shop.ownOrder(c.user(), c.params.id!), c.origin) }),
+    json({ data: shop.orders.orderJson(shop.orders.ownOrder(c.user(), c.params.id!), c.origin) }),
   );
   write('POST', `${api}/orders/:id/add-items`, async (c) => {
     const user = c.user();
-    return json(shop.addItems(user, c.params.id!, await c.body(), c.origin));
+    return json(shop.orders.addItems(user, c.params.id!, await c.body(), c.origin));
   });
-  route('GET', `${api}/orders/:id/messages`, (c) => json(shop.messages(c.user(), c.params.id!)));
+  route('GET', `${api}/orders/:id/messages`, (c) => json(shop.chat.messages(c.user(), c.params.id!)));
   write('POST', `${api}/orders/:id/messages`, async (c) => {
     const user = c.user();
-    return json(shop.sendMessage(user, c.params.id!, await c.body()), 201);
+    return json(shop.chat.sendMessage(user, c.params.id!, await c.body()), 201);
   });
   write('POST', `${api}/orders/:id/substitutions/:sid/respond`, async (c) => {
     const user = c.user();
-    return json(shop.respondSubstitution(user, c.params.id!, c.params.sid!, await c.body()));
+    return json(shop.substitutions.respondSubstitution(user, c.params.id!, c.params.sid!, await c.body()));
   });
   write('POST', `${api}/payments/test-pay`, async (c) => {
     const user = c.user();
-    return json(shop.testPay(user, await c.body()));
+    return json(shop.payments.testPay(user, await c.body()));
   });
   route('GET', `${api}/crypto/supported-assets`, (c) => {
     c.user();
-    return json(shop.cryptoAssets());
+    return json(shop.payments.cryptoAssets());
   });
   write('POST', `${api}/crypto/invoice`, async (c) => {
     const user = c.user();
-    return json(shop.createInvoice(user, await c.body()), 201);
+    return json(shop.payments.createInvoice(user, await c.body()), 201);
   });
-  route('GET', `${api}/crypto/wallets/:id/status`, (c) => json(shop.walletStatus(c.user(), c.params.id!)));
+  route('GET', `${api}/crypto/wallets/:id/status`, (c) => json(shop.payments.walletStatus(c.user(), c.params.id!)));
   write('POST', `${api}/kyc`, async (c) => {
     const user = c.user();
-    return json(shop.submitKyc(user, await c.body()), 201);
+    return json(shop.identity.submitKyc(user, await c.body()), 201);
   });
-  route('GET', `${api}/kyc/me`, (c) => json(shop.myKyc(c.user())));
+  route('GET', `${api}/kyc/me`, (c) => json(shop.identity.myKyc(c.user())));
   write('POST', `${api}/product-requests`, async (c) => {
     const user = c.user();
-    return json(shop.requestProduct(user, await c.body()), 201);
+    return json(shop.catalogue.requestProduct(user, await c.body()), 201);
   });
   route('GET', `${api}/app-version/:app`, (c) => {
     if (c.params.app !== 'consumer') throw new HttpError(404, 'Unknown app');
-    const v = shop.appVersion;
+    const v = shop.db.appVersion;
     const data: Record<string, unknown> = {
       version_code: v.version_code,
       min_version_code: v.min_version_code,
@@ -395,7 +397,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     const last = points[points.length - 1]!;
     const from = { lng: first[0]!, lat: first[1]! };
     const to = { lng: last[0]!, lat: last[1]! };
-    return json(osrmRoute(from, to, shop.activeRoute(from, to)));
+    return json(osrmRoute(from, to, shop.simulation.activeRoute(from, to)));
   });
   route('GET', '/dark_all/:z/:x/:file', (c) => {
     const m = /^(\d+)\.png$/.exec(c.params.file ?? '');
@@ -407,7 +409,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     return { body: tilePng(z, x, y), type: 'image/png', headers: { 'Cache-Control': 'public, max-age=86400' } };
   });
   route('GET', '/latest_apk', (c) => {
-    const v = shop.appVersion;
+    const v = shop.db.appVersion;
     return {
       body: downloadPage(c.query.get('ref') ?? '', `/downloads/zorvia-${v.version_code}.apk`, v.version_name),
       type: TYPES['.html']!,
@@ -429,7 +431,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   });
   route('GET', '/demo-assets/products/:file', (c) => {
     const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
-    const product = shop.products.find((p) => p.id === id);
+    const product = shop.db.products.find((p) => p.id === id);
     if (!product) throw new HttpError(404, 'No such image');
     return svg(productSvg(product.kind, product.art));
   });
@@ -447,7 +449,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
   });
   route('GET', '/demo-assets/proof/:file', (c) => {
     const id = /^(.+)\.svg$/.exec(c.params.file ?? '')?.[1];
-    const order = id ? shop.orders.get(id) : undefined;
+    const order = id ? shop.db.orders.get(id) : undefined;
     if (!order) throw new HttpError(404, 'No such image');
     return svg(proofSvg(order.order_number));
   });
@@ -468,38 +470,38 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       const seconds = optionalNumber(await c.body(), 'seconds');
       if (seconds === undefined || seconds < 0 || seconds > 7 * 86400)
         throw new HttpError(400, 'seconds must be between 0 and 604800');
-      shop.clock.advance(seconds);
-      return json({ ok: true, now: new Date(shop.clock.now()).toISOString() });
+      shop.db.clock.advance(seconds);
+      return json({ ok: true, now: new Date(shop.db.clock.now()).toISOString() });
     });
     route('POST', '/__demo/clock', async (c) => {
       const speed = optionalNumber(await c.body(), 'speed');
       if (speed === undefined || speed < 0 || speed > 1000)
         throw new HttpError(400, 'speed must be between 0 and 1000');
-      shop.clock.setSpeed(speed);
+      shop.db.clock.setSpeed(speed);
       return json(ok);
     });
     const summary = (o: Order) => ({
       id: o.id,
       order_number: o.order_number,
-      user: shop.users.get(o.user_id)?.email ?? o.user_id,
+      user: shop.db.users.get(o.user_id)?.email ?? o.user_id,
       status: o.status,
       awaiting_substitution: o.substitutions.some((s) => s.state === 'pending'),
       payment_method: o.payment_method,
       payment_status: o.payment_status,
-      total_cents: Shop.totalCents(o),
+      total_cents: Orders.totalCents(o),
       paid_extra_cents: o.paid_extra_cents,
       created_at: iso(o.created_at),
     });
-    route('GET', '/__demo/orders', () => json({ data: [...shop.orders.values()].map(summary) }));
+    route('GET', '/__demo/orders', () => json({ data: [...shop.db.orders.values()].map(summary) }));
     route('GET', '/__demo/orders/:id', (c) => {
-      const order = shop.orders.get(c.params.id!);
+      const order = shop.db.orders.get(c.params.id!);
       if (!order) throw new HttpError(404, 'Order not found');
       return json({
         data: {
           ...summary(order),
           // What the customer would read, plus what only the shop sees: every message, read or
           // not, and every substitution with the answer it got.
-          order: shop.orderJson(order, c.origin),
+          order: shop.orders.orderJson(order, c.origin),
           messages: order.messages.map((m) => ({
             id: m.id,
             sender_role: m.sender_role,
@@ -518,36 +520,36 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       });
     });
     route('POST', '/__demo/orders/:id/status', async (c) => {
-      const order = shop.orders.get(c.params.id!);
+      const order = shop.db.orders.get(c.params.id!);
       if (!order) throw new HttpError(404, 'Order not found');
       const status = (await c.body()).status;
       if (typeof status !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(status)) {
         throw new HttpError(400, `status must be one of ${ORDER_STATUSES.join(', ')}`);
       }
-      shop.enterStatus(order, status as OrderStatus);
-      return json({ data: shop.orderJson(order, c.origin) });
+      shop.simulation.enterStatus(order, status as OrderStatus);
+      return json({ data: shop.orders.orderJson(order, c.origin) });
     });
     route('POST', '/__demo/orders/:id/driver-message', async (c) => {
-      const order = shop.orders.get(c.params.id!);
+      const order = shop.db.orders.get(c.params.id!);
       if (!order) throw new HttpError(404, 'Order not found');
       const body = (await c.body()).body;
       if (typeof body !== 'string' || !body.trim()) throw new HttpError(400, 'body must be a non-empty text');
-      return json({ data: shop.injectDriverMessage(order, body.trim()) }, 201);
+      return json({ data: shop.chat.injectDriverMessage(order, body.trim()) }, 201);
     });
     route('POST', '/__demo/orders/:id/substitution', async (c) => {
-      const order = shop.orders.get(c.params.id!);
+      const order = shop.db.orders.get(c.params.id!);
       if (!order) throw new HttpError(404, 'Order not found');
       const productId = (await c.body()).product_id;
-      const id = shop.forceSubstitution(order, typeof productId === 'string' ? productId : undefined);
+      const id = shop.substitutions.forceSubstitution(order, typeof productId === 'string' ? productId : undefined);
       return json({ data: { id } }, 201);
     });
     route('POST', '/__demo/token-ttl', async (c) => {
       const seconds = optionalNumber(await c.body(), 'seconds');
       if (seconds === undefined || seconds <= 0) throw new HttpError(400, 'seconds must be a positive number');
-      shop.accessTokenTtlSeconds = seconds;
+      shop.db.accessTokenTtlSeconds = seconds;
       return json(ok);
     });
-    route('POST', '/__demo/expire-tokens', () => json({ ok: true, expired: shop.expireAllTokens() }));
+    route('POST', '/__demo/expire-tokens', () => json({ ok: true, expired: shop.accounts.expireAllTokens() }));
     route('POST', '/__demo/faults', async (c) => {
       const body = await c.body();
       const fault = parseFault(body);
@@ -570,17 +572,19 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
         release_notes: typeof b.release_notes === 'string' ? b.release_notes : '',
       };
       if (typeof b.apk_url === 'string') next.apk_url = b.apk_url;
-      shop.appVersion = next;
+      shop.db.appVersion = next;
       return json(ok);
     });
     route('GET', '/__demo/sent', () =>
       json({
-        ...shop.sent,
+        ...shop.db.sent,
         requests,
         in_flight_max: Object.fromEntries([...inFlight].map(([k, v]) => [k, v.max])),
       }),
     );
-    route('GET', '/__demo/reset-code', (c) => json({ code: shop.resetCodeFor(c.query.get('identifier') ?? '') }));
+    route('GET', '/__demo/reset-code', (c) =>
+      json({ code: shop.accounts.resetCodeFor(c.query.get('identifier') ?? '') }),
+    );
   }
 
   function parseFault(body: Body): Fault {
@@ -868,8 +872,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
           params: found.params,
           origin: publicOrigin,
           body: () => (bodyPromise ??= readBody(req)),
-          user: () => shop.authenticate(req.headers.authorization),
-          maybeUser: () => shop.maybeAuthenticate(req.headers.authorization),
+          user: () => shop.accounts.authenticate(req.headers.authorization),
+          maybeUser: () => shop.accounts.maybeAuthenticate(req.headers.authorization),
         };
         const run = async () => {
           if (waitMs) await sleep(waitMs);
@@ -1018,7 +1022,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
     port,
     shop,
     reset: resetAll,
-    advance: (seconds) => shop.clock.advance(seconds),
+    advance: (seconds) => shop.db.clock.advance(seconds),
     close: () =>
       new Promise<void>((resolve) => {
         shop.stop();
