@@ -210,8 +210,11 @@ export class Accounts {
     if (typeof token !== 'string') throw new HttpError(400, 'Missing push token');
     if (token.length > 4096) throw new HttpError(400, 'The push token is too long');
     user.push_token = token || null;
-    if (this.db.sent.push_tokens.length >= 1000) this.db.sent.push_tokens.shift();
-    this.db.sent.push_tokens.push({ user: this.db.label(user), push_token: token, at: iso(this.db.clock.now()) });
+    this.db.note(this.db.sent.push_tokens, {
+      user: this.db.label(user),
+      push_token: token,
+      at: iso(this.db.clock.now()),
+    });
     return { data: { registered: token !== '' } };
   }
 
@@ -220,8 +223,7 @@ export class Accounts {
     const detail = optionalString(body, 'detail', 2000) ?? '';
     const platform = optionalString(body, 'platform', 40) ?? '';
     const appVersion = optionalString(body, 'app_version', 40) ?? '';
-    if (this.db.sent.push_diagnostics.length >= 1000) this.db.sent.push_diagnostics.shift();
-    this.db.sent.push_diagnostics.push({
+    this.db.note(this.db.sent.push_diagnostics, {
       user: user ? this.db.label(user) : null,
       stage,
       detail,
