@@ -15,7 +15,10 @@ const SEARCH = 'Search vapes, e-liquids, devices…';
 type Reply = (params: URLSearchParams, call: number) => Response | Promise<Response>;
 
 /** Serves the product and category lists, recording each product request's query. */
-function serve({ products = () => HttpResponse.json({ data: [] }), categories = [] }: { products?: Reply; categories?: unknown[] | 'fail' } = {}) {
+function serve({
+  products = () => HttpResponse.json({ data: [] }),
+  categories = [],
+}: { products?: Reply; categories?: unknown[] | 'fail' } = {}) {
   const asked: URLSearchParams[] = [];
   server.use(
     http.get(`${API}/products`, ({ request }) => {
@@ -24,13 +27,18 @@ function serve({ products = () => HttpResponse.json({ data: [] }), categories = 
       return products(params, asked.length);
     }),
     http.get(`${API}/categories`, () =>
-      categories === 'fail' ? HttpResponse.json({ message: 'Down' }, { status: 500 }) : HttpResponse.json({ data: categories }),
+      categories === 'fail'
+        ? HttpResponse.json({ message: 'Down' }, { status: 500 })
+        : HttpResponse.json({ data: categories }),
     ),
   );
   return asked;
 }
 
-const list = (items: unknown[]): Reply => () => HttpResponse.json({ data: items });
+const list =
+  (items: unknown[]): Reply =>
+  () =>
+    HttpResponse.json({ data: items });
 const failing: Reply = () => HttpResponse.json({ message: 'Catalogue is resting' }, { status: 503 });
 
 /** What a request asked for, without the fixed parts. */
@@ -168,8 +176,16 @@ describe('availability line', () => {
 
 describe('grid', () => {
   it('hands each card its stock count and its units in the cart over all variations', async () => {
-    const bar = product({ id: 'p-bar', name: 'Ice Bar', availability: { available: true, total_available: 4, score: 80 } });
-    const other = product({ id: 'p-other', name: 'Pod', availability: { available: false, total_available: 0, score: 0 } });
+    const bar = product({
+      id: 'p-bar',
+      name: 'Ice Bar',
+      availability: { available: true, total_available: 4, score: 80 },
+    });
+    const other = product({
+      id: 'p-other',
+      name: 'Pod',
+      availability: { available: false, total_available: 0, score: 0 },
+    });
     serve({ products: list([bar, other]) });
     const { state } = show();
     await screen.findByRole('article', { name: 'Ice Bar' });
@@ -216,22 +232,31 @@ describe('offline and errors', () => {
   });
 
   it.each([
-    ['a search text', async () => {
-      const field = screen.getByRole('textbox', { name: SEARCH });
-      fireEvent.change(field, { target: { value: 'mint' } });
-      fireEvent.keyDown(field, { key: 'Enter' });
-    }],
+    [
+      'a search text',
+      async () => {
+        const field = screen.getByRole('textbox', { name: SEARCH });
+        fireEvent.change(field, { target: { value: 'mint' } });
+        fireEvent.keyDown(field, { key: 'Enter' });
+      },
+    ],
     ['a brand from the shell', async () => act(() => shell!.setBrand('Nimbus'))],
     ['a category from the shell', async () => act(() => shell!.setCategory(category({ id: 'c9', name: 'Pods' })))],
-    ['a filter', async () => {
-      const user = userEvent.setup();
-      await user.click(screen.getByRole('button', { name: 'Filters' }));
-      await user.click(screen.getByRole('switch', { name: 'In stock only' }));
-      await user.click(screen.getByRole('button', { name: 'Apply' }));
-    }],
+    [
+      'a filter',
+      async () => {
+        const user = userEvent.setup();
+        await user.click(screen.getByRole('button', { name: 'Filters' }));
+        await user.click(screen.getByRole('switch', { name: 'In stock only' }));
+        await user.click(screen.getByRole('button', { name: 'Apply' }));
+      },
+    ],
   ])('never shows cached products for a failed load with %s', async (_name, narrow) => {
     fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
-    const asked = serve({ products: (_params, call) => (call === 1 ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] }) : failing(_params, call)) });
+    const asked = serve({
+      products: (_params, call) =>
+        call === 1 ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] }) : failing(_params, call),
+    });
     show();
     await screen.findByRole('article', { name: 'Live Bar' });
     await narrow();
@@ -243,7 +268,8 @@ describe('offline and errors', () => {
 
   it('saves only the unfiltered list', async () => {
     const asked = serve({
-      products: (params) => HttpResponse.json({ data: [product({ name: params.get('brand') ? 'Branded' : 'Everything' })] }),
+      products: (params) =>
+        HttpResponse.json({ data: [product({ name: params.get('brand') ? 'Branded' : 'Everything' })] }),
     });
     show({ initialBrand: 'Nimbus' });
     await screen.findByRole('article', { name: 'Branded' });
@@ -319,7 +345,9 @@ describe('filter sheet', () => {
 describe('category menu and chips', () => {
   it('lists the categories with plural counts and hands the shell a copy of the choice', async () => {
     const pods = category({ id: 'c-pods', name: 'Pods', product_count: 1 });
-    const asked = serve({ categories: [pods, category({ id: 'c-kits', name: 'Kits', product_count: 7 }), { id: 'c-x' }] });
+    const asked = serve({
+      categories: [pods, category({ id: 'c-kits', name: 'Kits', product_count: 7 }), { id: 'c-x' }],
+    });
     show({ initialBrand: 'Nimbus' });
     const user = userEvent.setup();
     await waitFor(() => expect(asked).toHaveLength(1));
@@ -327,7 +355,12 @@ describe('category menu and chips', () => {
     const menu = screen.getByRole('dialog');
     expect(within(menu).getByText('Shop by category')).toBeInTheDocument();
     const rows = within(menu).getAllByRole('button');
-    expect(rows.map((r) => r.textContent)).toEqual(['All categories', 'Pods1 products', 'Kits7 products', '0 products']);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'All categories',
+      'Pods1 products',
+      'Kits7 products',
+      '0 products',
+    ]);
     expect(rows[0]).toHaveAttribute('aria-current', 'true');
     await user.click(rows[1]!);
 

@@ -47,7 +47,12 @@ const NO_FILTERS: Filters = { minPriceCents: undefined, maxPriceCents: undefined
 
 /** Price bounds, stock and a sort other than by name; search, category and brand do not count. */
 export function _filtersActive(filters: Filters): boolean {
-  return filters.minPriceCents !== undefined || filters.maxPriceCents !== undefined || filters.inStockOnly || filters.sort !== 'name';
+  return (
+    filters.minPriceCents !== undefined ||
+    filters.maxPriceCents !== undefined ||
+    filters.inStockOnly ||
+    filters.sort !== 'name'
+  );
 }
 
 /** A price field: a whole number of dollars, in cents; anything else (empty, "12.5", "abc") is no bound. */
@@ -206,7 +211,9 @@ export function BrowseScreen(props: BrowseScreenProps) {
   const search = useLatest({ changed: _onSearchChanged, submit: onSearchSubmit, cleared: onSearchCleared });
 
   const _showFilterSheet = async () => {
-    const answer = await ui.showSheet<FilterAnswer>((close) => <FilterSheet initial={filtersNow.current} close={close} />);
+    const answer = await ui.showSheet<FilterAnswer>((close) => (
+      <FilterSheet initial={filtersNow.current} close={close} />
+    ));
     if (!answer || !mounted()) return;
     setFilters(answer.kind === 'apply' ? answer.filters : NO_FILTERS);
     void _load();
@@ -378,17 +385,38 @@ function FilterSheet({ initial, close }: { initial: Filters; close: Settle<Filte
       <h2 className={styles.sheetTitle}>Filters</h2>
       <h3 className={styles.sheetHeading}>Price range ($)</h3>
       <div className={styles.priceRow}>
-        <TextField label="Min" hintOnly value={minText} onChange={setMinText} inputMode="numeric" enterKeyHint="next" className={styles.priceField} />
+        <TextField
+          label="Min"
+          hintOnly
+          value={minText}
+          onChange={setMinText}
+          inputMode="numeric"
+          enterKeyHint="next"
+          className={styles.priceField}
+        />
         <span className={styles.dash} aria-hidden>
           —
         </span>
-        <TextField label="Max" hintOnly value={maxText} onChange={setMaxText} inputMode="numeric" enterKeyHint="done" className={styles.priceField} />
+        <TextField
+          label="Max"
+          hintOnly
+          value={maxText}
+          onChange={setMaxText}
+          inputMode="numeric"
+          enterKeyHint="done"
+          className={styles.priceField}
+        />
       </div>
       <SwitchRow label="In stock only" checked={inStockOnly} onChange={setInStockOnly} />
       <h3 className={styles.sheetHeading}>Sort by</h3>
       <div className={styles.sortChips} role="radiogroup" aria-label="Sort by">
         {SORTS.map((option) => (
-          <ChoiceChip key={option.value} label={option.label} selected={sort === option.value} onClick={() => setSort(option.value)} />
+          <ChoiceChip
+            key={option.value}
+            label={option.label}
+            selected={sort === option.value}
+            onClick={() => setSort(option.value)}
+          />
         ))}
       </div>
       <div className={styles.sheetButtons}>
@@ -437,7 +465,17 @@ function CategoryMenu({ categories, selected, selectedId, close }: CategoryMenuP
   );
 }
 
-function MenuRow({ title, subtitle, checked, onTap }: { title: string; subtitle?: string; checked: boolean; onTap: () => void }) {
+function MenuRow({
+  title,
+  subtitle,
+  checked,
+  onTap,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.menuRow} onClick={onTap} aria-current={checked || undefined}>
       <span className={styles.menuText}>

@@ -21,11 +21,23 @@ type Answer = unknown[] | 'fail' | (() => Promise<Response> | Response);
 const BANNER = 'No internet connection — showing saved products';
 
 /** Answers the four loads; a list is the "data", 'fail' is a server error. */
-function answer({ products = [], categories = [], brands = [], orders = [] }: { products?: Answer; categories?: Answer; brands?: Answer; orders?: Answer }) {
+function answer({
+  products = [],
+  categories = [],
+  brands = [],
+  orders = [],
+}: {
+  products?: Answer;
+  categories?: Answer;
+  brands?: Answer;
+  orders?: Answer;
+}) {
   const asked: URL[] = [];
   const reply = (value: Answer) => () => {
     if (typeof value === 'function') return value();
-    return value === 'fail' ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 }) : HttpResponse.json({ data: value });
+    return value === 'fail'
+      ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 })
+      : HttpResponse.json({ data: value });
   };
   server.use(
     http.get(`${API}/products`, (info) => {
@@ -60,7 +72,11 @@ const cache = (key: string, list: unknown[]) => fakePlatform().preferences.data.
 describe('front page loads', () => {
   it('asks for products at the shop position only, and shows at most ten', async () => {
     const list = Array.from({ length: 12 }, (_, i) => product({ name: `Bar ${i}` }));
-    const asked = answer({ products: list, categories: [category({ name: 'Pods' })], brands: [brand({ brand: 'Nimbus' })] });
+    const asked = answer({
+      products: list,
+      categories: [category({ name: 'Pods' })],
+      brands: [brand({ brand: 'Nimbus' })],
+    });
     show();
     expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
     expect(featuredCards()).toHaveLength(10);
@@ -90,7 +106,10 @@ describe('front page loads', () => {
   });
 
   it('shows the saved lists under the banner without connection after a good load', async () => {
-    cache('cache_products', Array.from({ length: 14 }, (_, i) => product({ name: `Saved ${i}` })));
+    cache(
+      'cache_products',
+      Array.from({ length: 14 }, (_, i) => product({ name: `Saved ${i}` })),
+    );
     cache('cache_categories', [category({ name: 'Disposables' })]);
     cache('cache_brands', [brand({ brand: 'Nimbus' })]);
     answer({ products: 'fail', categories: 'fail', brands: 'fail', orders: 'fail' });
@@ -132,7 +151,12 @@ describe('front page loads', () => {
   it.each([
     ['brands fail with a saved copy', { brands: lateFailure() }, { cache_brands: [brand({ brand: 'Nimbus' })] }, true],
     ['brands fail with nothing saved', { brands: lateFailure() }, {}, false],
-    ['categories fail with a saved copy', { categories: lateFailure() }, { cache_categories: [category({ name: 'Pods' })] }, false],
+    [
+      'categories fail with a saved copy',
+      { categories: lateFailure() },
+      { cache_categories: [category({ name: 'Pods' })] },
+      false,
+    ],
   ])('after a good product load, when %s, the banner shows: %s', async (_name, answers, saved, banner) => {
     for (const [key, list] of Object.entries(saved)) cache(key, list);
     answer({ products: [product({ name: 'Live' })], ...answers });
@@ -140,7 +164,8 @@ describe('front page loads', () => {
     await screen.findByRole('article', { name: 'Live' });
     await act(() => delay(80));
     expect(screen.queryByText(BANNER) !== null).toBe(banner);
-    if ('cache_categories' in saved) expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
+    if ('cache_categories' in saved)
+      expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
   });
 
   it('shows placeholders and no banner when the saved product list is empty', async () => {
@@ -236,7 +261,11 @@ describe('hero', () => {
       orders: () => {
         orderCalls++;
         return HttpResponse.json({
-          data: [order({ id: 'o-done' }), order({ id: 'o-first', awaiting_substitution: true }), order({ id: 'o-second', awaiting_substitution: true })],
+          data: [
+            order({ id: 'o-done' }),
+            order({ id: 'o-first', awaiting_substitution: true }),
+            order({ id: 'o-second', awaiting_substitution: true }),
+          ],
         });
       },
     });

@@ -193,7 +193,11 @@ export function LandingScreen(props: LandingScreenProps) {
             <div className={styles.logoBox}>
               <img src={logoUrl} alt="Zorvia" width={250} height={250} className={styles.logo} decoding="async" />
               {substitutionOrderId !== undefined && (
-                <button type="button" className={styles.alert} onClick={() => void openSubstitution(substitutionOrderId)}>
+                <button
+                  type="button"
+                  className={styles.alert}
+                  onClick={() => void openSubstitution(substitutionOrderId)}
+                >
                   <Icon name="swap" size={24} />
                   <span className={styles.alertText}>
                     <span className={styles.alertTitle}>Action needed</span>
@@ -225,7 +229,13 @@ export function LandingScreen(props: LandingScreenProps) {
             <div className={`${styles.row} ${styles.cardRow}`}>
               {featuredCards.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
-                  <ProductCard product={card.product} index={i} canAdd={card.canAdd} inCartQuantity={0} onAdd={card.onAdd} />
+                  <ProductCard
+                    product={card.product}
+                    index={i}
+                    canAdd={card.canAdd}
+                    inCartQuantity={0}
+                    onAdd={card.onAdd}
+                  />
                 </div>
               ))}
             </div>
