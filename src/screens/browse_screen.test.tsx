@@ -281,6 +281,90 @@ describe('offline and errors', () => {
   });
 });
 
+describe('saved list age and Try again', () => {
+  const MIN = 60_000;
+  const saved = (ageMs: number | undefined) => {
+    fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
+    if (ageMs !== undefined) fakePlatform().preferences.data.set('saved_at_cache_products', String(Date.now() - ageMs));
+  };
+  /** The banner's second line: the age and the retry button. */
+  const bannerMore = () => screen.getByText(BANNER).closest('[role="status"]')!.nextElementSibling?.textContent;
+
+  it.each([
+    ['saved 2 h 5 min ago', 2 * 60 * MIN + 5 * MIN, 'Saved 2 h agoTry again'],
+    ['saved before times were kept', undefined, 'Try again'],
+  ])('a list %s reads %j under the banner', async (_name, age, line) => {
+    saved(age);
+    serve({ products: failing });
+    show();
+    await screen.findByRole('article', { name: 'Saved Bar' });
+    expect(bannerMore()).toBe(line);
+  });
+
+  it('"Try again" on the banner loads the list again; once the server answers the banner goes', async () => {
+    saved(10 * MIN);
+    let offline = true;
+    const asked = serve({
+      products: (params, call) =>
+        offline ? failing(params, call) : HttpResponse.json({ data: [product({ name: 'Live Bar' })] }),
+    });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Saved Bar' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(asked).toHaveLength(2);
+
+    offline = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Live Bar' })).toBeInTheDocument();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(asked).toHaveLength(3);
+    expect(query(asked[2])).toEqual({ sort: 'name' });
+  });
+
+  it('"Try again" under the failure text repeats the same search', async () => {
+    let offline = true;
+    const asked = serve({
+      products: (params, call) =>
+        call === 1
+          ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] })
+          : offline
+            ? failing(params, call)
+            : HttpResponse.json({ data: [product({ name: 'Kiwa Pod' })] }),
+    });
+    show();
+    await screen.findByRole('article', { name: 'Live Bar' });
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: 'kiwa' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+
+    offline = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Kiwa Pod' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(query(asked[2])).toEqual({ q: 'kiwa', sort: 'name' });
+  });
+
+  it('a search that fails under the banner offers one "Try again", the failed search\'s', async () => {
+    saved(5 * MIN);
+    const asked = serve({ products: failing });
+    show();
+    await screen.findByRole('article', { name: 'Saved Bar' });
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: 'kiwa' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(bannerMore()).toBe('Saved 5 min ago');
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect(query(asked[2])).toEqual({ q: 'kiwa', sort: 'name' });
+  });
+});
+
 describe('filter sheet', () => {
   it.each([
     ['12', 1200],

@@ -3,7 +3,7 @@ import { errorText } from '../api_client';
 import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../json';
 import { OfflineCache } from '../offline_cache';
 import { useAppState } from '../state';
-import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
+import { FilledButton, IconButton, OutlinedButton, RetryButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
@@ -104,6 +104,8 @@ export function BrowseScreen(props: BrowseScreenProps) {
   const [categories, setCategories] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  // When the saved list on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   const [error, setError] = useState<string>();
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
 
@@ -143,10 +145,13 @@ export function BrowseScreen(props: BrowseScreenProps) {
       if (unfiltered) void OfflineCache.saveProducts(list);
     } catch (failure) {
       // Only the unfiltered list is mirrored, so only it may stand in for a failed load.
-      const cached = unfiltered ? await OfflineCache.loadProducts() : undefined;
+      const [cachedAt, cached] = unfiltered
+        ? await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()])
+        : [];
       if (!mounted()) return;
       if (cached && cached.length > 0) {
         setProducts(cached);
+        setSavedAt(cachedAt);
         setOffline(true);
       } else {
         setError(errorText(failure));
@@ -268,9 +273,12 @@ export function BrowseScreen(props: BrowseScreenProps) {
     );
   } else if (error !== undefined) {
     content = (
-      <p className={styles.error} role="alert">
-        {error}
-      </p>
+      <div className={styles.failed}>
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+        <RetryButton filled onRetry={_load} />
+      </div>
     );
   } else {
     content = (
@@ -294,7 +302,8 @@ export function BrowseScreen(props: BrowseScreenProps) {
 
   return (
     <section className={styles.screen} aria-label="Shop">
-      {offline && <OfflineBanner />}
+      {/* A search that failed under the banner has its own retry in the error; one is enough. */}
+      {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? _load : undefined} />}
       <div className={styles.header}>
         <Wordmark width={160} height={32} className={styles.wordmark} />
         <div className={styles.searchRow}>
