@@ -19,6 +19,7 @@ import {
 import { OrderSeen } from '../order_seen';
 import { useAppStateRef } from '../state';
 import { withOpacity } from '../theme';
+import { RetryButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
@@ -81,6 +82,8 @@ export function OrdersScreen() {
   const [orders, setOrders] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  // When the saved list on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   const [hideCompleted, setHideCompleted] = useState(true);
   const [error, setError] = useState<string>();
 
@@ -110,10 +113,11 @@ export function OrdersScreen() {
     } catch (failure) {
       // A background load that fails leaves whatever the screen shows.
       if (!mounted() || silent) return;
-      const cached = await OfflineCache.loadOrders();
+      const [cachedAt, cached] = await Promise.all([OfflineCache.ordersSavedAt(), OfflineCache.loadOrders()]);
       if (!mounted()) return;
       if (cached && cached.length > 0) {
         setOrders(cached);
+        setSavedAt(cachedAt);
         setOffline(true);
         setError(undefined);
       } else {
@@ -183,10 +187,11 @@ export function OrdersScreen() {
     );
   } else if (error !== undefined) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${styles.centre} ${styles.failed}`}>
         <p className={styles.error} role="alert">
           {error}
         </p>
+        <RetryButton filled onRetry={() => _load()} />
       </div>
     );
   } else {
@@ -216,7 +221,8 @@ export function OrdersScreen() {
 
   return (
     <section className={styles.screen} aria-label="Orders">
-      {offline && <OfflineBanner />}
+      {/* The failure text brings its own retry; one is enough. */}
+      {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? () => _load() : undefined} />}
       <div className={styles.head}>
         <Wordmark width={140} height={28} />
       </div>

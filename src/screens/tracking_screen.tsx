@@ -30,7 +30,7 @@ import { choosePaymentType } from '../payment_choice';
 import { settings } from '../settings';
 import { useAppStateRef } from '../state';
 import { withOpacity } from '../theme';
-import { FilledButton, OutlinedButton } from '../ui/buttons';
+import { OutlinedButton, RetryButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Divider, Spinner } from '../ui/misc';
@@ -253,6 +253,8 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
   const [error, setError] = useState<string>();
   const [reconnecting, setReconnecting] = useState(false);
   const [offline, setOffline] = useState(false);
+  // When the stored copy on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   // Guards against a second answer to the same proposal; the state copy only draws the buttons.
   const busyIds = useRef(new Set<string>());
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
@@ -286,10 +288,14 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
     } catch {
       if (!mounted()) return false;
       if (orderRef.current === undefined) {
-        const stored = await OfflineCache.loadOrderDetail(orderId);
+        const [storedAt, stored] = await Promise.all([
+          OfflineCache.orderDetailSavedAt(orderId),
+          OfflineCache.loadOrderDetail(orderId),
+        ]);
         if (!mounted()) return false;
         if (stored) {
           setOrder(stored);
+          setSavedAt(storedAt);
           setError(undefined);
           setOffline(true);
         } else {
@@ -337,8 +343,9 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
 
   const _retry = () => {
     setError(undefined);
-    void _load();
+    const loading = _load();
     _startPoll();
+    return loading;
   };
 
   const markResponding = (id: string, on: boolean) => {
@@ -505,9 +512,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
           <p className={styles.errorText} role="alert">
             {error}
           </p>
-          <FilledButton icon="refresh" onClick={_retry}>
-            Retry
-          </FilledButton>
+          <RetryButton filled label="Retry" busyLabel="Retrying…" onRetry={_retry} />
         </div>
       </div>
     );
@@ -515,7 +520,7 @@ export function TrackingScreen({ orderId }: { orderId: string }) {
     const view = copyJson(order);
     body = (
       <>
-        {offline && <OfflineBanner />}
+        {offline && <OfflineBanner savedAt={savedAt} onRetry={_load} />}
         <TrackingContent
           order={view}
           reconnecting={reconnecting}
