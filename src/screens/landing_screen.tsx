@@ -63,6 +63,8 @@ export function LandingScreen(props: LandingScreenProps) {
       setFeatured(list.slice(0, FEATURED_COUNT));
       setOffline(false);
       void OfflineCache.saveProducts(list);
+      const removed = state.refreshCartFrom(list);
+      if (removed) ui.showMessage(removed);
     } catch {
       const cached = await OfflineCache.loadProducts();
       if (!mounted() || !cached || cached.length === 0) return;
