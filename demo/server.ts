@@ -547,6 +547,12 @@ export async function startDemo(options: DemoOptions = {}): Promise<DemoServer> 
       shop.accessTokenTtlSeconds = seconds;
       return json(ok);
     });
+    route('POST', '/__demo/crypto-payments', async (c) => {
+      const pay = (await c.body()).pay;
+      if (typeof pay !== 'boolean') throw new HttpError(400, 'pay must be true or false');
+      shop.cryptoPayments = pay;
+      return json(ok);
+    });
     route('POST', '/__demo/expire-tokens', () => json({ ok: true, expired: shop.expireAllTokens() }));
     route('POST', '/__demo/faults', async (c) => {
       const body = await c.body();

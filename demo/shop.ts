@@ -81,6 +81,8 @@ export class Shop {
   readonly kyc = new Map<string, KycRecord>();
   private resetCodes = new Map<string, { code: string; expiresAt: number; attempts: number }>();
   accessTokenTtlSeconds: number;
+  /** Whether the simulated customer sends the coins for each new crypto invoice; off, it waits unpaid. */
+  cryptoPayments = true;
   appVersion: AppVersion;
   private nextOrderNumber = 10240;
   private nextId = 1;
@@ -146,6 +148,7 @@ export class Shop {
     this.resetCodes.clear();
     this.signIns.clear();
     this.accessTokenTtlSeconds = this.options.accessTokenTtlSeconds;
+    this.cryptoPayments = true;
     this.appVersion = { ...this.options.appVersion };
     this.nextOrderNumber = 10240;
     for (const list of Object.values(this.sent)) list.length = 0;
@@ -1109,7 +1112,7 @@ export class Shop {
       covers_order: wallet.covers_order,
       at: iso(this.clock.now()),
     });
-    this.clock.schedule(STEP_SECONDS.walletDetected, () => this.walletStep(wallet));
+    if (this.cryptoPayments) this.clock.schedule(STEP_SECONDS.walletDetected, () => this.walletStep(wallet));
     return {
       data: {
         wallet_id: wallet.id,
