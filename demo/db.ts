@@ -24,6 +24,8 @@ export class Db {
   readonly kyc = new Map<string, KycRecord>();
   readonly resetCodes = new Map<string, { code: string; expiresAt: number; attempts: number }>();
   accessTokenTtlSeconds: number;
+  /** Whether the simulated customer sends the coins for each new crypto invoice; off, it waits unpaid. */
+  cryptoPayments = true;
   appVersion: AppVersion;
   nextOrderNumber = 10240;
   private nextId = 1;
@@ -89,6 +91,7 @@ export class Db {
     this.resetCodes.clear();
     this.signIns.clear();
     this.accessTokenTtlSeconds = this.options.accessTokenTtlSeconds;
+    this.cryptoPayments = true;
     this.appVersion = { ...this.options.appVersion };
     this.nextOrderNumber = 10240;
     for (const list of Object.values(this.sent)) list.length = 0;

@@ -97,6 +97,12 @@ export function controlRoutes({ route }: Router, shop: Shop, http: Pipeline, res
     shop.db.accessTokenTtlSeconds = seconds;
     return json(ok);
   });
+  route('POST', '/__demo/crypto-payments', async (c) => {
+    const pay = (await c.body()).pay;
+    if (typeof pay !== 'boolean') throw new HttpError(400, 'pay must be true or false');
+    shop.db.cryptoPayments = pay;
+    return json(ok);
+  });
   route('POST', '/__demo/expire-tokens', () => json({ ok: true, expired: shop.accounts.expireAllTokens() }));
   route('POST', '/__demo/faults', async (c) => {
     const body = await c.body();

@@ -110,7 +110,7 @@ export class Payments {
       covers_order: wallet.covers_order,
       at: iso(this.db.clock.now()),
     });
-    this.db.clock.schedule(STEP_SECONDS.walletDetected, () => this.walletStep(wallet));
+    if (this.db.cryptoPayments) this.db.clock.schedule(STEP_SECONDS.walletDetected, () => this.walletStep(wallet));
     return {
       data: {
         wallet_id: wallet.id,

@@ -142,7 +142,11 @@ export function BrowseScreen(props: BrowseScreenProps) {
       if (!mounted()) return;
       setProducts(list);
       setOffline(false);
-      if (unfiltered) void OfflineCache.saveProducts(list);
+      if (unfiltered) {
+        void OfflineCache.saveProducts(list);
+        const removed = state.refreshCartFrom(list);
+        if (removed) ui.showMessage(removed);
+      }
     } catch (failure) {
       // Only the unfiltered list is mirrored, so only it may stand in for a failed load.
       const [cachedAt, cached] = unfiltered

@@ -69,6 +69,8 @@ export function LandingScreen(props: LandingScreenProps) {
       setFeaturedSaved(undefined);
       setOffline(false);
       void OfflineCache.saveProducts(list);
+      const removed = state.refreshCartFrom(list);
+      if (removed) ui.showMessage(removed);
     } catch {
       const [savedAt, cached] = await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()]);
       if (!mounted() || !cached || cached.length === 0) return;
