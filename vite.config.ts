@@ -94,6 +94,8 @@ export default defineConfig(({ mode, command }) => {
           test: { name: 'demo', environment: 'node', include: ['demo/**/*.test.ts'] },
         },
         {
+          // The tools' own checks: the Android project's and the Capacitor sync (on copies of it),
+          // the import graph of src/ and the layer rule.
           extends: true,
           test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] },
         },

@@ -1,201 +1,314 @@
-// The benchmark: production build, Debian's Chromium with the CPU slowed 4×, a phone-sized window,
-// the demo back-end on loopback. Each figure stands beside a baseline measured in the same run (a
-// bare page under the same throttling) and beside its budget. Run: npm run bench
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+// The benchmark: the app's production build and a floor page (an empty React page from the same
+// toolchain) served by one demo server, loaded in turns in Debian's Chromium with the CPU slowed
+// 4× on a phone-sized screen. Each figure is the median of its rounds, printed beside its budget
+// and, where one applies, the floor's figure and the ratio. Exits 1 when a figure is over budget.
+// Run: npm run bench (see bench/README.md for the settings).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { startDemo } from '../demo/server.ts';
+import { FLOOR_PATH, ROOT, SITE_DIR, buildSite } from './build.ts';
+import { CPU_SLOWDOWN, launch, signInTokens } from './browser.ts';
+import type { InFlight } from './demo_control.ts';
+import { demoRecords } from './lists.ts';
+import { Report, median } from './report.ts';
+import { FirstScreens } from './scenarios/first_screens.ts';
+import { describeRun, lighthouseScores } from './scenarios/lighthouse.ts';
+import { SLOW_ANSWER_MS, SLOW_CYCLES, polling, unseenPolling } from './scenarios/polling.ts';
+import { SCALE_CASES, TAPS, scaleTap, tapJourney, type TapName } from './scenarios/taps.ts';
 
-const CPU_SLOWDOWN = 4;
-const POLL_CYCLES = Number(process.env.BENCH_CYCLES ?? 200);
-const EMAIL = 'alex@zorvia.demo';
-const PASSWORD = 'demo1234';
-
-interface Row {
-  figure: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  budget: number;
-  /** true: the value must stay at or below the budget. */
-  atMost: boolean;
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
+  return value;
 }
 
-const rows: Row[] = [];
-const record = (row: Row) => rows.push(row);
+const ROUNDS = setting('BENCH_ROUNDS', 10);
+const SCALE_ROUNDS = Math.min(ROUNDS, setting('BENCH_SCALE_ROUNDS', Math.ceil(ROUNDS / 2)));
+const LIGHTHOUSE_RUNS = setting('BENCH_LIGHTHOUSE_RUNS', 3);
+const POLL_CYCLES = setting('BENCH_CYCLES', 300);
+const REUSE_BUILD = process.env.BENCH_BUILD === '0';
 
-function firstScreenScriptsGzip(dist: string): number {
-  const html = readFileSync(`${dist}/index.html`, 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(`${dist}/${file}`), { level: 9 }).length, 0);
+const FIRST_SCREEN = { ratioMax: 1.3, max: 1000 };
+const TAP = { max: 100 };
+
+const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+/**
+ * What went wrong, by part of the run, once each. A part that fails leaves its figures without
+ * samples ("not seen", which never passes) and the rest of the run goes on: while the app is being
+ * reshaped, one changed screen should not cost every other figure.
+ */
+const problems = new Map<string, string>();
+
+function recordProblem(part: string, error: unknown): void {
+  if (problems.has(part)) return;
+  const message = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+  problems.set(part, message);
+  progress(`${part} failed: ${message}`);
 }
 
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
+async function attempt<T>(part: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (error) {
+    recordProblem(part, error);
+    return undefined;
+  }
 }
 
-/** Watches long tasks and input events from the first byte on. */
-const observers = () => {
-  const w = window as unknown as { __bench: { longTasks: number[]; events: number[]; eventNames: string[] } };
-  w.__bench = { longTasks: [], events: [], eventNames: [] };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      const timing = e as PerformanceEventTiming;
-      if (timing.interactionId) {
-        w.__bench.events.push(timing.duration);
-        w.__bench.eventNames.push(`${timing.name} on ${(timing.target as HTMLElement | null)?.textContent?.slice(0, 20) ?? '?'}`);
-      }
-    }
-  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
-};
+function sayLongest(ms: number): string {
+  return ms > 0 ? `longest task ${ms.toFixed(0)} ms` : 'no task over 50 ms';
+}
+
+/** The largest of the values that were seen; NaN when none was. */
+function worst(...values: number[]): number {
+  const seen = values.filter(Number.isFinite);
+  return seen.length > 0 ? Math.max(...seen) : NaN;
+}
+
+function sayInFlight(when: string, seen: InFlight): string {
+  if (!seen.key) return `${when}: no API request seen`;
+  return `${when}: ${seen.max}${seen.max > 1 ? ` at once to ${seen.key}` : ''}`;
+}
 
 async function main() {
-  if (!existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0') {
-    execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  }
-  const demo = await startDemo({ port: 0, appDir: 'dist', clockSpeed: 0, log: () => undefined });
+  const started = Date.now();
+  progress(REUSE_BUILD ? 'using the earlier build' : 'building the app and the floor page');
+  await buildSite(REUSE_BUILD);
+
+  const report = new Report();
+  const demo = await startDemo({ port: 0, appDir: SITE_DIR, clockSpeed: 0, log: () => undefined });
   const origin = `http://localhost:${demo.port}`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await launch();
+  const chromiumVersion = browser.version();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      // The mid-range phone that Lighthouse emulates; paint here is software-rastered.
-      deviceScaleFactor: 1.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-AU',
-      timezoneId: 'Australia/Sydney',
+    const tokens = await signInTokens(origin);
+    const records = await demoRecords(origin, tokens);
+
+    const screens = new FirstScreens(browser, origin, tokens);
+    await screens.prepare();
+    const taps = new Map<TapName, number[]>(TAPS.map((name) => [name, []]));
+    const journeyLongestTask: number[] = [];
+    const scale = SCALE_CASES.map(() => ({
+      duration: [] as number[],
+      longestTask: [] as number[],
+      shownAfter: [] as number[],
+      rows: [] as number[],
+    }));
+    const shownAfter = new Map<TapName, number[]>(TAPS.map((name) => [name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      progress(`round ${round + 1} of ${ROUNDS}`);
+      await screens.round(round, attempt);
+      const journey = await attempt('the tap journey', () => tapJourney(browser, origin, tokens, records));
+      if (journey) {
+        for (const name of TAPS) {
+          taps.get(name)!.push(journey.taps.get(name)?.duration ?? NaN);
+          shownAfter.get(name)!.push(journey.taps.get(name)?.shownAfter ?? NaN);
+        }
+        journeyLongestTask.push(journey.longestTask);
+        if (journey.error) recordProblem('the tap journey', journey.error);
+      }
+      // The long lists take the longest to start with; every other round is enough for them.
+      if (round % Math.round(ROUNDS / SCALE_ROUNDS) !== 0 || scale[0]!.duration.length >= SCALE_ROUNDS) continue;
+      for (const [i, scaleCase] of SCALE_CASES.entries()) {
+        const timing = await attempt(scaleCase.name, () => scaleTap(browser, origin, tokens, records, scaleCase));
+        if (!timing) continue;
+        scale[i]!.duration.push(timing.duration);
+        scale[i]!.longestTask.push(timing.longestTask);
+        scale[i]!.shownAfter.push(timing.shownAfter);
+        scale[i]!.rows.push(timing.rows);
+      }
+    }
+    await screens.close();
+
+    const s = screens.samples;
+    report.add({
+      figure: 'sign-in page painted, new user',
+      samples: s.signIn,
+      floorSamples: s.floorFcp,
+      unit: 'ms',
+      budget: FIRST_SCREEN,
+    });
+    report.add({
+      figure: 'first featured product painted, returning user',
+      samples: s.returning,
+      floorSamples: s.floorReturningFcp,
+      unit: 'ms',
+      budget: FIRST_SCREEN,
+    });
+    report.add({
+      figure: 'the same from the saved copy (products fail)',
+      samples: s.savedCopy,
+      floorSamples: s.floorReturningFcp,
+      unit: 'ms',
+      budget: { max: 1000 },
+    });
+    report.add({
+      figure: 'layout shift on the front page',
+      samples: s.frontShift,
+      floorSamples: s.floorShift,
+      unit: '',
+      budget: { max: 0.05 },
+    });
+    report.add({
+      figure: 'first-screen JS (gzip), sign-in page',
+      samples: s.signInJs,
+      floorSamples: s.floorJs,
+      unit: 'KB',
+      budget: { max: 170 },
+    });
+    report.add({
+      figure: 'first-screen JS (gzip), front page',
+      samples: s.frontJs,
+      floorSamples: s.floorJs,
+      unit: 'KB',
+      budget: { max: 170 },
     });
 
-    // Baseline: a bare page under the same throttling.
-    const base = await context.newPage();
-    await throttle(base);
-    await base.route(`${origin}/bench-baseline`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>baseline</p>' }),
-    );
-    await base.goto(`${origin}/bench-baseline`);
-    const baselinePaint = await base.evaluate(() => performance.now());
-    await base.close();
-
-    // Sign in through the API and keep the tokens where the web build keeps them.
-    const login = (await (
-      await fetch(`${origin}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-      })
-    ).json()) as { access_token: string; refresh_token: string };
-    await context.addInitScript(
-      ([access, refresh]) => {
-        localStorage.setItem('CapacitorStorage.qel_token', access!);
-        localStorage.setItem('CapacitorStorage.qel_refresh', refresh!);
-      },
-      [login.access_token, login.refresh_token],
-    );
-    await context.addInitScript(observers);
-    const featured = (await (
-      await fetch(`${origin}/api/v1/products?lat=-33.8688&lng=151.2093&limit=100`, {
-        headers: { Authorization: `Bearer ${login.access_token}` },
-      })
-    ).json()) as { data: Array<{ name: string }> };
-    const firstName = featured.data[0]!.name;
-
-    // Warm start fills the offline cache; the measured start has no server for products.
-    const page = await context.newPage();
-    await page.goto(origin);
-    await page.getByText(firstName).first().waitFor();
-    await page.route('**/api/v1/products*', (route) => route.abort('internetdisconnected'));
-    await throttle(page);
-    await page.reload();
-    await page.getByText(firstName).first().waitFor();
-    const firstContent = await page.evaluate(() => performance.now());
-    await page.unroute('**/api/v1/products*');
-    record({ figure: 'first screen with content from cache', value: firstContent, unit: 'ms', baseline: baselinePaint, budget: 1000, atMost: true });
-
-    // Taps: switch through the tabs and back.
-    const startupLong = await page.evaluate(() => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks.length);
-    for (const tab of ['Shop', 'Cart', 'Orders', 'Account', 'Home', 'Shop', 'Home']) {
-      await page.getByRole('tab', { name: tab, exact: true }).tap();
-      await page.waitForTimeout(150);
+    for (const name of TAPS) {
+      const shown = median(shownAfter.get(name)!);
+      report.add({
+        figure: `tap: ${name}`,
+        samples: taps.get(name)!,
+        floorSamples: s.floorTap,
+        unit: 'ms',
+        budget: TAP,
+        // Worth knowing when the answer comes well after the next paint (a deferred render).
+        note: shown > median(taps.get(name)!) + 100 ? `shown ${shown.toFixed(0)} ms after the touch` : undefined,
+      });
     }
-    const bench = await page.evaluate(
-      () => (window as unknown as { __bench: { longTasks: number[]; events: number[]; eventNames: string[] } }).__bench,
-    );
-    if (process.env.BENCH_VERBOSE) console.log(bench.events.map((d, i) => `${d} ms ${bench.eventNames[i]}`).join('\n'));
-    record({ figure: 'slowest tap (event duration)', value: Math.max(0, ...bench.events), unit: 'ms', baseline: 16, budget: 100, atMost: true });
-    record({ figure: 'longest task after start-up', value: Math.max(0, ...bench.longTasks.slice(startupLong)), unit: 'ms', baseline: 50, budget: 200, atMost: true });
-    await page.close();
-
-    // Polling: hundreds of 15 s cycles on a fake clock; heap and DOM must stay flat, and each
-    // cycle must send exactly the requests its timers call for.
-    const poll = await context.newPage();
-    await poll.clock.install();
-    const apiCalls: string[] = [];
-    poll.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.startsWith('/api/')) apiCalls.push(url.pathname);
+    report.add({
+      figure: 'longest task after start-up (the taps above)',
+      samples: journeyLongestTask,
+      unit: 'ms',
+      budget: { max: 200 },
     });
-    await poll.goto(origin);
-    await poll.getByText(firstName).first().waitFor();
-    const cdp = await poll.context().newCDPSession(poll);
-    await cdp.send('Performance.enable');
-    const sample = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
-    };
-    await poll.clock.runFor(15_000 * 4);
-    const before = await sample();
-    const callsBefore = apiCalls.length;
-    for (let i = 0; i < POLL_CYCLES; i++) {
-      await poll.clock.runFor(15_000);
-      if (i % 20 === 0) await poll.waitForTimeout(20);
+    for (const [i, scaleCase] of SCALE_CASES.entries()) {
+      const seen = scale[i]!;
+      report.add({
+        figure: `tap: ${scaleCase.name}`,
+        samples: seen.duration,
+        floorSamples: s.floorTap,
+        unit: 'ms',
+        budget: TAP,
+        note: `${median(seen.rows)} cards, shown ${median(seen.shownAfter).toFixed(0)} ms after the touch; ${sayLongest(median(seen.longestTask))}; ${seen.duration.length} rounds`,
+      });
     }
-    await poll.waitForTimeout(300);
-    const after = await sample();
-    const perCycle = (apiCalls.length - callsBefore) / POLL_CYCLES;
-    record({ figure: `heap growth over ${POLL_CYCLES} poll cycles`, value: (after.heap - before.heap) / 1e6, unit: 'MB', baseline: 0, budget: 1, atMost: true });
-    record({ figure: `DOM node growth over ${POLL_CYCLES} poll cycles`, value: after.nodes - before.nodes, unit: 'nodes', baseline: 0, budget: Math.max(20, before.nodes * 0.01), atMost: true });
-    record({ figure: 'API requests per 15 s cycle (shell badges + order list, user every 2nd)', value: perCycle, unit: 'req', budget: 2.5, atMost: true });
-
-    // Background: no request at all while the page is hidden.
-    // A string, so that the transpiler's helpers never end up inside the page.
-    await poll.evaluate(`
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    `);
-    const hiddenFrom = apiCalls.length;
-    await poll.clock.runFor(15_000 * 8);
-    await poll.waitForTimeout(300);
-    record({ figure: 'API requests while hidden (2 minutes)', value: apiCalls.length - hiddenFrom, unit: 'req', baseline: 0, budget: 0, atMost: true });
-    const sent = (await (await fetch(`${origin}/__demo/sent`)).json()) as { in_flight_max?: Record<string, number> };
-    const inFlight = Object.entries(sent.in_flight_max ?? {}).filter(([path]) => path.startsWith('/api/'));
-    record({ figure: 'most API requests in flight to one path', value: Math.max(0, ...inFlight.map(([, n]) => n)), unit: 'req', budget: 1, atMost: true });
-    await poll.close();
+    progress(`polling: ${POLL_CYCLES} cycles on a fake clock`);
+    const poll = (await attempt('polling', () => polling(browser, POLL_CYCLES))) ?? unseenPolling(POLL_CYCLES);
+    report.add({
+      figure: `heap growth over ${poll.cycles} poll cycles`,
+      samples: [poll.heapGrowthMb],
+      unit: 'MB',
+      budget: { max: 1 },
+    });
+    report.add({
+      figure: `DOM node growth over ${poll.cycles} poll cycles`,
+      samples: [poll.nodeGrowth],
+      unit: 'nodes',
+      budget: { max: Math.max(20, Math.round(poll.nodesBefore * 0.01)) },
+      note: `${poll.nodesBefore} nodes before`,
+    });
+    report.add({
+      figure: `event listener growth over ${poll.cycles} cycles`,
+      samples: [poll.listenerGrowth],
+      unit: 'listeners',
+      budget: { max: Math.max(5, Math.round(poll.listenersBefore * 0.01)) },
+      note: `${poll.listenersBefore} listeners before`,
+    });
+    report.add({
+      figure: 'API requests per 15 s cycle',
+      samples: [poll.requestsPerCycle],
+      unit: 'req',
+      budget: { exactly: 2.5 },
+      note: [...poll.perPath].map(([key, n]) => `${key} ${n.toFixed(3)}`).join(', ') || 'none',
+    });
+    report.add({
+      figure: 'API requests while hidden (8 cycles)',
+      samples: [poll.requestsWhileHidden],
+      unit: 'req',
+      budget: { max: 0 },
+    });
+    report.add({
+      figure: 'most requests in flight to one API path, polling',
+      samples: [worst(poll.pollInFlight.max, poll.resumeInFlight.max)],
+      unit: 'req',
+      budget: { max: 1 },
+      note: [
+        sayInFlight('polling', poll.pollInFlight),
+        sayInFlight('coming back from hidden', poll.resumeInFlight),
+        sayInFlight('while starting', poll.startInFlight),
+        sayInFlight("the demo server's count over the whole session", poll.serverInFlight),
+      ].join('; '),
+    });
+    report.add({
+      figure: 'the same with answers slower than a cycle',
+      samples: [poll.slowInFlight.max],
+      unit: 'req',
+      budget: { max: 1 },
+      note: `GET /api/v1/orders held ${SLOW_ANSWER_MS / 1000} s while the clock ran ${SLOW_CYCLES} cycles; ${sayInFlight('then', poll.slowInFlight)}`,
+    });
   } finally {
     await browser.close();
     await demo.close();
   }
 
-  record({ figure: 'first-screen JavaScript (gzip)', value: firstScreenScriptsGzip('dist') / 1024, unit: 'KB', baseline: 68, budget: 170, atMost: true });
+  progress(`Lighthouse: ${LIGHTHOUSE_RUNS} runs of the app, one of the floor`);
+  const lighthouseDemo = await startDemo({ port: 0, appDir: SITE_DIR, clockSpeed: 0, log: () => undefined });
+  try {
+    const lhOrigin = `http://localhost:${lighthouseDemo.port}`;
+    const lh = await lighthouseScores(`${lhOrigin}/`, lhOrigin + FLOOR_PATH, LIGHTHOUSE_RUNS);
+    const scores = lh.app.map((r) => r.score);
+    const middle = lh.app.find((r) => r.score === median(scores)) ?? lh.app[0];
+    report.add({
+      figure: 'Lighthouse mobile performance, first page',
+      samples: scores,
+      floorSamples: lh.floor.map((r) => r.score),
+      unit: 'score',
+      budget: { min: 95 },
+      note: lh.error ? `Lighthouse could not run: ${lh.error}` : middle ? describeRun(middle) : undefined,
+    });
+  } finally {
+    await lighthouseDemo.close();
+  }
 
-  const lines = rows.map((r) => {
-    const ok = r.atMost ? r.value <= r.budget : r.value >= r.budget;
-    const base = r.baseline === undefined ? '' : ` (baseline ${r.baseline.toFixed(1)} ${r.unit})`;
-    return `${ok ? 'ok  ' : 'OVER'}  ${r.figure}: ${r.value.toFixed(1)} ${r.unit}${base}, budget ${r.atMost ? '≤' : '≥'} ${r.budget.toFixed(1)}`;
-  });
-  console.log(lines.join('\n'));
-  mkdirSync('bench/results', { recursive: true });
-  writeFileSync('bench/results/latest.json', JSON.stringify(rows, null, 2));
-  if (lines.some((l) => l.startsWith('OVER'))) process.exitCode = 1;
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `\nChromium ${chromiumVersion}, CPU ${CPU_SLOWDOWN}× slower, 390×844, medians of ${ROUNDS} rounds (${seconds.toFixed(0)} s)\n`,
+  );
+  console.log(report.table());
+  if (problems.size > 0) {
+    console.log('\nparts that failed (their figures show as not seen):');
+    for (const [part, message] of problems) console.log(`  ${part}: ${message}`);
+  }
+  const over = report.over;
+  console.log(
+    over.length === 0
+      ? '\nEvery figure is within its budget.'
+      : `\n${over.length} of ${report.figures.length} figures over budget.`,
+  );
+  const results = path.join(ROOT, 'bench', 'results');
+  mkdirSync(results, { recursive: true });
+  writeFileSync(
+    path.join(results, 'latest.json'),
+    JSON.stringify(
+      {
+        at: new Date(started).toISOString(),
+        seconds,
+        chromium: chromiumVersion,
+        cpuSlowdown: CPU_SLOWDOWN,
+        rounds: ROUNDS,
+        figures: report.figures,
+        problems: Object.fromEntries(problems),
+      },
+      null,
+      2,
+    ),
+  );
+  if (over.length > 0) process.exitCode = 1;
 }
 
 await main();

@@ -1,4 +1,4 @@
-import type { PasswordHash } from './accounts.ts';
+import type { PasswordHash } from './credentials.ts';
 import type { LatLng } from './geo.ts';
 
 // The records the demo keeps, the fixed tables of the shop and small helpers shared by the
@@ -219,6 +219,10 @@ export const GST_RATE = 0.1;
 export function gstCents(subtotalCents: number): number {
   // 10 % of whole cents, rounded half up.
   return Math.floor((subtotalCents + 5) / 10);
+}
+
+export function dollars(cents: number): string {
+  return `$${(cents / 100).toLocaleString('en-AU', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
 export function iso(ms: number): string {

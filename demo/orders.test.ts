@@ -528,6 +528,27 @@ describe('the simulation', () => {
     ).toBe(409);
   });
 
+  test('crypto: an invoice made while the customer does not pay waits unpaid; the next one, once they do, is paid', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const id = (await place(token, { payment_method: 'crypto' })).json.data.id as string;
+    const invoice = async () =>
+      (await demo.call('POST', '/api/v1/crypto/invoice', { token, body: { order_id: id, asset: 'USDT' } })).json.data;
+    const status = async (wallet: string) =>
+      (await demo.call('GET', `/api/v1/crypto/wallets/${wallet}/status`, { token })).json.data.status;
+    expect((await demo.control('/crypto-payments', { pay: 'no' })).status).toBe(400);
+
+    await demo.control('/crypto-payments', { pay: false });
+    const unpaid = await invoice();
+    await demo.control('/advance', { seconds: 3600 });
+    expect(await status(unpaid.wallet_id)).toBe('awaiting_payment');
+
+    await demo.control('/crypto-payments', { pay: true });
+    const paid = await invoice();
+    await demo.control('/advance', { seconds: 60 });
+    expect([await status(unpaid.wallet_id), await status(paid.wallet_id)]).toEqual(['awaiting_payment', 'confirmed']);
+    expect((await order(token, id)).payment_status).toBe('paid');
+  });
+
   test.each([
     ['an unknown asset', { asset: 'DOGE' }, 422],
     ['a negative amount', { asset: 'BTC', amount_cents: -5 }, 400],

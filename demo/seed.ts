@@ -1,7 +1,8 @@
-import { hashPasswordSync, type PasswordHash } from './accounts.ts';
-import { buildCatalogue } from './catalogue.ts';
+import { hashPasswordSync, type PasswordHash } from './credentials.ts';
+import { buildCatalogue } from './catalogue_data.ts';
 import type { ApprovalStatus, Order, OrderItem, OrderStatus, User } from './model.ts';
-import { Shop } from './shop.ts';
+import type { Shop } from './shop.ts';
+import { Orders } from './shop/orders.ts';
 
 // The demo's starting point: five accounts, each showing one kind of customer, and a few orders
 // with a history, so the app has something to show from the first sign-in.
@@ -30,8 +31,8 @@ export const SEED_ACCOUNTS = [
 
 export function seedShop(shop: Shop): void {
   seedHash ??= hashPasswordSync(SEED_PASSWORD);
-  shop.products = buildCatalogue();
-  const now = shop.clock.now();
+  shop.db.products = buildCatalogue();
+  const now = shop.db.clock.now();
   const account = (
     id: string,
     email: string,
@@ -56,7 +57,7 @@ export function seedShop(shop: Shop): void {
       declines_kyc: false,
       ...extra,
     };
-    shop.users.set(id, user);
+    shop.db.users.set(id, user);
     return user;
   };
   const alex = account('u_alex', 'alex@zorvia.demo', 'Alex Morgan', 'approved', 'ALEX24', {
@@ -72,7 +73,7 @@ export function seedShop(shop: Shop): void {
   const declined = account('u_declined', 'declined@zorvia.demo', 'Casey Rivera', 'rejected', 'CASEY9', {
     declines_kyc: true,
   });
-  shop.kyc.set(declined.id, {
+  shop.db.kyc.set(declined.id, {
     first_name: 'Casey',
     last_name: 'Rivera',
     date_of_birth: '1996-08-14',
@@ -95,9 +96,9 @@ export function seedShop(shop: Shop): void {
   };
   const min = 60_000;
   const item = (name: string, quantity: number, variation?: number, user: User = alex): OrderItem => {
-    const p = shop.products.find((x) => x.name === name);
+    const p = shop.db.products.find((x) => x.name === name);
     if (!p) throw new Error(`seed product ${name} is missing`);
-    return shop.orderItem(p, user, quantity, variation === undefined ? undefined : p.variations[variation]);
+    return shop.orders.orderItem(p, user, quantity, variation === undefined ? undefined : p.variations[variation]);
   };
   const make = (
     number: number,
@@ -114,7 +115,7 @@ export function seedShop(shop: Shop): void {
       order_number: `ZV-${number}`,
       user_id: user.id,
       status: last[0],
-      fulfillment_method: Shop.fulfilment(items),
+      fulfillment_method: Orders.fulfilment(items),
       subtotal_cents: 0,
       tax_cents: 0,
       delivery_fee_cents: 0,
@@ -144,13 +145,13 @@ export function seedShop(shop: Shop): void {
       move_task: null,
       ...extra,
     };
-    Shop.retotal(order);
-    if (steps.some(([s]) => s === 'assigned') && last[0] !== 'cancelled') shop.attachDriver(order);
+    Orders.retotal(order);
+    if (steps.some(([s]) => s === 'assigned') && last[0] !== 'cancelled') shop.simulation.attachDriver(order);
     if (last[0] === 'delivered') {
       if (order.driver) Object.assign(order.driver, { lat: order.delivery_lat, lng: order.delivery_lng });
       order.proof = `/demo-assets/proof/${order.id}.svg`;
     }
-    shop.orders.set(order.id, order);
+    shop.db.orders.set(order.id, order);
     return order;
   };
   const delivered: [OrderStatus, number][] = [
@@ -245,7 +246,7 @@ export function seedShop(shop: Shop): void {
   );
   open.payment_status = 'pending';
   open.substitutions_raised = false;
-  shop.raiseSubstitutions(open);
+  shop.substitutions.raiseSubstitutions(open);
   open.messages.push({
     id: 'm_seed3',
     sender_role: 'driver',

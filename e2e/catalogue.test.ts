@@ -77,7 +77,9 @@ test('browse, search, filter and sort, then add a product with a flavour and a q
   await addSheet.getByRole('button', { name: 'Increase quantity' }).click();
   await addSheet.getByRole('button', { name: 'Add to Cart' }).click();
 
-  await expect(page.getByRole('status').filter({ hasText: 'added to cart' })).toHaveText('3 × Nebula Bar 6000 · Watermelon Ice added to cart');
+  await expect(page.getByRole('status').filter({ hasText: 'added to cart' })).toHaveText(
+    '3 × Nebula Bar 6000 · Watermelon Ice added to cart',
+  );
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAccessibleDescription(/3/);
   await expect(bar).toContainText('In cart · 3');

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type DemoControl } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { addPodKit, signIn } from './journeys.ts';
+import { readQrCode } from './qr_read.ts';
 
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
 // a crypto invoice that the demo's wallet confirms once its clock has moved on.
-
-/** Adds one Kiwa Pod Kit in its first colour that can be had, from the Shop tab. */
-async function addPodKit(page: Page) {
-  await page.getByRole('tab', { name: 'Shop' }).click();
-  const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await shop.getByRole('article', { name: 'Kiwa Pod Kit' }).getByRole('button', { name: 'Add to Cart' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
-  await sheet.getByRole('button', { name: 'Add to Cart' }).click();
-}
 
 /** One Kiwa Pod Kit in its first colour, from the Shop tab, then the cart and the checkout. */
 async function toCheckout(page: Page) {
@@ -73,6 +64,98 @@ test('pay a new order with USDT; the confirmation leads to tracking', async ({ p
   await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible({ timeout: 15_000 });
   await expect(crypto).toHaveCount(0);
   await expect(checkout).toHaveCount(0);
+});
+
+const QR_NAME = 'QR code of the payment address';
+
+/** An amount of ether in whole wei, as EIP-681's "value" carries it. */
+function wei(ether: string): string {
+  const [whole = '0', fraction = ''] = ether.split('.');
+  return (BigInt(whole) * 10n ** 18n + BigInt(fraction.padEnd(18, '0'))).toString();
+}
+
+/** The expiry as a phone in Sydney shows it. */
+function sydneyTime(ms: number): RegExp {
+  const text = new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit', timeZone: 'Australia/Sydney' })
+    .format(ms)
+    .replace(/\s/g, '\\s');
+  return new RegExp(`^Invoice expires at ${text}$`);
+}
+
+test("the invoice's QR code is what a wallet reads: bitcoin and ether with the exact amount, USDT on Tron the address", async ({
+  page,
+}) => {
+  await signIn(page);
+  const checkout = await toCheckout(page);
+  const crypto = page.getByRole('region', { name: 'Crypto payment' });
+  const cases: [string, (address: string, amount: string) => string][] = [
+    ['BTC', (address, amount) => `bitcoin:${address}?amount=${amount}`],
+    ['ETH', (address, amount) => `ethereum:${address}?value=${wei(amount)}`],
+    ['USDT', (address) => address],
+  ];
+  for (const [asset, uri] of cases) {
+    await checkout.getByRole('button', { name: 'Crypto' }).click();
+    if (asset === 'BTC') await expect(crypto.getByRole('button', { name: /^BTC/ })).toContainText('$152,340.50');
+    await crypto.getByRole('button', { name: new RegExp(`^${asset}`) }).click();
+    const code = crypto.getByRole('img', { name: QR_NAME });
+    await expect(code.locator('path')).toHaveCount(1);
+    const address = (await crypto.locator('code').textContent())!;
+    const amount = (await crypto.getByText(new RegExp(`^[\\d.]+ ${asset}$`)).textContent())!.split(' ')[0]!;
+    expect(await readQrCode(code), asset).toBe(uri(address, amount));
+    await expect(crypto.getByRole('button', { name: 'Copy address' })).toBeVisible();
+    await crypto.getByRole('button', { name: 'Change payment' }).click();
+    await expect(crypto).toHaveCount(0);
+  }
+});
+
+test('an invoice that runs out unpaid says so and offers a new one for the same order and asset, which is then paid', async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  // The customer's wallet stays quiet until the first invoice has run out.
+  await demo.cryptoPayments(false);
+  await signIn(page);
+  const checkout = await toCheckout(page);
+  await checkout.getByRole('button', { name: 'Crypto' }).click();
+  const crypto = page.getByRole('region', { name: 'Crypto payment' });
+  await crypto.getByRole('button', { name: /^USDT/ }).click();
+  const countdown = crypto.getByText(/^Expires in (29:[0-5]\d|30:00)$/);
+  await expect(countdown).toBeVisible();
+  const [first] = (await demo.sent()).crypto_invoices;
+  await expect(crypto.getByText(sydneyTime(Date.parse(first!.at) + 30 * 60_000))).toBeVisible();
+  const code = crypto.getByRole('img', { name: QR_NAME });
+  await expect(code.locator('path')).toHaveCount(1);
+  const firstAddress = (await crypto.locator('code').textContent())!;
+  expect(await readQrCode(code)).toBe(firstAddress);
+
+  // Half an hour later, for the shop and the phone alike.
+  await demo.advance(30 * 60);
+  await page.clock.fastForward('30:00');
+  await expect(crypto.getByText('This invoice has expired.')).toBeVisible();
+  await expect(code).toHaveCount(0);
+  await expect(crypto.getByText(/^Expires in/)).toHaveCount(0);
+
+  await demo.cryptoPayments(true);
+  await crypto.getByRole('button', { name: 'New invoice' }).click();
+  await expect(countdown).toBeVisible();
+  await expect(crypto.getByText('This invoice has expired.')).toHaveCount(0);
+  await expect(crypto.locator('code')).not.toHaveText(firstAddress);
+  await expect(code.locator('path')).toHaveCount(1);
+  expect(await readQrCode(code)).toBe(await crypto.locator('code').textContent());
+  const invoices = (await demo.sent()).crypto_invoices;
+  expect(invoices.map((i) => [i.order_id, i.asset, i.covers_order])).toEqual([
+    [first!.order_id, 'USDT', true],
+    [first!.order_id, 'USDT', true],
+  ]);
+  const [asked, askedAgain] = await keyedCalls(demo, 'POST', '/api/v1/crypto/invoice');
+  expect(askedAgain!.key).not.toBe(asked!.key);
+  expect(askedAgain!.replayed).toBe(false);
+
+  await demo.advance(60);
+  await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible({ timeout: 15_000 });
+  const order = (await demo.orders()).find((o) => o.id === first!.order_id);
+  expect(order?.payment_status).toBe('paid');
 });
 
 test('add the cart to the delivery under way, paid in cash at the door', async ({ page }) => {

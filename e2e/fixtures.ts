@@ -129,6 +129,8 @@ export interface DemoControl {
   tokenTtl(seconds: number): Promise<void>;
   /** Makes every access token issued so far expire now (refresh tokens keep working). */
   expireTokens(): Promise<void>;
+  /** Whether the simulated customer pays the crypto invoices made from now on (on after a reset). */
+  cryptoPayments(pay: boolean): Promise<void>;
   /** Simulated seconds per real second; 0 (the default here) stops the clock. */
   clockSpeed(speed: number): Promise<void>;
   orders(): Promise<DemoSummaryOrder[]>;
@@ -185,6 +187,7 @@ function control(origin: string): DemoControl {
     sent: async () => (await call(at('/sent'), 'GET')) as SentRecords,
     tokenTtl: async (seconds) => void (await call(at('/token-ttl'), 'POST', { seconds })),
     expireTokens: async () => void (await call(at('/expire-tokens'), 'POST')),
+    cryptoPayments: async (pay) => void (await call(at('/crypto-payments'), 'POST', { pay })),
     clockSpeed: async (speed) => void (await call(at('/clock'), 'POST', { speed })),
     orders: async () => ((await call(at('/orders'), 'GET')) as { data: DemoSummaryOrder[] }).data,
     order: async (orderId) =>

@@ -17,6 +17,20 @@ export async function signInHere(page: Page, email = 'alex@zorvia.demo', passwor
   await expect(page.getByRole('tablist')).toBeVisible();
 }
 
+/** Adds one of a product with options, in its first option that can be had, from the Shop tab. */
+export async function addFromShop(page: Page, name: string) {
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  await shop.getByRole('article', { name }).getByRole('button', { name: 'Add to Cart' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
+  await sheet.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Adds one Kiwa Pod Kit in its first colour that can be had, from the Shop tab. */
+export const addPodKit = (page: Page) => addFromShop(page, 'Kiwa Pod Kit');
+
 /** What a browser does when the app is hidden (sent to the background) or shown again. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   await page.evaluate((next) => {

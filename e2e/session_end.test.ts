@@ -9,11 +9,11 @@ import { backgroundAndBack, signIn, signInHere } from './journeys.ts';
 
 const BANNER = 'No internet connection — showing saved products';
 
-/** What the app keeps in the browser's storage for an account: saved lists and seen statuses. */
+/** What the app keeps in the browser's storage for an account: saved lists, their times and seen statuses. */
 async function accountKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Object.keys(localStorage)
-      .filter((key) => /^CapacitorStorage\.(cache_|seen_order_status)/.test(key))
+      .filter((key) => /^CapacitorStorage\.(cache_|saved_at_|seen_order_status)/.test(key))
       .sort(),
   );
 }
@@ -73,6 +73,11 @@ test('after an expired session the next account, offline, sees no cart, orders o
       'CapacitorStorage.cache_order_ord_10236',
       'CapacitorStorage.cache_orders',
       'CapacitorStorage.cache_products',
+      'CapacitorStorage.saved_at_cache_brands',
+      'CapacitorStorage.saved_at_cache_categories',
+      'CapacitorStorage.saved_at_cache_order_ord_10236',
+      'CapacitorStorage.saved_at_cache_orders',
+      'CapacitorStorage.saved_at_cache_products',
       'CapacitorStorage.seen_order_status',
     ]);
 

@@ -82,6 +82,9 @@ export function outcomeSettled(error: unknown): boolean {
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 45_000;
 
+/** The most products one list asks for; a list this long may not be the whole catalogue. */
+export const PRODUCT_PAGE_LIMIT = 100;
+
 export const TOKEN_KEY = 'qel_token';
 export const REFRESH_KEY = 'qel_refresh';
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -403,7 +406,7 @@ export class ApiClient {
     if (args.maxPriceCents !== undefined) query.push(['max_price_cents', args.maxPriceCents]);
     if (args.inStock) query.push(['in_stock', 'true']);
     if (args.sort) query.push(['sort', args.sort]);
-    query.push(['limit', '100']);
+    query.push(['limit', String(PRODUCT_PAGE_LIMIT)]);
     return expectList(await this.data('/products', query), 'data');
   }
 

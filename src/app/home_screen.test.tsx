@@ -315,3 +315,13 @@ describe('polling', () => {
     expect(calls).toEqual({ orders: 1, me: 0 });
   });
 });
+
+it('tells the push service while it is on screen, where the notification permission is asked', async () => {
+  const shown = vi.spyOn(PushService.instance, 'shellShown');
+  const hidden = vi.spyOn(PushService.instance, 'shellHidden');
+  const { unmount } = await start();
+  expect(shown).toHaveBeenCalled();
+  expect(hidden.mock.calls.length).toBeLessThan(shown.mock.calls.length);
+  unmount();
+  expect(hidden).toHaveBeenCalledTimes(shown.mock.calls.length);
+});

@@ -90,6 +90,12 @@ export function HomeScreen() {
     return () => poller.stop();
   }, [poller, _loadUnread]);
 
+  // The notification permission is asked for here, once the customer is signed in and in the shop.
+  useEffect(() => {
+    void PushService.instance.shellShown();
+    return () => PushService.instance.shellHidden();
+  }, []);
+
   useLifecycle((lifecycle) => {
     if (lifecycle === 'resumed') {
       poller.start();

@@ -21,7 +21,7 @@ export interface LocalNotification {
 
 /** Shows notifications from inside the app. */
 export interface LocalNotificationService {
-  /** Takes the small icon for every notification shown (an Android resource name). */
+  /** Takes the small icon for every notification shown: the name of a drawable in the Android app. */
   init(smallIcon: string): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows the notification now, at high priority. */
@@ -37,16 +37,19 @@ export function capacitorLocalNotifications(): LocalNotificationService {
   let icon: string | undefined;
   return {
     async init(smallIcon) {
-      // The plugin looks a bare name up among the drawables, where the launcher icon is not (it
-      // would fall back to the system's info icon); "mipmap/ic_launcher" names its own folder.
-      icon = smallIcon.replace(/^@/, '');
+      // The plugin looks the name up among the app's drawables; one it cannot find becomes the
+      // system's info icon.
+      icon = smallIcon;
     },
     async createChannel(channel) {
       await LocalNotifications.createChannel(channel);
     },
     async show({ id, title, body, channelId }) {
       await LocalNotifications.schedule({
-        notifications: [{ id, title, body, channelId, smallIcon: icon, foreground: true }],
+        // Shown now, not at an alarm. The plugin otherwise treats every notification as an exact
+        // alarm, and on Android 12 and newer opens the system's "Alarms & reminders" settings
+        // before each one unless the app may set exact alarms (which it does not ask for).
+        notifications: [{ id, title, body, channelId, smallIcon: icon, foreground: true, isExactNotification: false }],
       });
     },
   };

@@ -126,8 +126,8 @@ describe('capacitorUpdateDownloader', () => {
     vi.mocked(FileTransfer.downloadFile).mockReset();
   });
 
-  it('writes to the external files directory, reporting only its own transfer, with the start limit', async () => {
-    vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///ext/zorvia-update.apk' });
+  it('writes to its folder in the external files directory, reporting only its own transfer, with the start limit', async () => {
+    vi.mocked(Filesystem.getUri).mockResolvedValue({ uri: 'file:///ext/updates/zorvia-update.apk' });
     vi.mocked(FileTransfer.downloadFile).mockImplementation(async () => {
       fire('transfer:progress', {
         type: 'download',
@@ -156,8 +156,11 @@ describe('capacitorUpdateDownloader', () => {
     const path = await download
       .capacitorUpdateDownloader()
       .download('https://x/a.apk', '/zorvia-update.apk', 30_000, (r, e) => seen.push([r, e]));
-    expect(path).toBe('file:///ext/zorvia-update.apk');
-    expect(vi.mocked(Filesystem.getUri)).toHaveBeenCalledWith({ directory: 'EXTERNAL', path: 'zorvia-update.apk' });
+    expect(path).toBe('file:///ext/updates/zorvia-update.apk');
+    expect(vi.mocked(Filesystem.getUri)).toHaveBeenCalledWith({
+      directory: 'EXTERNAL',
+      path: 'updates/zorvia-update.apk',
+    });
     expect(vi.mocked(FileTransfer.downloadFile)).toHaveBeenCalledWith(
       expect.objectContaining({ url: 'https://x/a.apk', path, progress: true, connectTimeout: 30_000 }),
     );
@@ -190,12 +193,15 @@ describe('capacitorUpdateDownloader', () => {
   it('falls back to the cache without external storage, and stops listening when the transfer fails', async () => {
     vi.mocked(Filesystem.getUri)
       .mockRejectedValueOnce(new Error('No external storage'))
-      .mockResolvedValueOnce({ uri: 'file:///cache/zorvia-update.apk' });
+      .mockResolvedValueOnce({ uri: 'file:///cache/updates/zorvia-update.apk' });
     vi.mocked(FileTransfer.downloadFile).mockRejectedValue(new Error('Connection reset'));
     await expect(
       download.capacitorUpdateDownloader().download('https://x/a.apk', '/zorvia-update.apk', 30_000, () => undefined),
     ).rejects.toThrow('Connection reset');
-    expect(vi.mocked(Filesystem.getUri)).toHaveBeenLastCalledWith({ directory: 'CACHE', path: 'zorvia-update.apk' });
+    expect(vi.mocked(Filesystem.getUri)).toHaveBeenLastCalledWith({
+      directory: 'CACHE',
+      path: 'updates/zorvia-update.apk',
+    });
     expect(count('transfer:progress')).toBe(0);
   });
 });
@@ -223,9 +229,9 @@ describe('capacitorFileOpener', () => {
 });
 
 describe('capacitorLocalNotifications', () => {
-  it('shows at high priority on the channel, with the launcher icon named by its resource folder', async () => {
+  it('shows at once (no exact alarm) at high priority on the channel, with the icon it was given', async () => {
     const service = notifications.capacitorLocalNotifications();
-    await service.init('@mipmap/ic_launcher');
+    await service.init('ic_stat_zorvia');
     await service.show({ id: 7, title: 'On its way', body: 'ZV-10236', channelId: 'zorvia_default' });
     expect(vi.mocked(LocalNotifications.schedule)).toHaveBeenLastCalledWith({
       notifications: [
@@ -234,8 +240,9 @@ describe('capacitorLocalNotifications', () => {
           title: 'On its way',
           body: 'ZV-10236',
           channelId: 'zorvia_default',
-          smallIcon: 'mipmap/ic_launcher',
+          smallIcon: 'ic_stat_zorvia',
           foreground: true,
+          isExactNotification: false,
         },
       ],
     });

@@ -17,9 +17,16 @@ export interface UpdateDownloader {
   download(url: string, fileName: string, startTimeoutMs: number, onProgress: DownloadProgress): Promise<string>;
 }
 
+/**
+ * The folder of the downloaded package, inside the app's external files directory or its cache.
+ * The installer is given access to this folder alone (android/app/src/main/res/xml), so it holds
+ * nothing but the package.
+ */
+export const UPDATE_FOLDER = 'updates';
+
 /** The app's external files directory, or its cache when the device has no external storage. */
 async function packageUri(fileName: string): Promise<string> {
-  const path = fileName.replace(/^\/+/, '');
+  const path = `${UPDATE_FOLDER}/${fileName.replace(/^\/+/, '')}`;
   try {
     return (await Filesystem.getUri({ directory: Directory.External, path })).uri;
   } catch {
@@ -28,8 +35,8 @@ async function packageUri(fileName: string): Promise<string> {
 }
 
 /**
- * Android: the file-transfer plugin streams the body to the file natively, so the package never
- * crosses into the WebView. Both time-outs are the start limit: the read time-out also bounds
+ * Android: the file-transfer plugin streams the body to the file natively (making the folder when
+ * it is missing), so the package never crosses into the WebView. Both time-outs are the start limit: the read time-out also bounds
  * the wait for the response to begin.
  */
 export function capacitorUpdateDownloader(): UpdateDownloader {

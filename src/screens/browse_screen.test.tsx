@@ -15,7 +15,10 @@ const SEARCH = 'Search vapes, e-liquids, devices…';
 type Reply = (params: URLSearchParams, call: number) => Response | Promise<Response>;
 
 /** Serves the product and category lists, recording each product request's query. */
-function serve({ products = () => HttpResponse.json({ data: [] }), categories = [] }: { products?: Reply; categories?: unknown[] | 'fail' } = {}) {
+function serve({
+  products = () => HttpResponse.json({ data: [] }),
+  categories = [],
+}: { products?: Reply; categories?: unknown[] | 'fail' } = {}) {
   const asked: URLSearchParams[] = [];
   server.use(
     http.get(`${API}/products`, ({ request }) => {
@@ -24,13 +27,18 @@ function serve({ products = () => HttpResponse.json({ data: [] }), categories = 
       return products(params, asked.length);
     }),
     http.get(`${API}/categories`, () =>
-      categories === 'fail' ? HttpResponse.json({ message: 'Down' }, { status: 500 }) : HttpResponse.json({ data: categories }),
+      categories === 'fail'
+        ? HttpResponse.json({ message: 'Down' }, { status: 500 })
+        : HttpResponse.json({ data: categories }),
     ),
   );
   return asked;
 }
 
-const list = (items: unknown[]): Reply => () => HttpResponse.json({ data: items });
+const list =
+  (items: unknown[]): Reply =>
+  () =>
+    HttpResponse.json({ data: items });
 const failing: Reply = () => HttpResponse.json({ message: 'Catalogue is resting' }, { status: 503 });
 
 /** What a request asked for, without the fixed parts. */
@@ -168,8 +176,16 @@ describe('availability line', () => {
 
 describe('grid', () => {
   it('hands each card its stock count and its units in the cart over all variations', async () => {
-    const bar = product({ id: 'p-bar', name: 'Ice Bar', availability: { available: true, total_available: 4, score: 80 } });
-    const other = product({ id: 'p-other', name: 'Pod', availability: { available: false, total_available: 0, score: 0 } });
+    const bar = product({
+      id: 'p-bar',
+      name: 'Ice Bar',
+      availability: { available: true, total_available: 4, score: 80 },
+    });
+    const other = product({
+      id: 'p-other',
+      name: 'Pod',
+      availability: { available: false, total_available: 0, score: 0 },
+    });
     serve({ products: list([bar, other]) });
     const { state } = show();
     await screen.findByRole('article', { name: 'Ice Bar' });
@@ -216,22 +232,31 @@ describe('offline and errors', () => {
   });
 
   it.each([
-    ['a search text', async () => {
-      const field = screen.getByRole('textbox', { name: SEARCH });
-      fireEvent.change(field, { target: { value: 'mint' } });
-      fireEvent.keyDown(field, { key: 'Enter' });
-    }],
+    [
+      'a search text',
+      async () => {
+        const field = screen.getByRole('textbox', { name: SEARCH });
+        fireEvent.change(field, { target: { value: 'mint' } });
+        fireEvent.keyDown(field, { key: 'Enter' });
+      },
+    ],
     ['a brand from the shell', async () => act(() => shell!.setBrand('Nimbus'))],
     ['a category from the shell', async () => act(() => shell!.setCategory(category({ id: 'c9', name: 'Pods' })))],
-    ['a filter', async () => {
-      const user = userEvent.setup();
-      await user.click(screen.getByRole('button', { name: 'Filters' }));
-      await user.click(screen.getByRole('switch', { name: 'In stock only' }));
-      await user.click(screen.getByRole('button', { name: 'Apply' }));
-    }],
+    [
+      'a filter',
+      async () => {
+        const user = userEvent.setup();
+        await user.click(screen.getByRole('button', { name: 'Filters' }));
+        await user.click(screen.getByRole('switch', { name: 'In stock only' }));
+        await user.click(screen.getByRole('button', { name: 'Apply' }));
+      },
+    ],
   ])('never shows cached products for a failed load with %s', async (_name, narrow) => {
     fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
-    const asked = serve({ products: (_params, call) => (call === 1 ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] }) : failing(_params, call)) });
+    const asked = serve({
+      products: (_params, call) =>
+        call === 1 ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] }) : failing(_params, call),
+    });
     show();
     await screen.findByRole('article', { name: 'Live Bar' });
     await narrow();
@@ -243,7 +268,8 @@ describe('offline and errors', () => {
 
   it('saves only the unfiltered list', async () => {
     const asked = serve({
-      products: (params) => HttpResponse.json({ data: [product({ name: params.get('brand') ? 'Branded' : 'Everything' })] }),
+      products: (params) =>
+        HttpResponse.json({ data: [product({ name: params.get('brand') ? 'Branded' : 'Everything' })] }),
     });
     show({ initialBrand: 'Nimbus' });
     await screen.findByRole('article', { name: 'Branded' });
@@ -252,6 +278,90 @@ describe('offline and errors', () => {
     await screen.findByRole('article', { name: 'Everything' });
     await waitFor(() => expect(fakePlatform().preferences.data.get('cache_products')).toContain('Everything'));
     expect(asked).toHaveLength(2);
+  });
+});
+
+describe('saved list age and Try again', () => {
+  const MIN = 60_000;
+  const saved = (ageMs: number | undefined) => {
+    fakePlatform().preferences.data.set('cache_products', JSON.stringify([product({ name: 'Saved Bar' })]));
+    if (ageMs !== undefined) fakePlatform().preferences.data.set('saved_at_cache_products', String(Date.now() - ageMs));
+  };
+  /** The banner's second line: the age and the retry button. */
+  const bannerMore = () => screen.getByText(BANNER).closest('[role="status"]')!.nextElementSibling?.textContent;
+
+  it.each([
+    ['saved 2 h 5 min ago', 2 * 60 * MIN + 5 * MIN, 'Saved 2 h agoTry again'],
+    ['saved before times were kept', undefined, 'Try again'],
+  ])('a list %s reads %j under the banner', async (_name, age, line) => {
+    saved(age);
+    serve({ products: failing });
+    show();
+    await screen.findByRole('article', { name: 'Saved Bar' });
+    expect(bannerMore()).toBe(line);
+  });
+
+  it('"Try again" on the banner loads the list again; once the server answers the banner goes', async () => {
+    saved(10 * MIN);
+    let offline = true;
+    const asked = serve({
+      products: (params, call) =>
+        offline ? failing(params, call) : HttpResponse.json({ data: [product({ name: 'Live Bar' })] }),
+    });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Saved Bar' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(asked).toHaveLength(2);
+
+    offline = false;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Live Bar' })).toBeInTheDocument();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(asked).toHaveLength(3);
+    expect(query(asked[2])).toEqual({ sort: 'name' });
+  });
+
+  it('"Try again" under the failure text repeats the same search', async () => {
+    let offline = true;
+    const asked = serve({
+      products: (params, call) =>
+        call === 1
+          ? HttpResponse.json({ data: [product({ name: 'Live Bar' })] })
+          : offline
+            ? failing(params, call)
+            : HttpResponse.json({ data: [product({ name: 'Kiwa Pod' })] }),
+    });
+    show();
+    await screen.findByRole('article', { name: 'Live Bar' });
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: 'kiwa' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+
+    offline = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Kiwa Pod' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(query(asked[2])).toEqual({ q: 'kiwa', sort: 'name' });
+  });
+
+  it('a search that fails under the banner offers one "Try again", the failed search\'s', async () => {
+    saved(5 * MIN);
+    const asked = serve({ products: failing });
+    show();
+    await screen.findByRole('article', { name: 'Saved Bar' });
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    fireEvent.change(field, { target: { value: 'kiwa' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Catalogue is resting');
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(bannerMore()).toBe('Saved 5 min ago');
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect(query(asked[2])).toEqual({ q: 'kiwa', sort: 'name' });
   });
 });
 
@@ -319,7 +429,9 @@ describe('filter sheet', () => {
 describe('category menu and chips', () => {
   it('lists the categories with plural counts and hands the shell a copy of the choice', async () => {
     const pods = category({ id: 'c-pods', name: 'Pods', product_count: 1 });
-    const asked = serve({ categories: [pods, category({ id: 'c-kits', name: 'Kits', product_count: 7 }), { id: 'c-x' }] });
+    const asked = serve({
+      categories: [pods, category({ id: 'c-kits', name: 'Kits', product_count: 7 }), { id: 'c-x' }],
+    });
     show({ initialBrand: 'Nimbus' });
     const user = userEvent.setup();
     await waitFor(() => expect(asked).toHaveLength(1));
@@ -327,7 +439,12 @@ describe('category menu and chips', () => {
     const menu = screen.getByRole('dialog');
     expect(within(menu).getByText('Shop by category')).toBeInTheDocument();
     const rows = within(menu).getAllByRole('button');
-    expect(rows.map((r) => r.textContent)).toEqual(['All categories', 'Pods1 products', 'Kits7 products', '0 products']);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'All categories',
+      'Pods1 products',
+      'Kits7 products',
+      '0 products',
+    ]);
     expect(rows[0]).toHaveAttribute('aria-current', 'true');
     await user.click(rows[1]!);
 

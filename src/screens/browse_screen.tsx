@@ -5,7 +5,7 @@ import { SHOP_POSITION } from '../domain/shop';
 import type { BrowseScreenProps } from '../pages/registry';
 import { OfflineCache } from '../state/offline_cache';
 import { useAppState } from '../state/state';
-import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
+import { FilledButton, IconButton, OutlinedButton, RetryButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
@@ -40,7 +40,12 @@ const NO_FILTERS: Filters = { minPriceCents: undefined, maxPriceCents: undefined
 
 /** Price bounds, stock and a sort other than by name; search, category and brand do not count. */
 export function _filtersActive(filters: Filters): boolean {
-  return filters.minPriceCents !== undefined || filters.maxPriceCents !== undefined || filters.inStockOnly || filters.sort !== 'name';
+  return (
+    filters.minPriceCents !== undefined ||
+    filters.maxPriceCents !== undefined ||
+    filters.inStockOnly ||
+    filters.sort !== 'name'
+  );
 }
 
 /** A price field: a whole number of dollars, in cents; anything else (empty, "12.5", "abc") is no bound. */
@@ -92,6 +97,8 @@ export function BrowseScreen(props: BrowseScreenProps) {
   const [categories, setCategories] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  // When the saved list on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   const [error, setError] = useState<string>();
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
 
@@ -128,13 +135,20 @@ export function BrowseScreen(props: BrowseScreenProps) {
       if (!mounted()) return;
       setProducts(list);
       setOffline(false);
-      if (unfiltered) void OfflineCache.saveProducts(list);
+      if (unfiltered) {
+        void OfflineCache.saveProducts(list);
+        const removed = state.refreshCartFrom(list);
+        if (removed) ui.showMessage(removed);
+      }
     } catch (failure) {
       // Only the unfiltered list is mirrored, so only it may stand in for a failed load.
-      const cached = unfiltered ? await OfflineCache.loadProducts() : undefined;
+      const [cachedAt, cached] = unfiltered
+        ? await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()])
+        : [];
       if (!mounted()) return;
       if (cached && cached.length > 0) {
         setProducts(cached);
+        setSavedAt(cachedAt);
         setOffline(true);
       } else {
         setError(errorText(failure));
@@ -199,7 +213,9 @@ export function BrowseScreen(props: BrowseScreenProps) {
   const search = useLatest({ changed: _onSearchChanged, submit: onSearchSubmit, cleared: onSearchCleared });
 
   const _showFilterSheet = async () => {
-    const answer = await ui.showSheet<FilterAnswer>((close) => <FilterSheet initial={filtersNow.current} close={close} />);
+    const answer = await ui.showSheet<FilterAnswer>((close) => (
+      <FilterSheet initial={filtersNow.current} close={close} />
+    ));
     if (!answer || !mounted()) return;
     setFilters(answer.kind === 'apply' ? answer.filters : NO_FILTERS);
     void _load();
@@ -254,9 +270,12 @@ export function BrowseScreen(props: BrowseScreenProps) {
     );
   } else if (error !== undefined) {
     content = (
-      <p className={styles.error} role="alert">
-        {error}
-      </p>
+      <div className={styles.failed}>
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+        <RetryButton filled onRetry={_load} />
+      </div>
     );
   } else {
     content = (
@@ -280,7 +299,8 @@ export function BrowseScreen(props: BrowseScreenProps) {
 
   return (
     <section className={styles.screen} aria-label="Shop">
-      {offline && <OfflineBanner />}
+      {/* A search that failed under the banner has its own retry in the error; one is enough. */}
+      {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? _load : undefined} />}
       <div className={styles.header}>
         <Wordmark width={160} height={32} className={styles.wordmark} />
         <div className={styles.searchRow}>
@@ -371,17 +391,38 @@ function FilterSheet({ initial, close }: { initial: Filters; close: Settle<Filte
       <h2 className={styles.sheetTitle}>Filters</h2>
       <h3 className={styles.sheetHeading}>Price range ($)</h3>
       <div className={styles.priceRow}>
-        <TextField label="Min" hintOnly value={minText} onChange={setMinText} inputMode="numeric" enterKeyHint="next" className={styles.priceField} />
+        <TextField
+          label="Min"
+          hintOnly
+          value={minText}
+          onChange={setMinText}
+          inputMode="numeric"
+          enterKeyHint="next"
+          className={styles.priceField}
+        />
         <span className={styles.dash} aria-hidden>
           —
         </span>
-        <TextField label="Max" hintOnly value={maxText} onChange={setMaxText} inputMode="numeric" enterKeyHint="done" className={styles.priceField} />
+        <TextField
+          label="Max"
+          hintOnly
+          value={maxText}
+          onChange={setMaxText}
+          inputMode="numeric"
+          enterKeyHint="done"
+          className={styles.priceField}
+        />
       </div>
       <SwitchRow label="In stock only" checked={inStockOnly} onChange={setInStockOnly} />
       <h3 className={styles.sheetHeading}>Sort by</h3>
       <div className={styles.sortChips} role="radiogroup" aria-label="Sort by">
         {SORTS.map((option) => (
-          <ChoiceChip key={option.value} label={option.label} selected={sort === option.value} onClick={() => setSort(option.value)} />
+          <ChoiceChip
+            key={option.value}
+            label={option.label}
+            selected={sort === option.value}
+            onClick={() => setSort(option.value)}
+          />
         ))}
       </div>
       <div className={styles.sheetButtons}>
@@ -430,7 +471,17 @@ function CategoryMenu({ categories, selected, selectedId, close }: CategoryMenuP
   );
 }
 
-function MenuRow({ title, subtitle, checked, onTap }: { title: string; subtitle?: string; checked: boolean; onTap: () => void }) {
+function MenuRow({
+  title,
+  subtitle,
+  checked,
+  onTap,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.menuRow} onClick={onTap} aria-current={checked || undefined}>
       <span className={styles.menuText}>

@@ -6,12 +6,14 @@ import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import type { Json } from '../domain/json';
 import { fakePlatform, renderScreen } from '../test/app';
 import { keyedWrite } from '../test/keyed_writes';
+import { readQr } from '../test/qr';
 import { API, server } from '../test/server';
 import { UiModel } from '../ui/ui_model';
 import { CryptoPaymentScreen, _audLine, _statusLine } from './crypto_payment_screen';
 
 const USDT = { asset: 'USDT', chain_name: 'Tron', confirmations_required: 3, rate_aud: 1.55 };
 const LTC = { asset: 'LTC', chain_name: 'Litecoin', confirmations_required: 4 };
+const BTC = { asset: 'BTC', chain_name: 'Bitcoin', confirmations_required: 2, rate_aud: 152340.5 };
 
 const INVOICE = {
   wallet_id: 'w_1',
@@ -22,6 +24,9 @@ const INVOICE = {
   required_confirmations: 3,
   expires_at: '2026-12-19T21:30:00Z',
 };
+/** The phone's clock when a test starts: the invoice above has 14 minutes 32 seconds to run. */
+const NOW = Date.parse(INVOICE.expires_at) - (14 * 60 + 32) * 1000;
+const QR_NAME = 'QR code of the payment address';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -39,11 +44,11 @@ function answerAssets(list: unknown[] | 'fail' = [USDT, LTC]) {
   );
 }
 
-function answerInvoice(fail?: string) {
+function answerInvoice(fail?: string, invoice: Json = INVOICE) {
   server.use(
     http.post(`${API}/crypto/invoice`, async ({ request }) => {
       calls.invoice.push((await request.json()) as Json);
-      return fail ? HttpResponse.json({ message: fail }, { status: 422 }) : HttpResponse.json({ data: INVOICE });
+      return fail ? HttpResponse.json({ message: fail }, { status: 422 }) : HttpResponse.json({ data: invoice });
     }),
     http.get(`${API}/crypto/wallets/:id/status`, () => {
       const answer = statuses[Math.min(calls.status, statuses.length - 1)]!;
@@ -65,21 +70,24 @@ async function openCrypto(props: { amountCents?: number; invoiceKey?: ActionKey 
   return { ...view, onPaid };
 }
 
-async function chooseUsdt() {
-  fireEvent.click(screen.getByRole('button', { name: /USDT/ }));
+async function choose(asset: RegExp) {
+  fireEvent.click(screen.getByRole('button', { name: asset }));
   await advance(0);
 }
 
+const chooseUsdt = () => choose(/USDT/);
+
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: NOW });
   calls = { invoice: [], status: 0 };
   statuses = [{ status: 'awaiting_payment', confirmations: 0, required_confirmations: 3 }];
 });
 
 describe('texts of the invoice view', () => {
-  it('shows the value in dollars with two decimals', () => {
+  it('shows the value in dollars with two decimals, grouped in thousands', () => {
     expect(_audLine({ amount_aud_cents: 2550 })).toBe('≈ $25.50 AUD (incl. network fee)');
     expect(_audLine({ amount_aud_cents: 7 })).toBe('≈ $0.07 AUD (incl. network fee)');
+    expect(_audLine({ amount_aud_cents: 15234050 })).toBe('≈ $152,340.50 AUD (incl. network fee)');
   });
 
   it.each([
@@ -108,7 +116,7 @@ describe('texts of the invoice view', () => {
 
 describe('crypto payment', () => {
   it('lists the assets, with no price where the rate is missing', async () => {
-    answerAssets([USDT, 'junk', LTC]);
+    answerAssets([USDT, 'junk', LTC, BTC]);
     await openCrypto();
     expect(screen.getByText('Select a crypto asset')).toBeInTheDocument();
     const usdt = screen.getByRole('button', { name: /USDT/ });
@@ -117,7 +125,8 @@ describe('crypto payment', () => {
     const ltc = screen.getByRole('button', { name: /LTC/ });
     expect(ltc).toHaveTextContent('Litecoin · 4 confirmations');
     expect(ltc).not.toHaveTextContent('$');
-    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: /BTC/ })).toHaveTextContent('$152,340.50');
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
   });
 
   it.each([
@@ -146,7 +155,9 @@ describe('crypto payment', () => {
     expect(screen.getByText('≈ $25.50 AUD (incl. network fee)')).toBeInTheDocument();
     expect(screen.getByText('Send exactly this amount to:')).toBeInTheDocument();
     expect(screen.getByText('TXyz123abc').tagName).toBe('CODE');
-    expect(screen.getByText('Invoice expires at 2026-12-19T21:30:00Z')).toBeInTheDocument();
+    // The phone's own time of day, not the server's text.
+    expect(screen.getByText(/^Invoice expires at \d{1,2}:\d{2}\s[ap]m$/)).toBeInTheDocument();
+    expect(screen.getByText('Expires in 14:32')).toBeInTheDocument();
     expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
   });
 
@@ -289,5 +300,188 @@ describe('crypto payment', () => {
       expect(invoices.requests).toHaveLength(2);
       expect(invoices.requests[0]!.key).not.toBe(invoices.requests[1]!.key);
     });
+  });
+});
+
+describe('the invoice as a QR code', () => {
+  it.each([
+    [
+      'a payment URI with the exact amount, for bitcoin',
+      /BTC/,
+      { ...INVOICE, asset: 'BTC', address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh', amount_crypto: '0.00052000' },
+      'bitcoin:bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh?amount=0.00052000',
+    ],
+    ['the plain address, for USDT on Tron', /USDT/, INVOICE, 'TXyz123abc'],
+  ])('is %s, with the address and its copy button beside it', async (_name, asset, invoice, text) => {
+    answerAssets([USDT, BTC]);
+    answerInvoice(undefined, invoice);
+    await openCrypto();
+    await choose(asset);
+    expect((await readQr(QR_NAME)).text).toBe(text);
+    expect(screen.getByText(String(invoice.address)).tagName).toBe('CODE');
+    expect(screen.getByRole('button', { name: 'Copy address' })).toBeInTheDocument();
+  });
+
+  it('shows a large amount grouped in thousands, every decimal kept', async () => {
+    answerAssets();
+    answerInvoice(undefined, { ...INVOICE, amount_crypto: '98765.4321', amount_aud_cents: 15234050 });
+    await openCrypto();
+    await chooseUsdt();
+    expect(screen.getByText('98,765.4321 USDT')).toBeInTheDocument();
+    expect(screen.getByText('≈ $152,340.50 AUD (incl. network fee)')).toBeInTheDocument();
+  });
+
+  it('draws no code for an invoice without an address', async () => {
+    answerAssets();
+    answerInvoice(undefined, { ...INVOICE, address: undefined });
+    await openCrypto();
+    await chooseUsdt();
+    expect(screen.getByText('Send exactly this amount to:')).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: QR_NAME })).toBeNull();
+  });
+});
+
+describe('the expiry of the invoice', () => {
+  const lapsedText = 'This invoice has expired.';
+
+  /** Opens the page with USDT chosen; the invoice endpoint keeps keys like the back-end. */
+  async function openInvoice() {
+    answerAssets();
+    const invoices = keyedWrite('/crypto/invoice', (_body, index) => ({
+      json: {
+        data: {
+          ...INVOICE,
+          wallet_id: `w_${index + 1}`,
+          address: `TAddress${index + 1}`,
+          expires_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+        },
+      },
+    }));
+    const polled: string[] = [];
+    server.use(
+      http.get(`${API}/crypto/wallets/:id/status`, ({ params }) => {
+        polled.push(String(params['id']));
+        const answer = statuses[Math.min(calls.status++, statuses.length - 1)]!;
+        return HttpResponse.json({ data: answer });
+      }),
+    );
+    const view = await openCrypto();
+    await chooseUsdt();
+    return { ...view, invoices, polled };
+  }
+
+  const newInvoice = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'New invoice' }));
+    await advance(0);
+  };
+
+  it('counts down every second and, at the end, says so and offers a new invoice instead of the code', async () => {
+    await openInvoice();
+    expect(screen.getByText('Expires in 30:00')).toBeInTheDocument();
+    await advance(1000);
+    expect(screen.getByText('Expires in 29:59')).toBeInTheDocument();
+    await advance(29 * 60_000 + 58_000);
+    expect(screen.getByText('Expires in 0:01')).toBeInTheDocument();
+    expect(screen.queryByText(lapsedText)).toBeNull();
+    await advance(1000);
+    expect(screen.getByRole('alert')).toHaveTextContent(lapsedText);
+    expect(screen.getByRole('button', { name: 'New invoice' })).toBeEnabled();
+    expect(screen.queryByText(/^Expires in/)).toBeNull();
+    expect(screen.queryByRole('img', { name: QR_NAME })).toBeNull();
+    // The design's lines stay: the address to copy, the status the poll keeps reading, the expiry.
+    expect(screen.getByText('TAddress1')).toBeInTheDocument();
+    expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
+    expect(screen.getByText(/^Invoice expires at /)).toBeInTheDocument();
+    // The countdown has stopped; only the status poll runs on.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a new invoice is for the same order and asset, asked for under a key of its own, and replaces the lapsed one', async () => {
+    const { invoices, polled, onPaid } = await openInvoice();
+    await advance(30 * 60_000);
+    await newInvoice();
+    expect(invoices.requests.map((r) => r.body)).toEqual([
+      { order_id: 'ord_1', asset: 'USDT' },
+      { order_id: 'ord_1', asset: 'USDT' },
+    ]);
+    expect(invoices.requests[1]!.key).not.toBe(invoices.requests[0]!.key);
+    expect(invoices.acted).toHaveLength(2);
+    expect(screen.queryByText(lapsedText)).toBeNull();
+    expect(screen.getByText('TAddress2')).toBeInTheDocument();
+    expect(screen.getByText('Expires in 30:00')).toBeInTheDocument();
+    expect((await readQr(QR_NAME)).text).toBe('TAddress2');
+
+    polled.length = 0;
+    statuses = [{ status: 'confirmed' }];
+    await advance(6000);
+    expect(polled).toEqual(['w_2']);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new invoice whose answer was lost is asked for again under its key, made once', async () => {
+    const { invoices } = await openInvoice();
+    await advance(30 * 60_000);
+    invoices.loseNext();
+    await newInvoice();
+    expect(screen.getByText(lapsedText)).toBeInTheDocument();
+    expect(screen.getAllByRole('alert')[1]).toHaveTextContent(CONNECTION_FAILED_TEXT);
+    await newInvoice();
+    expect(screen.getByText('TAddress2')).toBeInTheDocument();
+    expect(invoices.requests[2]!.key).toBe(invoices.requests[1]!.key);
+    expect(invoices.acted).toHaveLength(2);
+  });
+
+  it('an answer about the lapsed invoice that arrives after the new one says nothing of it', async () => {
+    const { invoices } = await openInvoice();
+    await advance(30 * 60_000);
+    let release!: () => void;
+    server.use(
+      http.get(`${API}/crypto/wallets/:id/status`, async ({ params }) => {
+        if (params['id'] === 'w_1') await new Promise<void>((resolve) => (release = resolve));
+        return HttpResponse.json({
+          data: { status: params['id'] === 'w_1' ? 'payment_detected' : 'awaiting_payment' },
+        });
+      }),
+    );
+    await advance(6000);
+    await newInvoice();
+    expect(invoices.acted).toHaveLength(2);
+    release();
+    await advance(0);
+    expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
+  });
+
+  it('no longer matters once a payment is seen: no countdown, no offer after the time is up', async () => {
+    await openInvoice();
+    statuses = [{ status: 'payment_detected', confirmations: 1 }];
+    await advance(6000);
+    expect(screen.getByText('Payment detected — 1 / 3 confirmations')).toBeInTheDocument();
+    expect(screen.queryByText(/^Expires in/)).toBeNull();
+    await advance(30 * 60_000);
+    expect(screen.queryByText(lapsedText)).toBeNull();
+    expect(screen.getByRole('img', { name: QR_NAME })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a time without its zone', '2026-12-19T21:30:00'],
+    ['words', 'in half an hour'],
+  ])('an expiry that is %s is shown as sent, without a countdown or an end', async (_name, expiresAt) => {
+    answerAssets();
+    answerInvoice(undefined, { ...INVOICE, expires_at: expiresAt });
+    await openCrypto();
+    await chooseUsdt();
+    expect(screen.getByText(`Invoice expires at ${expiresAt}`)).toBeInTheDocument();
+    expect(screen.queryByText(/^Expires in/)).toBeNull();
+    await advance(60 * 60_000);
+    expect(screen.queryByText(lapsedText)).toBeNull();
+  });
+
+  it('an invoice that had lapsed when it arrived says so at once', async () => {
+    answerAssets();
+    answerInvoice(undefined, { ...INVOICE, expires_at: new Date(NOW - 1000).toISOString() });
+    await openCrypto();
+    await chooseUsdt();
+    expect(screen.getByText(lapsedText)).toBeInTheDocument();
+    expect(screen.queryByText(/^Expires in/)).toBeNull();
   });
 });

@@ -1,27 +1,40 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
+import {
+  cryptoAmountText,
+  expiresInText,
+  expiryInstant,
+  expiryTimeText,
+  paymentUri,
+  rateText,
+} from '../crypto_invoice';
 import { asNumber, asText, isObject, type Json } from '../domain/json';
+import { money } from '../domain/money';
 import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { platform } from '../platform';
 import { useAppStateRef } from '../state/state';
-import { IconButton, TextButton } from '../ui/buttons';
+import { FilledButton, IconButton, TextButton } from '../ui/buttons';
 import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import { Wordmark } from '../views/brand/brand_pieces';
+import { QrCode } from '../views/qr_code';
 import styles from './crypto_payment_screen.module.css';
 
 const POLL_MS = 6000;
+const COUNTDOWN_MS = 1000;
 
 /** Statuses after which the coins are ours: nothing more to wait for. */
 const PAID_STATUSES = new Set(['confirmed', 'swept']);
+/** Statuses after which the invoice's time no longer matters: the coins are on their way. */
+const UNDER_WAY_STATUSES = new Set(['payment_detected', ...PAID_STATUSES]);
 
-/** "≈ $25.50 AUD (incl. network fee)" for 2550 cents. */
+/** "≈ $25.50 AUD (incl. network fee)" for 2550 cents, "≈ $1,525.50 AUD …" for 152550. */
 export function _audLine(invoice: Json): string {
   const cents = asNumber(invoice['amount_aud_cents']) ?? 0;
-  return `≈ $${(cents / 100).toFixed(2)} AUD (incl. network fee)`;
+  return `≈ ${money(cents)} AUD (incl. network fee)`;
 }
 
 export type StatusLine = { kind: 'waiting' | 'done'; text: string } | undefined;
@@ -62,6 +75,13 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   const busy = useRef(true);
   const paid = useRef(false);
   const opened = useRef(false);
+  /** The asset the customer picked: a new invoice after a lapsed one is for the same. */
+  const pickedAsset = useRef<string | undefined>(undefined);
+  /** The time the countdown was last drawn at; moves once a second while an invoice runs. */
+  const [now, setNow] = useState(() => Date.now());
+  const [renewing, setRenewing] = useState(false);
+  const renewingRef = useRef(false);
+  const [renewError, setRenewError] = useState<string | undefined>(undefined);
 
   const stopPolling = useRef<() => void>(() => undefined);
 
@@ -70,8 +90,9 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     if (walletId === undefined || paid.current) return;
     try {
       const status = await appState.api.cryptoStatus(walletId);
-      // Two answers can overlap (ticks do not wait for each other): only the first confirmation counts.
-      if (!mounted() || paid.current) return;
+      // Two answers can overlap (ticks do not wait for each other): only the first confirmation
+      // counts, and an answer about a lapsed invoice says nothing of the one that replaced it.
+      if (!mounted() || paid.current || asText(invoiceRef.current?.['wallet_id']) !== walletId) return;
       setWalletStatus(status);
       if (PAID_STATUSES.has(asText(status['status']) ?? '')) {
         paid.current = true;
@@ -84,11 +105,33 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   };
 
   const pollTimer = usePoller(POLL_MS, () => void _tick());
+
+  const _countDown = () => {
+    const at = Date.now();
+    setNow(at);
+    const expiresAt = expiryInstant(invoiceRef.current?.['expires_at']);
+    if (expiresAt === undefined || at >= expiresAt) countdown.stop();
+  };
+  const countdown = usePoller(COUNTDOWN_MS, _countDown);
+
   useEffect(() => {
-    stopPolling.current = () => pollTimer.stop();
-  }, [pollTimer]);
+    stopPolling.current = () => {
+      pollTimer.stop();
+      countdown.stop();
+    };
+  }, [pollTimer, countdown]);
 
   const _startPolling = () => pollTimer.start();
+
+  /** Shows a new invoice: its own status from the next poll on, its own countdown. */
+  const _showInvoice = (created: Json) => {
+    invoiceRef.current = created;
+    setInvoice(created);
+    setWalletStatus(undefined);
+    setNow(Date.now());
+    if (expiryInstant(created['expires_at']) !== undefined) countdown.start();
+    _startPolling();
+  };
 
   const setBusy = (value: boolean) => {
     busy.current = value;
@@ -115,25 +158,54 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the assets load once
   }, []);
 
+  const _invoiceAction = () => latest.current.invoiceKey ?? (ownInvoiceKey.current ??= new ActionKey());
+
+  /** Asks for an invoice for this order (or amount) in `asset`, under the pending action's key. */
+  const _requestInvoice = (asset: string) => {
+    const { orderId: id, amountCents: cents } = latest.current;
+    return _invoiceAction().run({ id, asset, cents: cents ?? null }, (key) =>
+      appState.api.createCryptoInvoice(id, asset, cents, key),
+    );
+  };
+
   const _createInvoice = async (asset: string) => {
     if (busy.current || invoiceRef.current) return;
     setBusy(true);
     setError(undefined);
+    pickedAsset.current = asset;
     try {
-      const { orderId: id, amountCents: cents } = latest.current;
-      const action = latest.current.invoiceKey ?? (ownInvoiceKey.current ??= new ActionKey());
-      const created = await action.run({ id, asset, cents: cents ?? null }, (key) =>
-        appState.api.createCryptoInvoice(id, asset, cents, key),
-      );
+      const created = await _requestInvoice(asset);
       if (!mounted()) return;
-      invoiceRef.current = created;
-      setInvoice(created);
       setBusy(false);
-      _startPolling();
+      _showInvoice(created);
     } catch (e) {
       if (!mounted()) return;
       setError(errorText(e));
       setBusy(false);
+    }
+  };
+
+  /**
+   * A new invoice for the same order and asset once the shown one lapsed. The shown invoice's
+   * answer released its key, so this is a new action with a key of its own; a retry after a lost
+   * answer is the same action and keeps that key, here or after leaving and opening the page again.
+   * The lapsed invoice stays on screen (and polled) until the new one arrives.
+   */
+  const _renewInvoice = async () => {
+    const asset = pickedAsset.current;
+    if (asset === undefined || renewingRef.current || paid.current) return;
+    renewingRef.current = true;
+    setRenewing(true);
+    setRenewError(undefined);
+    try {
+      const created = await _requestInvoice(asset);
+      if (!mounted() || paid.current) return;
+      _showInvoice(created);
+    } catch (e) {
+      if (mounted()) setRenewError(errorText(e));
+    } finally {
+      renewingRef.current = false;
+      if (mounted()) setRenewing(false);
     }
   };
 
@@ -164,8 +236,19 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   } else if (!invoice) {
     content = <AssetPicker assets={assets} onPick={(asset) => void _createInvoice(asset)} />;
   } else {
+    const code = asText(invoice['asset']) ?? '';
+    const record = assets.find((entry) => asText(entry['asset']) === code);
     content = (
-      <InvoiceView invoice={invoice} walletStatus={walletStatus} onCopy={(address) => void _copyAddress(address)} />
+      <InvoiceView
+        invoice={invoice}
+        chainName={asText(record?.['chain_name'])}
+        walletStatus={walletStatus}
+        now={now}
+        renewing={renewing}
+        renewError={renewError}
+        onCopy={(address) => void _copyAddress(address)}
+        onRenew={() => void _renewInvoice()}
+      />
     );
   }
 
@@ -188,7 +271,6 @@ function AssetPicker({ assets, onPick }: { assets: Json[]; onPick: (asset: strin
       <ul className={styles.assets}>
         {assets.map((entry, i) => {
           const asset = asText(entry['asset']) ?? '';
-          const rate = asText(entry['rate_aud']);
           return (
             <li key={`${asset}-${i}`}>
               <button type="button" className={styles.asset} onClick={() => onPick(asset)}>
@@ -199,7 +281,7 @@ function AssetPicker({ assets, onPick }: { assets: Json[]; onPick: (asset: strin
                     {asText(entry['chain_name']) ?? ''} · {asText(entry['confirmations_required']) ?? ''} confirmations
                   </span>
                 </span>
-                <span className={styles.rate}>{rate !== undefined ? `$${rate}` : ''}</span>
+                <span className={styles.rate}>{rateText(entry['rate_aud']) ?? ''}</span>
               </button>
             </li>
           );
@@ -209,24 +291,68 @@ function AssetPicker({ assets, onPick }: { assets: Json[]; onPick: (asset: strin
   );
 }
 
+interface InvoiceViewProps {
+  invoice: Json;
+  /** The network of the invoice's asset, as the asset list names it. */
+  chainName: string | undefined;
+  walletStatus: Json | undefined;
+  now: number;
+  renewing: boolean;
+  renewError: string | undefined;
+  onCopy: (address: string) => void;
+  onRenew: () => void;
+}
+
 function InvoiceView({
   invoice,
+  chainName,
   walletStatus,
+  now,
+  renewing,
+  renewError,
   onCopy,
-}: {
-  invoice: Json;
-  walletStatus: Json | undefined;
-  onCopy: (address: string) => void;
-}) {
+  onRenew,
+}: InvoiceViewProps) {
   const address = asText(invoice['address']) ?? '';
+  const asset = asText(invoice['asset']) ?? '';
   const line = _statusLine(invoice, walletStatus);
+  const expiresAt = expiryInstant(invoice['expires_at']);
+  // Once coins are seen on their way the invoice's time no longer matters.
+  const underWay = UNDER_WAY_STATUSES.has(asText(walletStatus?.['status']) ?? '');
+  const lapsed = expiresAt !== undefined && now >= expiresAt && !underWay;
   return (
     <div className={styles.invoice}>
       <p className={styles.amount}>
-        {asText(invoice['amount_crypto']) ?? ''} {asText(invoice['asset']) ?? ''}
+        {cryptoAmountText(invoice['amount_crypto'])} {asset}
       </p>
       <p className={styles.aud}>{_audLine(invoice)}</p>
       <p className={styles.sendTo}>Send exactly this amount to:</p>
+      {lapsed ? (
+        // A lapsed invoice's code is not offered for scanning: the coins might not be credited.
+        <div className={styles.lapsed}>
+          <Icon name="hourglass" size={28} color="var(--attention)" />
+          <p role="alert" className={styles.lapsedText}>
+            This invoice has expired.
+          </p>
+          <FilledButton icon="refresh" disabled={renewing} onClick={onRenew}>
+            {renewing ? 'Creating a new invoice…' : 'New invoice'}
+          </FilledButton>
+          {renewError !== undefined && (
+            <p className={styles.renewError} role="alert">
+              {renewError}
+            </p>
+          )}
+        </div>
+      ) : (
+        address !== '' && (
+          <QrCode
+            text={paymentUri(address, invoice['amount_crypto'], asset, chainName)}
+            label="QR code of the payment address"
+            size={200}
+            className={styles.qr}
+          />
+        )
+      )}
       <div className={styles.addressBox}>
         <code className={styles.address}>{address}</code>
         <IconButton icon="copy" tooltip="Copy address" onClick={() => onCopy(address)} />
@@ -241,7 +367,12 @@ function InvoiceView({
           <span className={line.kind === 'done' ? styles.confirmed : undefined}>{line.text}</span>
         </div>
       )}
-      <p className={styles.expires}>Invoice expires at {asText(invoice['expires_at']) ?? ''}</p>
+      <p className={styles.expires}>
+        {`Invoice expires at ${expiresAt !== undefined ? expiryTimeText(expiresAt, now) : (asText(invoice['expires_at']) ?? '')}`}
+      </p>
+      {expiresAt !== undefined && !lapsed && !underWay && (
+        <p className={styles.countdown}>{expiresInText(expiresAt - now)}</p>
+      )}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { brand, category, order, product } from '../test/builders';
+import { deferred } from '../test/deferred';
 import { API, server } from '../test/server';
 import { LandingScreen } from './landing_screen';
 
@@ -21,11 +22,23 @@ type Answer = unknown[] | 'fail' | (() => Promise<Response> | Response);
 const BANNER = 'No internet connection — showing saved products';
 
 /** Answers the four loads; a list is the "data", 'fail' is a server error. */
-function answer({ products = [], categories = [], brands = [], orders = [] }: { products?: Answer; categories?: Answer; brands?: Answer; orders?: Answer }) {
+function answer({
+  products = [],
+  categories = [],
+  brands = [],
+  orders = [],
+}: {
+  products?: Answer;
+  categories?: Answer;
+  brands?: Answer;
+  orders?: Answer;
+}) {
   const asked: URL[] = [];
   const reply = (value: Answer) => () => {
     if (typeof value === 'function') return value();
-    return value === 'fail' ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 }) : HttpResponse.json({ data: value });
+    return value === 'fail'
+      ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 })
+      : HttpResponse.json({ data: value });
   };
   server.use(
     http.get(`${API}/products`, (info) => {
@@ -57,10 +70,24 @@ function resume() {
 
 const cache = (key: string, list: unknown[]) => fakePlatform().preferences.data.set(key, JSON.stringify(list));
 
+const MIN = 60_000;
+/** A saved list with the time it was saved, `ageMs` ago. */
+function cacheSaved(key: string, list: unknown[], ageMs: number) {
+  cache(key, list);
+  fakePlatform().preferences.data.set(`saved_at_${key}`, String(Date.now() - ageMs));
+}
+
+/** The banner's second line: the age and the retry button. */
+const bannerMore = () => screen.getByText(BANNER).closest('[role="status"]')!.nextElementSibling;
+
 describe('front page loads', () => {
   it('asks for products at the shop position only, and shows at most ten', async () => {
     const list = Array.from({ length: 12 }, (_, i) => product({ name: `Bar ${i}` }));
-    const asked = answer({ products: list, categories: [category({ name: 'Pods' })], brands: [brand({ brand: 'Nimbus' })] });
+    const asked = answer({
+      products: list,
+      categories: [category({ name: 'Pods' })],
+      brands: [brand({ brand: 'Nimbus' })],
+    });
     show();
     expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
     expect(featuredCards()).toHaveLength(10);
@@ -90,7 +117,10 @@ describe('front page loads', () => {
   });
 
   it('shows the saved lists under the banner without connection after a good load', async () => {
-    cache('cache_products', Array.from({ length: 14 }, (_, i) => product({ name: `Saved ${i}` })));
+    cache(
+      'cache_products',
+      Array.from({ length: 14 }, (_, i) => product({ name: `Saved ${i}` })),
+    );
     cache('cache_categories', [category({ name: 'Disposables' })]);
     cache('cache_brands', [brand({ brand: 'Nimbus' })]);
     answer({ products: 'fail', categories: 'fail', brands: 'fail', orders: 'fail' });
@@ -132,7 +162,12 @@ describe('front page loads', () => {
   it.each([
     ['brands fail with a saved copy', { brands: lateFailure() }, { cache_brands: [brand({ brand: 'Nimbus' })] }, true],
     ['brands fail with nothing saved', { brands: lateFailure() }, {}, false],
-    ['categories fail with a saved copy', { categories: lateFailure() }, { cache_categories: [category({ name: 'Pods' })] }, false],
+    [
+      'categories fail with a saved copy',
+      { categories: lateFailure() },
+      { cache_categories: [category({ name: 'Pods' })] },
+      false,
+    ],
   ])('after a good product load, when %s, the banner shows: %s', async (_name, answers, saved, banner) => {
     for (const [key, list] of Object.entries(saved)) cache(key, list);
     answer({ products: [product({ name: 'Live' })], ...answers });
@@ -140,7 +175,8 @@ describe('front page loads', () => {
     await screen.findByRole('article', { name: 'Live' });
     await act(() => delay(80));
     expect(screen.queryByText(BANNER) !== null).toBe(banner);
-    if ('cache_categories' in saved) expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
+    if ('cache_categories' in saved)
+      expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
   });
 
   it('shows placeholders and no banner when the saved product list is empty', async () => {
@@ -198,6 +234,119 @@ describe('front page loads', () => {
   });
 });
 
+describe('saved rows and Try again', () => {
+  it.each([
+    [
+      'the oldest saved row',
+      { cache_products: 5 * MIN, cache_brands: 2 * 60 * MIN, cache_categories: 3 * MIN },
+      'Saved 2 h ago',
+    ],
+    ['the saved products alone', { cache_products: 3 * 24 * 60 * MIN }, 'Saved 3 days ago'],
+    ['nothing for rows saved before times were kept', { cache_products: 5 * MIN, cache_brands: undefined }, undefined],
+  ])('the banner tells the age of %s', async (_name, ages, text) => {
+    for (const [key, age] of Object.entries(ages)) {
+      const list = key === 'cache_products' ? [product({ name: 'Saved Bar' })] : [{ name: 'Saved', brand: 'Saved' }];
+      if (age === undefined) cache(key, list);
+      else cacheSaved(key, list, age);
+    }
+    answer({ products: 'fail', categories: 'fail', brands: 'fail', orders: 'fail' });
+    show();
+    expect(await screen.findByText(BANNER)).toBeInTheDocument();
+    await screen.findByRole('article', { name: 'Saved Bar' });
+    // The four loads have ended once the retry is free; the age is then that of every row shown.
+    const more = bannerMore()!;
+    await waitFor(() => expect(within(more as HTMLElement).getByRole('button')).toHaveAccessibleName('Try again'));
+    if (text === undefined) expect(more.textContent).toBe('Try again');
+    else expect(more.textContent).toBe(`${text}Try again`);
+  });
+
+  it.each(['products', 'brands'] as const)(
+    'counts only the rows still shown from the cache once the %s came back',
+    async (back) => {
+      // The row that comes back is the older one, so the age moves to the other's.
+      cacheSaved('cache_products', [product({ name: 'Saved Bar' })], back === 'products' ? 3 * 60 * MIN : 20 * MIN);
+      cacheSaved('cache_brands', [brand({ brand: 'Nimbus' })], back === 'brands' ? 3 * 60 * MIN : 20 * MIN);
+      const calls = { products: 0, brands: 0 };
+      const later = (list: keyof typeof calls, data: unknown[]) => async () => {
+        if (++calls[list] > 1 && back === list) return HttpResponse.json({ data });
+        // A failed brands load lands after the products, so it is the one that keeps the banner on.
+        if (list === 'brands') await delay(40);
+        return HttpResponse.json({ message: 'Down' }, { status: 503 });
+      };
+      answer({
+        products: later('products', [product({ name: 'Fresh' })]),
+        brands: later('brands', [brand({ brand: 'Fresh brand' })]),
+      });
+      show();
+      await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 3 h agoTry again'));
+      resume();
+      await waitFor(() => expect(calls).toEqual({ products: 2, brands: 2 }));
+      await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 20 min agoTry again'));
+    },
+  );
+
+  it('"Try again" reloads all four lists, busy until they have ended, and a good answer takes the banner away', async () => {
+    cacheSaved('cache_products', [product({ name: 'Saved Bar' })], 5 * MIN);
+    const calls = { products: 0, categories: 0, brands: 0, orders: 0 };
+    let offline = true;
+    const held = deferred();
+    const reply = (list: keyof typeof calls, data: unknown[]) => async () => {
+      calls[list]++;
+      if (offline) return HttpResponse.json({ message: 'Down' }, { status: 503 });
+      if (list === 'orders') await held.promise;
+      return HttpResponse.json({ data });
+    };
+    answer({
+      products: reply('products', [product({ name: 'Fresh' })]),
+      categories: reply('categories', [category({ name: 'Pods' })]),
+      brands: reply('brands', [brand({ brand: 'Nimbus' })]),
+      orders: reply('orders', [order({ status: 'assigned' })]),
+    });
+    show();
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(calls).toEqual({ products: 1, categories: 1, brands: 1, orders: 1 });
+
+    // Still offline: the same saved row, the banner again, and the button free once more.
+    await userEvent.click(retry);
+    await waitFor(() => expect(calls).toEqual({ products: 2, categories: 2, brands: 2, orders: 2 }));
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+
+    offline = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('article', { name: 'Fresh' });
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(calls).toEqual({ products: 3, categories: 3, brands: 3, orders: 3 });
+    expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Pods');
+    expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus');
+    // The reload ends with the last of the four; the hero then has its answer too.
+    act(() => held.release());
+    expect(await screen.findByRole('button', { name: 'TRACK DELIVERY' })).toBeInTheDocument();
+  });
+
+  it('is busy while the four loads run, and a second tap sends nothing more', async () => {
+    cacheSaved('cache_products', [product({ name: 'Saved Bar' })], 5 * MIN);
+    let productCalls = 0;
+    const held = deferred();
+    answer({
+      products: async () => {
+        if (++productCalls > 1) await held.promise;
+        return HttpResponse.json({ message: 'Down' }, { status: 503 });
+      },
+    });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    const busy = screen.getByRole('button', { name: 'Trying again…' });
+    expect(busy).toBeDisabled();
+    await user.click(busy);
+    expect(productCalls).toBe(2);
+    act(() => held.release());
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(productCalls).toBe(2);
+  });
+});
+
 describe('hero', () => {
   it.each([
     ['all finished', [order({ status: 'delivered' }), order({ status: 'cancelled' })], false],
@@ -236,7 +385,11 @@ describe('hero', () => {
       orders: () => {
         orderCalls++;
         return HttpResponse.json({
-          data: [order({ id: 'o-done' }), order({ id: 'o-first', awaiting_substitution: true }), order({ id: 'o-second', awaiting_substitution: true })],
+          data: [
+            order({ id: 'o-done' }),
+            order({ id: 'o-first', awaiting_substitution: true }),
+            order({ id: 'o-second', awaiting_substitution: true }),
+          ],
         });
       },
     });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { openReferral, openTracking } from '../pages/registry';
+import { oldestSavedAt, type SavedCopy } from '../saved_age';
 import { OfflineCache } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';
@@ -50,6 +51,10 @@ export function LandingScreen(props: LandingScreenProps) {
   const [hasActiveDelivery, setHasActiveDelivery] = useState(false);
   const [substitutionOrderId, setSubstitutionOrderId] = useState<string>();
   const [offline, setOffline] = useState(false);
+  // Of each row shown from the offline cache, when it was saved; none for a row the server sent.
+  const [featuredSaved, setFeaturedSaved] = useState<SavedCopy>();
+  const [categoriesSaved, setCategoriesSaved] = useState<SavedCopy>();
+  const [brandsSaved, setBrandsSaved] = useState<SavedCopy>();
 
   const api = state.api;
 
@@ -58,12 +63,16 @@ export function LandingScreen(props: LandingScreenProps) {
       const list = await api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng });
       if (!mounted()) return;
       setFeatured(list.slice(0, FEATURED_COUNT));
+      setFeaturedSaved(undefined);
       setOffline(false);
       void OfflineCache.saveProducts(list);
+      const removed = state.refreshCartFrom(list);
+      if (removed) ui.showMessage(removed);
     } catch {
-      const cached = await OfflineCache.loadProducts();
+      const [savedAt, cached] = await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()]);
       if (!mounted() || !cached || cached.length === 0) return;
       setFeatured(cached.slice(0, FEATURED_COUNT));
+      setFeaturedSaved({ savedAt });
       setOffline(true);
     }
   };
@@ -73,10 +82,13 @@ export function LandingScreen(props: LandingScreenProps) {
       const list = await api.categories();
       if (!mounted()) return;
       setCategories(list);
+      setCategoriesSaved(undefined);
       void OfflineCache.saveCategories(list);
     } catch {
-      const cached = await OfflineCache.loadCategories();
-      if (mounted() && cached) setCategories(cached);
+      const [savedAt, cached] = await Promise.all([OfflineCache.categoriesSavedAt(), OfflineCache.loadCategories()]);
+      if (!mounted() || !cached) return;
+      setCategories(cached);
+      setCategoriesSaved({ savedAt });
     }
   };
 
@@ -85,11 +97,13 @@ export function LandingScreen(props: LandingScreenProps) {
       const list = await api.brands();
       if (!mounted()) return;
       setBrands(list);
+      setBrandsSaved(undefined);
       void OfflineCache.saveBrands(list);
     } catch {
-      const cached = await OfflineCache.loadBrands();
+      const [savedAt, cached] = await Promise.all([OfflineCache.brandsSavedAt(), OfflineCache.loadBrands()]);
       if (!mounted() || !cached) return;
       setBrands(cached);
+      setBrandsSaved({ savedAt });
       setOffline(true);
     }
   };
@@ -180,7 +194,12 @@ export function LandingScreen(props: LandingScreenProps) {
       <BrandBackground />
       <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
         <div className={styles.content}>
-          {offline && <OfflineBanner />}
+          {offline && (
+            <OfflineBanner
+              savedAt={oldestSavedAt([featuredSaved, categoriesSaved, brandsSaved])}
+              onRetry={_reloadAll}
+            />
+          )}
           <div className={styles.topBar}>
             <div>{vipLevel !== '' && <VipBadge level={vipLevel} />}</div>
             <IconButton icon="share" tooltip="Share" onClick={() => void openReferral(ui)} />
@@ -190,7 +209,11 @@ export function LandingScreen(props: LandingScreenProps) {
             <div className={styles.logoBox}>
               <img src={logoUrl} alt="Zorvia" width={250} height={250} className={styles.logo} decoding="async" />
               {substitutionOrderId !== undefined && (
-                <button type="button" className={styles.alert} onClick={() => void openSubstitution(substitutionOrderId)}>
+                <button
+                  type="button"
+                  className={styles.alert}
+                  onClick={() => void openSubstitution(substitutionOrderId)}
+                >
                   <Icon name="swap" size={24} />
                   <span className={styles.alertText}>
                     <span className={styles.alertTitle}>Action needed</span>
@@ -222,7 +245,13 @@ export function LandingScreen(props: LandingScreenProps) {
             <div className={`${styles.row} ${styles.cardRow}`}>
               {featuredCards.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
-                  <ProductCard product={card.product} index={i} canAdd={card.canAdd} inCartQuantity={0} onAdd={card.onAdd} />
+                  <ProductCard
+                    product={card.product}
+                    index={i}
+                    canAdd={card.canAdd}
+                    inCartQuantity={0}
+                    onAdd={card.onAdd}
+                  />
                 </div>
               ))}
             </div>

@@ -332,6 +332,80 @@ describe('failures and the offline copy', () => {
   });
 });
 
+describe("the saved list's age and Try again", () => {
+  const MIN = 60_000;
+  const NOW = Date.UTC(2025, 2, 5, 4, 7);
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const cacheSaved = (list: unknown[], savedAt: number | undefined) => {
+    fakePlatform().preferences.data.set('cache_orders', JSON.stringify(list));
+    if (savedAt !== undefined) fakePlatform().preferences.data.set('saved_at_cache_orders', String(savedAt));
+  };
+  /** The banner's second line: the age and the retry button. */
+  const bannerMore = () => screen.getByText(BANNER).closest('[role="status"]')!.nextElementSibling?.textContent;
+
+  it('tells the age of the saved list and moves it on while the polls keep failing', async () => {
+    vi.useFakeTimers({ now: NOW });
+    cacheSaved([order({ order_number: 'SAVED' })], NOW - 59 * MIN - 10_000);
+    const calls = answerOrders('fail');
+    renderScreen(<OrdersScreen />);
+    await advance(0);
+    expect(screen.getByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
+    expect(bannerMore()).toBe('Saved 59 min agoTry again');
+    await advance(50_000);
+    expect(calls()).toBe(4);
+    expect(bannerMore()).toBe('Saved 1 h agoTry again');
+  });
+
+  it('shows no age for a list saved before times were kept', async () => {
+    cacheSaved([order({ order_number: 'SAVED' })], undefined);
+    answerOrders('fail');
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order SAVED' });
+    expect(bannerMore()).toBe('Try again');
+  });
+
+  it('"Try again" on the banner reloads with the progress ring; a good answer takes the banner away and is saved', async () => {
+    vi.useFakeTimers({ now: NOW, shouldAdvanceTime: true });
+    cacheSaved([order({ order_number: 'SAVED' })], NOW - 5 * MIN);
+    let release: () => void = () => undefined;
+    const calls = answerOrders('fail', 'fail', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return HttpResponse.json({ data: [order({ order_number: 'LIVE' })] });
+    });
+    renderScreen(<OrdersScreen />);
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+
+    // Still offline: the saved list again, under the banner.
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
+    expect(calls()).toBe(2);
+
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('button', { name: 'Trying again…' })).toBeDisabled();
+    expect(screen.getByRole('progressbar', { name: 'Loading orders' })).toBeInTheDocument();
+    act(() => release());
+    expect(await screen.findByRole('article', { name: 'Order LIVE' })).toBeInTheDocument();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(calls()).toBe(3);
+    await waitFor(() => expect(fakePlatform().preferences.data.get('cache_orders')).toContain('LIVE'));
+    expect(Number(fakePlatform().preferences.data.get('saved_at_cache_orders'))).toBeGreaterThanOrEqual(NOW);
+  });
+
+  it('"Try again" under the failure text loads again, as often as it takes', async () => {
+    const calls = answerOrders('fail', 'fail', [order({ order_number: 'LIVE' })]);
+    renderScreen(<OrdersScreen />);
+    const user = userEvent.setup();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(calls()).toBe(2));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('article', { name: 'Order LIVE' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
 describe('polling', () => {
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

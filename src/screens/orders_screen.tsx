@@ -19,6 +19,7 @@ import {
 } from '../domain/order';
 import { OrderSeen } from '../state/order_seen';
 import { useAppStateRef } from '../state/state';
+import { RetryButton } from '../ui/buttons';
 import { withOpacity } from '../ui/theme';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
@@ -80,6 +81,8 @@ export function OrdersScreen() {
   const [orders, setOrders] = useState<unknown[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  // When the saved list on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   const [hideCompleted, setHideCompleted] = useState(true);
   const [error, setError] = useState<string>();
 
@@ -109,10 +112,11 @@ export function OrdersScreen() {
     } catch (failure) {
       // A background load that fails leaves whatever the screen shows.
       if (!mounted() || silent) return;
-      const cached = await OfflineCache.loadOrders();
+      const [cachedAt, cached] = await Promise.all([OfflineCache.ordersSavedAt(), OfflineCache.loadOrders()]);
       if (!mounted()) return;
       if (cached && cached.length > 0) {
         setOrders(cached);
+        setSavedAt(cachedAt);
         setOffline(true);
         setError(undefined);
       } else {
@@ -182,10 +186,11 @@ export function OrdersScreen() {
     );
   } else if (error !== undefined) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${styles.centre} ${styles.failed}`}>
         <p className={styles.error} role="alert">
           {error}
         </p>
+        <RetryButton filled onRetry={() => _load()} />
       </div>
     );
   } else {
@@ -215,7 +220,8 @@ export function OrdersScreen() {
 
   return (
     <section className={styles.screen} aria-label="Orders">
-      {offline && <OfflineBanner />}
+      {/* The failure text brings its own retry; one is enough. */}
+      {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? () => _load() : undefined} />}
       <div className={styles.head}>
         <Wordmark width={140} height={28} />
       </div>

@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { PlainError } from '../platform/plain_error';
 import { settings } from '../config/settings';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
 import { extractRef } from '../domain/referral_code';
+import { qrDrawn as drawn, readQr as readQrAs } from '../test/qr';
 import { ReferralScreen, _invite, inviteLink } from './referral_screen';
 
 function show(user: Record<string, unknown> = userRecord({ referral_code: 'ALEX24' })) {
@@ -167,47 +166,6 @@ describe('QR code', () => {
 });
 
 /** The QR code once its encoder has loaded and it has modules to show. */
-async function qrDrawn(): Promise<SVGSVGElement> {
-  const svg = screen.getByRole('img', { name: 'qr code' }) as unknown as SVGSVGElement;
-  await waitFor(() => expect(svg.querySelector('path')).not.toBeNull());
-  return svg;
-}
-
-let decoderReady: Promise<unknown> | undefined;
-
-/**
- * Paints the drawn symbol the way a screen would (4 pixels a module) and reads it with the same
- * decoder the app's scanner uses.
- */
-async function decodeQr(): Promise<string> {
-  return (await readQr()).text;
-}
-
-async function readQr() {
-  const svg = await qrDrawn();
-  const span = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
-  const scale = 4;
-  const width = span * scale;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  for (const [, x, y] of svg
-    .querySelector('path')!
-    .getAttribute('d')!
-    .matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
-    for (let dy = 0; dy < scale; dy++) {
-      for (let dx = 0; dx < scale; dx++) {
-        const at = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
-        data[at] = data[at + 1] = data[at + 2] = 0;
-      }
-    }
-  }
-  decoderReady ??= prepareZXingModule({
-    overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer },
-    fireImmediately: true,
-  });
-  await decoderReady;
-  const found = await readBarcodes({ data, width, height: width, colorSpace: 'srgb' } as ImageData, {
-    formats: ['QRCode'],
-  });
-  expect(found).toHaveLength(1);
-  return found[0]!;
-}
+const qrDrawn = () => drawn('qr code');
+const readQr = () => readQrAs('qr code');
+const decodeQr = async () => (await readQr()).text;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { platform } from '../platform';
 import { settings } from '../config/settings';
@@ -8,11 +7,8 @@ import { useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Wordmark } from '../views/brand/brand_pieces';
+import { QrCode } from '../views/qr_code';
 import styles from './referral_screen.module.css';
-
-const QR_SIZE = 220;
-/** The quiet zone around the symbol, in modules, that scanners need to find it. */
-const QR_MARGIN = 4;
 
 /** The download page with the code as its "ref" parameter, unescaped, as the scanner reads it back. */
 export function inviteLink(code: string): string {
@@ -22,61 +18,6 @@ export function inviteLink(code: string): string {
 /** The invitation text: one line about the code, one with the link. */
 export function _invite(code: string, link: string): string {
   return `Join me on Zorvia! Use my referral code ${code} when you sign up.\nDownload the app: ${link}`;
-}
-
-/** One square per dark module, offset by the quiet zone, as an SVG path in module units. */
-export function qrModulesPath(size: number, isDark: (row: number, col: number) => boolean): string {
-  let d = '';
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (isDark(row, col)) d += `M${col + QR_MARGIN} ${row + QR_MARGIN}h1v1h-1z`;
-    }
-  }
-  return d;
-}
-
-interface QrSymbol {
-  text: string;
-  size: number;
-  path: string;
-}
-
-/** The QR code of a text; the encoder is loaded only when the first code is drawn. */
-function QrCode({ text }: { text: string }) {
-  const [symbol, setSymbol] = useState<QrSymbol>();
-  const mounted = useMounted();
-
-  useEffect(() => {
-    let current = true;
-    void import('qrcode')
-      .then(({ create }) => {
-        // Level L and no fixed version: the smallest symbol that holds the text.
-        const { modules } = create(text, { errorCorrectionLevel: 'L' });
-        const path = qrModulesPath(modules.size, (row, col) => Boolean(modules.get(row, col)));
-        if (current && mounted()) setSymbol({ text, size: modules.size, path });
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [text, mounted]);
-
-  const drawn = symbol?.text === text ? symbol : undefined;
-  const span = drawn ? drawn.size + 2 * QR_MARGIN : 1;
-  return (
-    <svg
-      role="img"
-      aria-label="qr code"
-      width={QR_SIZE}
-      height={QR_SIZE}
-      viewBox={`0 0 ${span} ${span}`}
-      shapeRendering="crispEdges"
-      className={styles.qr}
-    >
-      <rect width={span} height={span} fill="#ffffff" />
-      {drawn && <path d={drawn.path} fill="#000000" />}
-    </svg>
-  );
 }
 
 /** The user's referral code and invite link, as text and as a QR code, to share or copy. */
@@ -113,18 +54,14 @@ export function ReferralScreen() {
 
   return (
     <section className={styles.screen} aria-label="Invite friends">
-      <AppBar
-        title={
-          <Wordmark width={140} height={28} />
-        }
-      />
+      <AppBar title={<Wordmark width={140} height={28} />} />
       <div className={styles.scroller}>
         <div className={styles.content}>
           <h1 className={styles.heading}>Invite friends</h1>
           <p className={styles.text}>
             Share your code — friends scan the QR to download the app with your referral applied.
           </p>
-          <QrCode text={link} />
+          <QrCode text={link} label="qr code" className={styles.qr} />
           <p className={styles.caption} id="referral-code-caption">
             YOUR REFERRAL CODE
           </p>

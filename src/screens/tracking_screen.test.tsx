@@ -76,6 +76,7 @@ vi.mock('../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
 
 const choose = choosePaymentType as Mock<typeof choosePaymentType>;
 const ORIGIN = 'https://shop.example';
+const BANNER = 'No internet connection — showing saved products';
 
 describe('date and time', () => {
   it.each([
@@ -326,6 +327,68 @@ describe('tracking: loading and polling', () => {
     expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
+  });
+
+  it('Retry shows the progress ring while it loads, and the error view again when it fails', async () => {
+    let release: () => void = () => undefined;
+    const calls = answerDetail('fail', async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return HttpResponse.json({ message: 'Unavailable' }, { status: 503 });
+    });
+    show();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('progressbar', { name: 'Loading order' })).toBeInTheDocument();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    act(() => release());
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
+    expect(calls()).toBe(2);
+  });
+
+  describe("the stored copy's age and Try again", () => {
+    const MIN = 60_000;
+    const NOW = Date.UTC(2025, 2, 5, 4, 7);
+    const store = (savedAt: number | undefined) => {
+      fakePlatform().preferences.data.set('cache_order_o-1', JSON.stringify(detail({ order_number: 'STORED' })));
+      if (savedAt !== undefined) fakePlatform().preferences.data.set('saved_at_cache_order_o-1', String(savedAt));
+    };
+    /** The banner's second line: the age and the retry button. */
+    const bannerMore = () => screen.getByText(BANNER).closest('[role="status"]')!.nextElementSibling?.textContent;
+
+    it.each([
+      ['saved 3 days ago', NOW - 3 * 24 * 60 * MIN, 'Saved 3 days agoTry again'],
+      ['saved 1 min ago', NOW - MIN, 'Saved 1 min agoTry again'],
+      ['saved before times were kept', undefined, 'Try again'],
+    ])('a copy %s reads %j under the banner', async (_name, savedAt, line) => {
+      vi.useFakeTimers({ now: NOW });
+      store(savedAt);
+      answerDetail('fail');
+      show();
+      await advance(0);
+      expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
+      expect(bannerMore()).toBe(line);
+    });
+
+    it('"Try again" on the banner loads the order at once; the live order takes the banner\'s place', async () => {
+      vi.useFakeTimers({ now: NOW });
+      store(NOW - 5 * MIN);
+      const calls = answerDetail('fail', 'fail', detail({ order_number: 'LIVE' }));
+      show();
+      await advance(0);
+      act(() => screen.getByRole('button', { name: 'Try again' }).click());
+      expect(screen.getByRole('button', { name: 'Trying again…' })).toBeDisabled();
+      await advance(0);
+      expect(calls()).toBe(2);
+      // Still offline: the stored copy stays, and the button is free again.
+      expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
+      act(() => screen.getByRole('button', { name: 'Try again' }).click());
+      await advance(0);
+      expect(calls()).toBe(3);
+      expect(screen.getByRole('heading', { name: 'Order LIVE' })).toBeInTheDocument();
+      expect(screen.queryByText(BANNER)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    });
   });
 
   it('keeps the shown order and says "Reconnecting…" while later loads fail', async () => {

@@ -31,7 +31,7 @@ import { choosePaymentType } from '../features/payment_choice';
 import { settings } from '../config/settings';
 import { useAppStateRef } from '../state/state';
 import { withOpacity } from '../ui/theme';
-import { FilledButton, OutlinedButton } from '../ui/buttons';
+import { OutlinedButton, RetryButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Divider, Spinner } from '../ui/misc';
@@ -251,6 +251,8 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   const [error, setError] = useState<string>();
   const [reconnecting, setReconnecting] = useState(false);
   const [offline, setOffline] = useState(false);
+  // When the stored copy on screen was saved, when that is known.
+  const [savedAt, setSavedAt] = useState<number>();
   // Guards against a second answer to the same proposal; the state copy only draws the buttons.
   const busyIds = useRef(new Set<string>());
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
@@ -284,10 +286,14 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     } catch {
       if (!mounted()) return false;
       if (orderRef.current === undefined) {
-        const stored = await OfflineCache.loadOrderDetail(orderId);
+        const [storedAt, stored] = await Promise.all([
+          OfflineCache.orderDetailSavedAt(orderId),
+          OfflineCache.loadOrderDetail(orderId),
+        ]);
         if (!mounted()) return false;
         if (stored) {
           setOrder(stored);
+          setSavedAt(storedAt);
           setError(undefined);
           setOffline(true);
         } else {
@@ -335,8 +341,9 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
 
   const _retry = () => {
     setError(undefined);
-    void _load();
+    const loading = _load();
     _startPoll();
+    return loading;
   };
 
   const markResponding = (id: string, on: boolean) => {
@@ -499,9 +506,7 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
           <p className={styles.errorText} role="alert">
             {error}
           </p>
-          <FilledButton icon="refresh" onClick={_retry}>
-            Retry
-          </FilledButton>
+          <RetryButton filled label="Retry" busyLabel="Retrying…" onRetry={_retry} />
         </div>
       </div>
     );
@@ -509,7 +514,7 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     const view = copyJson(order);
     body = (
       <>
-        {offline && <OfflineBanner />}
+        {offline && <OfflineBanner savedAt={savedAt} onRetry={_load} />}
         <TrackingContent
           order={view}
           reconnecting={reconnecting}

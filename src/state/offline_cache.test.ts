@@ -26,7 +26,12 @@ describe('OfflineCache', () => {
     await expect(OfflineCache.loadCategories()).resolves.toEqual([{ id: 'c1' }]);
     await expect(OfflineCache.loadBrands()).resolves.toEqual([{ brand: 'Nimbus' }]);
     await expect(OfflineCache.loadOrders()).resolves.toEqual([{ id: 'o1' }]);
-    expect([...stored().keys()].sort()).toEqual(['cache_brands', 'cache_categories', 'cache_orders', 'cache_products']);
+    expect([...stored().keys()].filter((key) => key.startsWith('cache_')).sort()).toEqual([
+      'cache_brands',
+      'cache_categories',
+      'cache_orders',
+      'cache_products',
+    ]);
   });
 
   it('keeps one order detail per id and reads only objects back', async () => {
@@ -37,13 +42,13 @@ describe('OfflineCache', () => {
     await expect(OfflineCache.loadOrderDetail('o3')).resolves.toBeUndefined();
   });
 
-  it('clearOrders removes the order list and every order detail, and nothing else', async () => {
-    void OfflineCache.saveProducts([{ id: 'p1' }]);
-    void OfflineCache.saveCategories([]);
-    void OfflineCache.saveBrands([]);
-    void OfflineCache.saveOrders([{ id: 'o1' }, { id: 'o2' }]);
-    void OfflineCache.saveOrderDetail('o1', { id: 'o1' });
-    void OfflineCache.saveOrderDetail('o2', { id: 'o2' });
+  it('clearOrders removes the order list and every order detail with their times, and nothing else', async () => {
+    await OfflineCache.saveProducts([{ id: 'p1' }]);
+    await OfflineCache.saveCategories([]);
+    await OfflineCache.saveBrands([]);
+    await OfflineCache.saveOrders([{ id: 'o1' }, { id: 'o2' }]);
+    await OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+    await OfflineCache.saveOrderDetail('o2', { id: 'o2' });
     stored().set('seen_order_status', '{"o1":"confirmed"}').set('qel_token', 't');
     await OfflineCache.clearOrders();
     expect([...stored().keys()].sort()).toEqual([
@@ -51,16 +56,20 @@ describe('OfflineCache', () => {
       'cache_categories',
       'cache_products',
       'qel_token',
+      'saved_at_cache_brands',
+      'saved_at_cache_categories',
+      'saved_at_cache_products',
       'seen_order_status',
     ]);
   });
 
-  it('clearAll removes the catalogue lists as well as the orders, and nothing else', async () => {
-    void OfflineCache.saveProducts([{ id: 'p101', vip_price_cents: 3069 }]);
-    void OfflineCache.saveCategories([{ id: 'c1' }]);
-    void OfflineCache.saveBrands([{ brand: 'Nimbus' }]);
-    void OfflineCache.saveOrders([{ id: 'o1' }]);
-    void OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+  it('clearAll removes the catalogue lists as well as the orders, with their times, and nothing else', async () => {
+    await OfflineCache.saveProducts([{ id: 'p101', vip_price_cents: 3069 }]);
+    await OfflineCache.saveCategories([{ id: 'c1' }]);
+    await OfflineCache.saveBrands([{ brand: 'Nimbus' }]);
+    await OfflineCache.saveOrders([{ id: 'o1' }]);
+    await OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+    expect(stored().size).toBe(10);
     stored().set('seen_order_status', '{}').set('qel_token', 't').set('sim_location_sw', 'true');
     await OfflineCache.clearAll();
     expect([...stored().keys()].sort()).toEqual(['qel_token', 'seen_order_status', 'sim_location_sw']);
@@ -68,9 +77,9 @@ describe('OfflineCache', () => {
   });
 
   it('clearAll goes on past a key the store refuses to remove', async () => {
-    void OfflineCache.saveProducts([]);
-    void OfflineCache.saveBrands([]);
-    void OfflineCache.saveOrders([]);
+    await OfflineCache.saveProducts([]);
+    await OfflineCache.saveBrands([]);
+    await OfflineCache.saveOrders([]);
     const prefs = fakePlatform().preferences;
     const remove = prefs.remove.bind(prefs);
     vi.spyOn(prefs, 'remove').mockImplementation(async (key) => {
@@ -79,6 +88,63 @@ describe('OfflineCache', () => {
     });
     await expect(OfflineCache.clearAll()).resolves.toBeUndefined();
     expect([...stored().keys()]).toEqual(['cache_products']);
+  });
+
+  describe('saved times', () => {
+    const SAVED = Date.UTC(2025, 2, 5, 4, 7);
+
+    it('keeps the time of each saved copy beside it, and gives it back', async () => {
+      vi.useFakeTimers({ now: SAVED });
+      await OfflineCache.saveProducts([{ id: 'p1' }]);
+      vi.setSystemTime(SAVED + 1000);
+      await OfflineCache.saveCategories([]);
+      vi.setSystemTime(SAVED + 2000);
+      await OfflineCache.saveBrands([]);
+      vi.setSystemTime(SAVED + 3000);
+      await OfflineCache.saveOrders([{ id: 'o1' }]);
+      vi.setSystemTime(SAVED + 4000);
+      await OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+      await expect(OfflineCache.productsSavedAt()).resolves.toBe(SAVED);
+      await expect(OfflineCache.categoriesSavedAt()).resolves.toBe(SAVED + 1000);
+      await expect(OfflineCache.brandsSavedAt()).resolves.toBe(SAVED + 2000);
+      await expect(OfflineCache.ordersSavedAt()).resolves.toBe(SAVED + 3000);
+      await expect(OfflineCache.orderDetailSavedAt('o1')).resolves.toBe(SAVED + 4000);
+      await expect(OfflineCache.orderDetailSavedAt('o2')).resolves.toBeUndefined();
+      expect(stored().get('saved_at_cache_order_o1')).toBe(String(SAVED + 4000));
+      // A newer copy moves its time on; the copy itself stays exactly as the server sent it.
+      vi.setSystemTime(SAVED + 60_000);
+      await OfflineCache.saveProducts([{ id: 'p2' }]);
+      await expect(OfflineCache.productsSavedAt()).resolves.toBe(SAVED + 60_000);
+      expect(stored().get('cache_products')).toBe('[{"id":"p2"}]');
+    });
+
+    it.each([
+      ['a copy saved before times were kept', undefined],
+      ['damaged text', '174{'],
+      ['text', '"2025-03-05T04:07:00Z"'],
+      ['an object', '{"at":1741147620000}'],
+      ['null', 'null'],
+    ])('knows no time for %s', async (_, text) => {
+      stored().set('cache_products', '[{"id":"p1"}]');
+      if (text !== undefined) stored().set('saved_at_cache_products', text);
+      await expect(OfflineCache.loadProducts()).resolves.toEqual([{ id: 'p1' }]);
+      await expect(OfflineCache.productsSavedAt()).resolves.toBeUndefined();
+    });
+
+    it('keeps the older time when the store refuses the newer copy', async () => {
+      vi.useFakeTimers({ now: SAVED });
+      await OfflineCache.saveOrders([{ id: 'o1' }]);
+      const prefs = fakePlatform().preferences;
+      const set = prefs.set.bind(prefs);
+      vi.spyOn(prefs, 'set').mockImplementation(async (key, value) => {
+        if (key === 'cache_orders') throw new Error('quota exceeded');
+        await set(key, value);
+      });
+      vi.setSystemTime(SAVED + 3_600_000);
+      await OfflineCache.saveOrders([{ id: 'o1' }, { id: 'o2' }]);
+      await expect(OfflineCache.loadOrders()).resolves.toEqual([{ id: 'o1' }]);
+      await expect(OfflineCache.ordersSavedAt()).resolves.toBe(SAVED);
+    });
   });
 
   it('never fails when the store does or a value cannot be encoded', async () => {

@@ -10,16 +10,39 @@ const BRANDS = 'cache_brands';
 const ORDERS = 'cache_orders';
 const ORDER_PREFIX = 'cache_order_';
 
-function save(key: string, value: unknown): Promise<void> {
+/**
+ * Beside each copy, under its key with this in front, the time it was saved (milliseconds since
+ * 1970, as JSON). The prefix keeps these keys apart from the copies' own: no order id can make a
+ * copy's key equal to a time's. Copies saved before times were kept have none.
+ */
+const SAVED_AT_PREFIX = 'saved_at_';
+const savedAtKey = (key: string) => SAVED_AT_PREFIX + key;
+
+/** Writes the JSON text of `value`; true once the store has it. */
+function write(key: string, value: unknown): Promise<boolean> {
   try {
-    // Callers start the write and move on; the promise is there for those who want to wait.
     return platform()
       .preferences.set(key, JSON.stringify(value))
-      .catch(() => undefined);
+      .then(
+        () => true,
+        () => false,
+      );
   } catch {
     // A value that cannot be encoded (or a store that refuses at once) loses this copy only.
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
+}
+
+async function save(key: string, value: unknown): Promise<void> {
+  // Callers start the write and move on; the promise is there for those who want to wait.
+  // The time goes in only after the copy did: a copy the store refused (a full store, say) keeps
+  // the time of the older copy it leaves in place.
+  if (await write(key, value)) await write(savedAtKey(key), Date.now());
+}
+
+async function loadSavedAt(key: string): Promise<number | undefined> {
+  const value = await load(savedAtKey(key));
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 async function load(key: string): Promise<unknown> {
@@ -48,18 +71,28 @@ export const OfflineCache = {
 
   saveOrderDetail: (orderId: string, order: Json) => save(ORDER_PREFIX + orderId, order),
 
+  // When each copy was saved; none when nothing is known (no copy, or one saved before times were
+  // kept). A screen reads the time before the copy, so a save landing between the two reads can
+  // only make the copy look older than it is, never fresher.
+  productsSavedAt: () => loadSavedAt(PRODUCTS),
+  categoriesSavedAt: () => loadSavedAt(CATEGORIES),
+  brandsSavedAt: () => loadSavedAt(BRANDS),
+  ordersSavedAt: () => loadSavedAt(ORDERS),
+  orderDetailSavedAt: (orderId: string) => loadSavedAt(ORDER_PREFIX + orderId),
+
   async loadOrderDetail(orderId: string): Promise<Json | undefined> {
     const value = await load(ORDER_PREFIX + orderId);
     return isObject(value) ? { ...value } : undefined;
   },
 
-  /** Removes the order list and every order detail; the catalogue and seen statuses stay. */
+  /** Removes the order list and every order detail, with their times; the catalogue and seen statuses stay. */
   async clearOrders(): Promise<void> {
     try {
       const prefs = platform().preferences;
       await prefs.remove(ORDERS);
+      await prefs.remove(savedAtKey(ORDERS));
       for (const key of await prefs.keys()) {
-        if (key.startsWith(ORDER_PREFIX)) await prefs.remove(key);
+        if (key.startsWith(ORDER_PREFIX) || key.startsWith(savedAtKey(ORDER_PREFIX))) await prefs.remove(key);
       }
     } catch {
       // A store that cannot be cleared leaves stale copies; the next loads overwrite them.
@@ -72,7 +105,7 @@ export const OfflineCache = {
    */
   async clearAll(): Promise<void> {
     const prefs = platform().preferences;
-    for (const key of [PRODUCTS, CATEGORIES, BRANDS]) {
+    for (const key of [PRODUCTS, CATEGORIES, BRANDS].flatMap((list) => [list, savedAtKey(list)])) {
       try {
         await prefs.remove(key);
       } catch {

@@ -1,8 +1,9 @@
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { REFRESH_KEY, TOKEN_KEY, type ApiClient } from '../api/api_client';
+import { findDrawable } from '../../scripts/android_project';
+import { type ApiClient, REFRESH_KEY, TOKEN_KEY } from '../api/api_client';
 import { asText, type Json } from '../domain/json';
-import { notificationId, PushService } from './push_service';
+import { NOTIFICATION_ICON, notificationId, PushService } from './push_service';
 import { fakePlatform, testState } from '../test/app';
 import { deferred } from '../test/deferred';
 import { API, server } from '../test/server';
@@ -56,13 +57,13 @@ beforeEach(() => {
 });
 
 describe('init', () => {
-  it('reads the version, then sets up the channel with the launcher icon', async () => {
+  it('reads the version, then sets up the channel with the status-bar icon', async () => {
     fakePlatform().appVersion = { version: '2.3.4', build: '57' };
     await service.init();
     expect(service.appVersion).toBe('2.3.4');
     expect(service.messagingReady).toBe(true);
     expect(service.channelReady).toBe(true);
-    expect(fakePlatform().localNotifications.smallIcon).toBe('@mipmap/ic_launcher');
+    expect(fakePlatform().localNotifications.smallIcon).toBe(NOTIFICATION_ICON);
     expect(fakePlatform().localNotifications.channels).toEqual([
       {
         id: 'zorvia_default',
@@ -134,13 +135,12 @@ describe('start', () => {
     });
     expect(traffic.tokens).toEqual(['x'.repeat(163)]);
     expect(service.started).toBe(true);
-    // The permission is asked only once the token has been registered.
+    // No permission request: the signed-in shell is not on screen.
     expect(fakePlatform().messaging.calls.slice(1)).toEqual([
       'onBackgroundMessage',
       'getToken',
       'onTokenRefresh',
       'onMessage',
-      'requestPermission',
     ]);
   });
 
@@ -231,6 +231,63 @@ describe('start', () => {
     await vi.waitFor(() => expect(stages(traffic)).toHaveLength(3));
     expect(traffic.tokens).toEqual(['fake-token', 'renewed']);
     expect(stages(traffic).at(-1)).toEqual(['registered', 'ok']);
+  });
+});
+
+it('names a notification icon that the Android app has as a drawable', async () => {
+  await service.init();
+  const icon = fakePlatform().localNotifications.smallIcon!;
+  expect(findDrawable('android/app/src/main/res', icon)).toMatch(/^android\/app\/src\/main\/res\/drawable[^/]*\//);
+});
+
+describe('the notification permission', () => {
+  const asked = () => fakePlatform().messaging.calls.filter((c) => c === 'requestPermission').length;
+
+  beforeEach(async () => {
+    await service.init();
+  });
+
+  it.each([
+    ['the shell appears after the registration', false],
+    ['the shell was already on screen', true],
+  ])('is asked once, after the token is registered, when %s', async (_, shellFirst) => {
+    const traffic = backEnd();
+    if (shellFirst) await service.shellShown();
+    await service.start(api);
+    await service.shellShown();
+    expect(traffic.tokens).toEqual(['fake-token']);
+    expect(fakePlatform().messaging.calls.at(-1)).toBe('requestPermission');
+    expect(asked()).toBe(1);
+  });
+
+  it('waits while the shell is not on screen (the splash, identity verification)', async () => {
+    backEnd();
+    await service.shellShown();
+    service.shellHidden();
+    await service.start(api);
+    expect(asked()).toBe(0);
+    await service.shellShown();
+    expect(asked()).toBe(1);
+  });
+
+  it('is dropped at sign-out, asked again for the next sign-in, and never for a start that failed', async () => {
+    backEnd();
+    await service.start(api);
+    await service.clear(api);
+    await service.shellShown();
+    expect(asked()).toBe(0);
+    service.shellHidden();
+
+    fakePlatform().messaging.token = null;
+    await service.start(api);
+    await service.shellShown();
+    expect(asked()).toBe(0);
+    service.shellHidden();
+
+    fakePlatform().messaging.token = 'second-sign-in';
+    await service.start(api);
+    await service.shellShown();
+    expect(asked()).toBe(1);
   });
 });
 
@@ -404,7 +461,7 @@ describe('with the application state', () => {
     const state = testState();
     await state.bootstrap();
     await vi.waitFor(() => expect(traffic.tokens).toEqual(['fake-token']));
-    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('requestPermission'));
+    await vi.waitFor(() => expect(fakePlatform().messaging.listenerCount).toBe(2));
 
     server.use(
       http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),

@@ -13,7 +13,11 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
   lights: false,
 };
 
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
+/**
+ * The small icon of every notification shown: a white-on-transparent drawable in the Android app
+ * (res/drawable), since Android draws status-bar icons from their alpha alone.
+ */
+export const NOTIFICATION_ICON = 'ic_stat_zorvia';
 
 const NOT_INITIALISED = 'Messaging initialisation did not complete';
 
@@ -42,6 +46,11 @@ export class PushService {
   started = false;
   initError: string | undefined;
   appVersion = '?';
+
+  /** The present sign-in's registration has reached the permission request, not yet made. */
+  private permissionDue = false;
+  /** The signed-in shell is on screen: the one place where the request makes sense to the user. */
+  private shellOnScreen = false;
 
   private renewals: Unsubscribe | undefined;
   private foreground: Unsubscribe | undefined;
@@ -79,7 +88,7 @@ export class PushService {
     }
     const notifications = platform().localNotifications;
     try {
-      await notifications.init(LAUNCHER_ICON);
+      await notifications.init(NOTIFICATION_ICON);
       await notifications.createChannel(NOTIFICATION_CHANNEL);
       this.channelReady = true;
     } catch {
@@ -145,9 +154,27 @@ export class PushService {
       // Messages then go unseen while the app is open; the registration stands.
     }
 
+    // Asked only after the token is registered (a refusal withdraws nothing), and not before the
+    // signed-in shell is on screen: never over the splash, the sign-in or the identity check.
+    this.permissionDue = true;
+    await this._askPermission();
+  }
+
+  /** The signed-in shell calls this when it appears, and `shellHidden` when it goes. */
+  async shellShown(): Promise<void> {
+    this.shellOnScreen = true;
+    await this._askPermission();
+  }
+
+  shellHidden(): void {
+    this.shellOnScreen = false;
+  }
+
+  private async _askPermission(): Promise<void> {
+    if (!this.permissionDue || !this.shellOnScreen) return;
+    this.permissionDue = false;
     try {
-      // Asked only now, after the token is registered; a refusal withdraws nothing.
-      await messaging.requestPermission();
+      await platform().messaging.requestPermission();
     } catch {
       // The answer is not used.
     }
@@ -160,6 +187,7 @@ export class PushService {
    */
   async clear(api: ApiClient): Promise<void> {
     this.started = false;
+    this.permissionDue = false;
     this.session++;
     const cleared = this.withdraw(api);
     this.clearing = cleared;

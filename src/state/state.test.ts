@@ -1,9 +1,11 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from '../api/api_client';
+import { errorText, PRODUCT_PAGE_LIMIT, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from '../api/api_client';
+import { cartKey, decodeCart, encodeCart } from '../cart_store';
+import { deferred } from '../test/deferred';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
-import { orderItem, type AppState } from './state';
+import { type AppState, type CartLine, orderItem } from './state';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';
@@ -213,7 +215,8 @@ describe('session end', () => {
     state.bootstrapped = false;
     await state.bootstrap();
     await vi.waitFor(() => expect(PushService.instance.started).toBe(true));
-    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('requestPermission'));
+    // The last step of a start outside the shell: the foreground subscription.
+    await vi.waitFor(() => expect(fakePlatform().messaging.calls).toContain('onMessage'));
     state.addToCart(product(), undefined, undefined);
     state.kycRequired = true;
     await state.paymentMethods();
@@ -260,5 +263,207 @@ describe('session end', () => {
     server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { cod: false } })));
     await vi.waitFor(() => expect(state.paymentMethodsCache).toBeUndefined());
     expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: false });
+  });
+});
+
+describe('the kept cart', () => {
+  const POD = product({
+    id: 'p1',
+    name: 'Kiwa Pod Kit',
+    price_cents: 3410,
+    variations: [{ id: 'blue', name: 'Blue' }],
+  });
+  const COILS = product({ id: 'p2', name: 'Coil Pack', price_cents: 1200 });
+
+  /** A cart of two Blue pod kits and one pack of coils, as the state makes it. */
+  function filledLines(): CartLine[] {
+    const state = testState();
+    state.addToCart(POD, 'blue', 'Blue');
+    state.addToCart(POD, 'blue', 'Blue');
+    state.addToCart(COILS, undefined, undefined);
+    return state.cartLines;
+  }
+
+  const storedLines = (userId: string) => decodeCart(fakePlatform().preferences.data.get(cartKey(userId)) ?? null);
+
+  /** A phone with a session and the cart kept for account "a"; the server names the account `me`. */
+  function phoneWithCart(me: Record<string, unknown> | 'offline' = { id: 'a' }) {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'a-token').set(cartKey('a'), encodeCart(filledLines()));
+    server.use(
+      http.get(`${API}/auth/me`, () => (me === 'offline' ? HttpResponse.error() : HttpResponse.json({ user: me }))),
+    );
+  }
+
+  async function started(): Promise<AppState> {
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    return state;
+  }
+
+  it('is back at start-up for the same account, before the shell shows', async () => {
+    phoneWithCart();
+    const state = await started();
+    expect(state.cartLines).toEqual(filledLines());
+    expect([state.cartCount, state.cartSubtotalCents]).toEqual([3, 2 * 3410 + 1200]);
+  });
+
+  it.each([
+    ['a start-up', () => started()],
+    [
+      'a sign-in',
+      async () => {
+        server.use(
+          http.post(`${API}/auth/login`, () =>
+            HttpResponse.json({ access_token: 'b', refresh_token: 'br', user: { id: 'b' } }),
+          ),
+        );
+        const state = testState();
+        await state.login('b@zorvia.demo', 'secret');
+        return state;
+      },
+    ],
+  ])('is never seen by another account on the same phone, after %s', async (_name, open) => {
+    phoneWithCart({ id: 'b' });
+    const state = await open();
+    await vi.waitFor(() => expect(fakePlatform().preferences.data.has(cartKey('b'))).toBe(false));
+    expect(state.cartLines).toEqual([]);
+    state.addToCart(COILS, undefined, undefined);
+    await vi.waitFor(() => expect(storedLines('b')).toHaveLength(1));
+    expect(storedLines('a')).toEqual(filledLines());
+  });
+
+  it('follows every change, and an emptied cart leaves no copy', async () => {
+    phoneWithCart();
+    const state = await started();
+    state.updateQuantity('p2', 1, undefined);
+    state.addLine(undefined, 'Nebula Bar', 900, 'p3', 2);
+    await vi.waitFor(() =>
+      expect(storedLines('a').map((l) => [l.productId, l.quantity])).toEqual([
+        ['p1', 2],
+        ['p2', 2],
+        ['p3', 2],
+      ]),
+    );
+    state.clearCart();
+    await vi.waitFor(() => expect(fakePlatform().preferences.data.has(cartKey('a'))).toBe(false));
+  });
+
+  it('after a start without a connection comes with the user record, on top of what was added meanwhile', async () => {
+    phoneWithCart('offline');
+    const state = await started();
+    expect(state.cartLines).toEqual([]);
+    state.addToCart(POD, 'blue', 'Blue');
+    state.addToCart(product({ id: 'p9', name: 'Mango Pods' }), undefined, undefined);
+    // Not yet known whose cart this is: nothing is written over the kept one.
+    expect(storedLines('a')).toEqual(filledLines());
+
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })));
+    await state.refreshUser();
+    expect(state.cartLines.map((l) => [l.productId, l.quantity])).toEqual([
+      ['p1', 3],
+      ['p2', 1],
+      ['p9', 1],
+    ]);
+    await vi.waitFor(() => expect(storedLines('a')).toEqual(state.cartLines));
+    // The next user records change nothing.
+    await state.refreshUser();
+    expect(state.cartCount).toBe(5);
+  });
+
+  it('read back after its session ended is not taken up, even by the same account signing in again', async () => {
+    phoneWithCart('offline');
+    const state = await started();
+    const prefs = fakePlatform().preferences;
+    const slow = deferred();
+    const get = prefs.get.bind(prefs);
+    // The copy is read before the sign-out removes it, and handed over only afterwards.
+    vi.spyOn(prefs, 'get').mockImplementationOnce(async (key) => {
+      const text = await get(key);
+      await slow.promise;
+      return text;
+    });
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })),
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: 'a2', refresh_token: 'a2r', user: { id: 'a' } }),
+      ),
+    );
+    const refreshed = state.refreshUser();
+    await vi.waitFor(() => expect(prefs.get).toHaveBeenCalled());
+    await state.logout();
+    await state.login('a@zorvia.demo', 'secret');
+    slow.release();
+    await refreshed;
+    expect(state.cartLines).toEqual([]);
+    expect(prefs.data.has(cartKey('a'))).toBe(false);
+  });
+
+  it('changes in memory even when the store fails, and says nothing', async () => {
+    phoneWithCart();
+    const state = await started();
+    fakePlatform().preferences.failing = true;
+    state.addToCart(COILS, undefined, undefined);
+    state.clearCart();
+    state.addToCart(POD, 'blue', 'Blue');
+    expect(state.cartCount).toBe(1);
+  });
+
+  it('ignores a kept copy it cannot read', async () => {
+    phoneWithCart();
+    fakePlatform().preferences.data.set(cartKey('a'), '{"version":1,"lines":[{"product_id":');
+    const state = await started();
+    expect(state.cartLines).toEqual([]);
+  });
+
+  describe('against the catalogue just loaded', () => {
+    async function cart() {
+      phoneWithCart();
+      const state = await started();
+      let notified = 0;
+      state.subscribe(() => notified++);
+      return { state, notified: () => notified };
+    }
+
+    it('takes the current prices, VIP ones included, and drops a product the shop no longer has', async () => {
+      const { state } = await cart();
+      const notice = state.refreshCartFrom([{ ...POD, price_cents: 3600, vip_price_cents: 3069 }, product()]);
+      expect(notice).toBe('Removed from your cart — no longer in the shop: Coil Pack');
+      expect(state.cartLines.map((l) => [l.productId, l.unitPriceCents, l.basePriceCents, l.quantity])).toEqual([
+        ['p1', 3069, 3600, 2],
+      ]);
+      await vi.waitFor(() => expect(storedLines('a')).toEqual(state.cartLines));
+    });
+
+    it('drops a variation the product no longer lists, and names it', async () => {
+      const { state } = await cart();
+      const notice = state.refreshCartFrom([{ ...POD, variations: [{ id: 'red', name: 'Red' }] }, COILS]);
+      expect(notice).toBe('Removed from your cart — no longer in the shop: Kiwa Pod Kit (Blue)');
+      expect(state.cartLines.map((l) => l.productId)).toEqual(['p2']);
+    });
+
+    it('removes nothing on a list as long as a page, which may be cut short', async () => {
+      const { state } = await cart();
+      const page = [
+        { ...COILS, price_cents: 1100 },
+        ...Array.from({ length: PRODUCT_PAGE_LIMIT - 1 }, () => product()),
+      ];
+      expect(state.refreshCartFrom(page)).toBeUndefined();
+      expect(state.cartLines.map((l) => [l.productId, l.unitPriceCents])).toEqual([
+        ['p1', 3410],
+        ['p2', 1100],
+      ]);
+    });
+
+    it.each([
+      ['the same prices', [POD, COILS]],
+      ['a record without a price, which says nothing about it', [{ ...POD, price_cents: undefined }, COILS]],
+      ['a product without its variations listed', [{ ...POD, variations: undefined }, COILS]],
+    ])('changes nothing and tells nobody for %s', async (_name, list) => {
+      const { state, notified } = await cart();
+      expect(state.refreshCartFrom(list)).toBeUndefined();
+      expect(state.cartLines).toEqual(filledLines());
+      expect(notified()).toBe(0);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { ApiClient, UnexpectedAnswerError } from '../api/api_client';
+import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
+import { CartStore, mergeLines } from '../cart_store';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
 import { OfflineCache } from './offline_cache';
 import { OrderSeen } from './order_seen';
@@ -32,6 +33,33 @@ export function orderItem(line: CartLine): Json {
 
 const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
 
+/** A line's prices from a product record: the VIP price when the record carries a lower one. */
+function linePrices(product: Json): { unitPriceCents: number; basePriceCents: number } {
+  const basePriceCents = asInt(product['price_cents'], 0);
+  const vip = asInt(product['vip_price_cents']);
+  return { basePriceCents, unitPriceCents: vip !== undefined && vip < basePriceCents ? vip : basePriceCents };
+}
+
+/** The account's identity as the store keys its cart by; none for a record without one. */
+function accountId(user: Json | undefined): string | undefined {
+  const id = user?.['id'];
+  if (typeof id === 'string') return id === '' ? undefined : id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : undefined;
+}
+
+/** A variation the product no longer lists; a product that lists none cannot tell. */
+function variationGone(product: Json, variationId: string): boolean {
+  const variations = product['variations'];
+  if (!Array.isArray(variations) || variations.length === 0) return false;
+  return !variations.some((v) => isObject(v) && v['id'] === variationId);
+}
+
+/** What the customer reads when lines left the cart because the shop no longer has them. */
+export function droppedLinesText(lines: readonly CartLine[]): string {
+  const names = lines.map((line) => (line.variationName ? `${line.name} (${line.variationName})` : line.name));
+  return `Removed from your cart — no longer in the shop: ${names.join(', ')}`;
+}
+
 type Listener = () => void;
 
 /** The app's one observable state: the REST client, the signed-in user and the cart. */
@@ -42,6 +70,13 @@ export class AppState {
   kycRequired = false;
   bootstrapped = false;
   paymentMethodsCache: PaymentMethods | undefined;
+
+  /** The account whose stored cart mirrors `cartLines`; none until its user record is known. */
+  private cartOwner: string | undefined;
+  /** The account whose stored cart is being read. */
+  private cartRestoring: string | undefined;
+  /** Moves at every session end, so that a read begun for the previous session lands nowhere. */
+  private cartSession = 0;
 
   private readonly listeners = new Set<Listener>();
   private readonly sessionEndListeners = new Set<Listener>();
@@ -120,6 +155,8 @@ export class AppState {
         } catch {
           // No connection or a session that could not be renewed: start without a user record.
         }
+        // The shell opens with the cart already there; without a user record it comes with the record.
+        await this.restoreCart();
         void PushService.instance.start(this.api);
       }
     } finally {
@@ -133,6 +170,7 @@ export class AppState {
     this.kycRequired = false;
     void PushService.instance.start(this.api);
     this.notify();
+    void this.restoreCart();
   }
 
   async register(fields: Json): Promise<void> {
@@ -141,6 +179,7 @@ export class AppState {
     this.kycRequired = asText(user['approval_status']) !== 'approved';
     void PushService.instance.start(this.api);
     this.notify();
+    void this.restoreCart();
   }
 
   async logout(): Promise<void> {
@@ -164,12 +203,15 @@ export class AppState {
     this.user = undefined;
     this.kycRequired = false;
     this.cartLines = [];
+    this.cartOwner = undefined;
+    this.cartRestoring = undefined;
+    this.cartSession++;
     this.paymentMethodsCache = undefined;
     this.notify();
     for (const listener of [...this.sessionEndListeners]) listener();
     // After the notification: the account's screens are gone by now, so a late answer for them
     // finds no screen left to store it.
-    await Promise.all([OfflineCache.clearAll(), OrderSeen.clear()]);
+    await Promise.all([OfflineCache.clearAll(), OrderSeen.clear(), CartStore.clearAll()]);
   }
 
   async refreshUser(): Promise<void> {
@@ -178,12 +220,16 @@ export class AppState {
       this.notify();
     } catch {
       // The previous record stays; an expired session has already been ended by the client.
+      return;
     }
+    // A start without a connection meets its account here.
+    await this.restoreCart();
   }
 
   async updateProfile(fields: Json): Promise<void> {
     this.user = await this.api.updateMe(fields);
     this.notify();
+    void this.restoreCart();
   }
 
   completeKyc(): void {
@@ -197,6 +243,76 @@ export class AppState {
   }
 
   // ---- cart ----
+
+  /**
+   * Takes up the stored cart of the account the user record names, once per account and session.
+   * Lines added while the account was not known yet (a start without a connection) are the same
+   * account's and go on top; lines of another account never mix in. Never fails.
+   */
+  private async restoreCart(): Promise<void> {
+    const id = accountId(this.user);
+    if (id === undefined || id === this.cartOwner || id === this.cartRestoring) return;
+    const session = this.cartSession;
+    this.cartRestoring = id;
+    const stored = await CartStore.load(id);
+    // Signed out meanwhile, or the record now names someone else: this copy is nobody's business.
+    if (session !== this.cartSession || this.cartRestoring !== id) return;
+    this.cartRestoring = undefined;
+    if (accountId(this.user) !== id) return;
+    const earlier = this.cartOwner === undefined ? this.cartLines : [];
+    this.cartOwner = id;
+    this.cartLines = mergeLines(stored, earlier);
+    this.cartChanged();
+  }
+
+  /** Notifies, and keeps the account's copy in step (started, not awaited). */
+  private cartChanged(): void {
+    if (this.cartOwner !== undefined) void CartStore.save(this.cartOwner, this.cartLines);
+    this.notify();
+  }
+
+  /**
+   * Brings the cart in line with the catalogue the server has just sent (its unfiltered list):
+   * every line takes the product's current prices, and a line whose product (or variation) is no
+   * longer there leaves the cart. A list as long as a page may be cut short, so it removes nothing.
+   * Returns the text to tell the customer when lines were removed.
+   */
+  refreshCartFrom(products: readonly unknown[]): string | undefined {
+    if (this.cartLines.length === 0) return undefined;
+    const byId = new Map<string, Json>();
+    for (const product of products) {
+      if (isObject(product) && typeof product['id'] === 'string') byId.set(product['id'], product);
+    }
+    const whole = products.length < PRODUCT_PAGE_LIMIT;
+    const kept: CartLine[] = [];
+    const dropped: CartLine[] = [];
+    let changed = false;
+    for (const line of this.cartLines) {
+      const product = byId.get(line.productId);
+      const gone = product ? line.variationId !== undefined && variationGone(product, line.variationId) : whole;
+      if (gone) {
+        dropped.push(line);
+        changed = true;
+        continue;
+      }
+      // A record without a price says nothing about the price: the line keeps its own.
+      if (!product || asInt(product['price_cents']) === undefined) {
+        kept.push(line);
+        continue;
+      }
+      const prices = linePrices(product);
+      if (prices.unitPriceCents === line.unitPriceCents && prices.basePriceCents === line.basePriceCents) {
+        kept.push(line);
+      } else {
+        kept.push({ ...line, ...prices });
+        changed = true;
+      }
+    }
+    if (!changed) return undefined;
+    this.cartLines = kept;
+    this.cartChanged();
+    return dropped.length > 0 ? droppedLinesText(dropped) : undefined;
+  }
 
   private findLine(productId: string, variationId: string | undefined): CartLine | undefined {
     return this.cartLines.find((line) => line.productId === productId && line.variationId === variationId);
@@ -212,16 +328,13 @@ export class AppState {
       if (typeof productId !== 'string' || typeof name !== 'string') {
         throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
       }
-      const basePriceCents = asInt(product['price_cents'], 0);
-      const vip = asInt(product['vip_price_cents']);
       const images = asList(product['images']);
       this.cartLines = [
         ...this.cartLines,
         {
           productId,
           name,
-          basePriceCents,
-          unitPriceCents: vip !== undefined && vip < basePriceCents ? vip : basePriceCents,
+          ...linePrices(product),
           imageUrl: images.length > 0 ? asText(images[0]) : undefined,
           variationId,
           variationName,
@@ -229,7 +342,7 @@ export class AppState {
         },
       ];
     }
-    this.notify();
+    this.cartChanged();
   }
 
   addLine(imageUrl: string | undefined, name: string, unitPriceCents: number, productId: string, quantity: number) {
@@ -251,7 +364,7 @@ export class AppState {
         },
       ];
     }
-    this.notify();
+    this.cartChanged();
   }
 
   updateQuantity(productId: string, amount: number, variationId: string | undefined): void {
@@ -260,12 +373,12 @@ export class AppState {
       line.quantity += amount;
       if (line.quantity < 1) this.cartLines = this.cartLines.filter((l) => l !== line);
     }
-    this.notify();
+    this.cartChanged();
   }
 
   clearCart(): void {
     this.cartLines = [];
-    this.notify();
+    this.cartChanged();
   }
 
   // ---- payment methods ----

@@ -1,12 +1,12 @@
 import { Component, useId, type ReactNode } from 'react';
-import { FilledButton } from './buttons';
+import { FilledButton, TRY_AGAIN } from './buttons';
 import { Icon } from './icon';
 import styles from './error_boundary.module.css';
 
 export const FAILED_TITLE = 'Something went wrong';
 export const FAILED_TEXT = "This screen couldn't be shown.";
 export const START_AGAIN = 'Start again';
-export const TRY_AGAIN = 'Try again';
+export { TRY_AGAIN };
 
 interface ErrorBoundaryProps {
   children: ReactNode;

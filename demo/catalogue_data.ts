@@ -1,6 +1,10 @@
 import type { ArtKind } from './art.ts';
 
 // The demo shop's catalogue. All names are made up.
+//
+// Long because it is data, one row per product. The rows stay in one list because a product's id
+// is its place in it (the first row is p101), and the tests and the README name products by those
+// ids.
 
 export interface Variation {
   id: string;

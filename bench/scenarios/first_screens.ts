@@ -1,0 +1,193 @@
+// First screens, each beside the floor page loaded the same way in the same round: a new user's
+// sign-in page, and a returning user's front page (online, and from the saved copy).
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { FLOOR_PATH, gzipBytes } from '../build.ts';
+import {
+  layoutShift,
+  phoneContext,
+  readRecord,
+  throttledPage,
+  timeTap,
+  trackNetwork,
+  waitForPaint,
+  type Tokens,
+} from '../browser.ts';
+import { clearFaults, demoFault } from '../demo_control.ts';
+
+export interface FirstScreenSamples {
+  floorFcp: number[];
+  floorReturningFcp: number[];
+  floorTap: number[];
+  floorShift: number[];
+  signIn: number[];
+  returning: number[];
+  savedCopy: number[];
+  frontShift: number[];
+  /** gzip KB of the scripts fetched before each screen's paint (the same every round). */
+  floorJs: number[];
+  signInJs: number[];
+  frontJs: number[];
+}
+
+/** The scripts (under /assets/) the page had asked for before `until`, gzip KB. */
+async function scriptsBefore(page: Page, until: number): Promise<number> {
+  const paths = await page.evaluate(
+    (limit) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= limit)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/assets/') && p.endsWith('.js')),
+    until,
+  );
+  return [...new Set(paths)].reduce((sum, p) => sum + gzipBytes(p), 0) / 1024;
+}
+
+async function waitForFcp(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench: { fcp: number | null } }).__bench.fcp,
+    null,
+    {
+      polling: 50,
+      timeout: 20_000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export class FirstScreens {
+  readonly samples: FirstScreenSamples = {
+    floorFcp: [],
+    floorReturningFcp: [],
+    floorTap: [],
+    floorShift: [],
+    signIn: [],
+    returning: [],
+    savedCopy: [],
+    frontShift: [],
+    floorJs: [],
+    signInJs: [],
+    frontJs: [],
+  };
+  private floorWarm!: BrowserContext;
+  private appWarm!: BrowserContext;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly origin: string,
+    private readonly tokens: Tokens,
+  ) {}
+
+  /** One visit each, so that the returning rounds find their caches and saved copies filled. */
+  async prepare(): Promise<void> {
+    this.floorWarm = await phoneContext(this.browser);
+    const floor = await this.floorWarm.newPage();
+    await floor.goto(this.origin + FLOOR_PATH);
+    await waitForFcp(floor);
+    await floor.close();
+
+    this.appWarm = await phoneContext(this.browser, this.tokens);
+    const app = await this.appWarm.newPage();
+    const network = trackNetwork(app);
+    await app.goto(this.origin);
+    await waitForPaint(app, 'featured', null);
+    await network.quiet();
+    await app.close();
+  }
+
+  async close(): Promise<void> {
+    await this.floorWarm.close();
+    await this.appWarm.close();
+  }
+
+  /**
+   * One round; odd rounds load the app first, even ones the floor, so drift favours neither. Each
+   * load goes through `attempt`, which keeps a failure from stopping the others.
+   */
+  async round(index: number, attempt: (part: string, run: () => Promise<void>) => Promise<unknown>): Promise<void> {
+    const pairs: [string, () => Promise<void>][][] = [
+      [
+        ['the floor, new user', () => this.floorNewUser()],
+        ['the sign-in page', () => this.appNewUser()],
+      ],
+      [
+        ['the floor, returning', () => this.floorReturning()],
+        ['the returning start', () => this.appReturning()],
+      ],
+    ];
+    for (const pair of pairs) {
+      for (const [part, load] of index % 2 === 0 ? pair : [...pair].reverse()) await attempt(part, load);
+    }
+    await attempt('the start from the saved copy', () => this.appSavedCopy());
+  }
+
+  private async floorNewUser(): Promise<void> {
+    const context = await phoneContext(this.browser);
+    try {
+      const { page } = await throttledPage(context);
+      await page.goto(this.origin + FLOOR_PATH);
+      const fcp = await waitForFcp(page);
+      this.samples.floorFcp.push(fcp);
+      this.samples.floorJs.push(await scriptsBefore(page, fcp));
+      await page.waitForTimeout(300);
+      this.samples.floorShift.push(layoutShift((await readRecord(page)).shifts));
+      // A tap that changes nothing: what any tap costs on this machine.
+      const tap = await timeTap(page, page.getByRole('heading', { level: 1 }), { selector: 'h1' });
+      this.samples.floorTap.push(tap.duration);
+    } finally {
+      await context.close();
+    }
+  }
+
+  private async appNewUser(): Promise<void> {
+    const context = await phoneContext(this.browser);
+    try {
+      const { page } = await throttledPage(context);
+      await page.goto(this.origin);
+      const painted = await waitForPaint(page, 'heading', 'Welcome back');
+      this.samples.signIn.push(painted);
+      this.samples.signInJs.push(await scriptsBefore(page, painted));
+    } finally {
+      await context.close();
+    }
+  }
+
+  private async floorReturning(): Promise<void> {
+    const { page } = await throttledPage(this.floorWarm);
+    try {
+      await page.goto(this.origin + FLOOR_PATH);
+      this.samples.floorReturningFcp.push(await waitForFcp(page));
+    } finally {
+      await page.close();
+    }
+  }
+
+  private async appReturning(): Promise<void> {
+    const { page } = await throttledPage(this.appWarm);
+    try {
+      const network = trackNetwork(page);
+      await page.goto(this.origin);
+      const painted = await waitForPaint(page, 'featured', null);
+      this.samples.returning.push(painted);
+      this.samples.frontJs.push(await scriptsBefore(page, painted));
+      // The rows that arrive later have had their chance to move things.
+      await network.quiet(700);
+      this.samples.frontShift.push(layoutShift((await readRecord(page)).shifts));
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** The product list fails (the connection drops), so the front page has only its saved copy. */
+  private async appSavedCopy(): Promise<void> {
+    await demoFault(this.origin, { path: '/api/v1/products', drop: true, count: 100 });
+    const { page } = await throttledPage(this.appWarm);
+    try {
+      await page.goto(this.origin);
+      this.samples.savedCopy.push(await waitForPaint(page, 'featured', null));
+    } finally {
+      await page.close();
+      await clearFaults(this.origin);
+    }
+  }
+}

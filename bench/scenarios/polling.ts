@@ -1,0 +1,189 @@
+// The signed-in shell left running on a fake clock: hundreds of 15 s cycles, then hidden, then with
+// answers slower than a cycle. It gets a demo server of its own, so the server's count of requests
+// in flight covers this one session only, and the browser's cache is off: with it, Chromium holds
+// back a second GET of a URL until the first is answered (its cache lock), and the server would
+// never see two at once, whatever the app does.
+import type { Browser, Page, Request } from '@playwright/test';
+import { startDemo } from '../../demo/server.ts';
+import { SITE_DIR } from '../build.ts';
+import { phoneContext, signInTokens, trackNetwork, waitForPaint } from '../browser.ts';
+import { clearFaults, demoFault, demoInFlight, type InFlight } from '../demo_control.ts';
+
+const CYCLE_MS = 15_000;
+export const SLOW_ANSWER_MS = 4_000;
+export const SLOW_CYCLES = 2;
+
+export interface PollingFigures {
+  cycles: number;
+  heapGrowthMb: number;
+  nodeGrowth: number;
+  nodesBefore: number;
+  listenerGrowth: number;
+  listenersBefore: number;
+  requestsPerCycle: number;
+  perPath: Map<string, number>;
+  requestsWhileHidden: number;
+  /** The most requests the page had in flight at once to one API path: while it started, */
+  startInFlight: InFlight;
+  /** while it polled with prompt answers, */
+  pollInFlight: InFlight;
+  /** while hidden and coming back, */
+  resumeInFlight: InFlight;
+  /** and while answers were slower than a cycle. */
+  slowInFlight: InFlight;
+  /** The same as the demo server counted it, over the whole session. */
+  serverInFlight: InFlight;
+}
+
+const UNSEEN: InFlight = { max: NaN, key: '' };
+
+/** Figures for a polling session that could not be run: none of them passes. */
+export function unseenPolling(cycles: number): PollingFigures {
+  return {
+    cycles,
+    heapGrowthMb: NaN,
+    nodeGrowth: NaN,
+    nodesBefore: NaN,
+    listenerGrowth: NaN,
+    listenersBefore: NaN,
+    requestsPerCycle: NaN,
+    perPath: new Map(),
+    requestsWhileHidden: NaN,
+    startInFlight: UNSEEN,
+    pollInFlight: UNSEEN,
+    resumeInFlight: UNSEEN,
+    slowInFlight: UNSEEN,
+    serverInFlight: UNSEEN,
+  };
+}
+
+/** The page's API requests, and how many to one "METHOD /path" were unanswered at once. */
+function watchApi(page: Page) {
+  const sent: string[] = [];
+  const open = new Map<string, number>();
+  let most = new Map<string, number>();
+  const keyOf = (r: Request) => {
+    const url = new URL(r.url());
+    return url.pathname.startsWith('/api/') ? `${r.method()} ${url.pathname}` : null;
+  };
+  page.on('request', (r) => {
+    const key = keyOf(r);
+    if (!key) return;
+    sent.push(key);
+    const now = (open.get(key) ?? 0) + 1;
+    open.set(key, now);
+    most.set(key, Math.max(most.get(key) ?? 0, now));
+  });
+  const done = (r: Request) => {
+    const key = keyOf(r);
+    if (key) open.set(key, (open.get(key) ?? 1) - 1);
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    sent,
+    get unanswered() {
+      return [...open.values()].reduce((a, b) => a + b, 0);
+    },
+    /** The most in flight to one path since the last call. */
+    takeMost(): InFlight {
+      let best = UNSEEN;
+      for (const [key, max] of most) if (!(max <= best.max)) best = { max, key };
+      most = new Map();
+      return best;
+    },
+  };
+}
+
+export async function polling(browser: Browser, cycles: number): Promise<PollingFigures> {
+  const demo = await startDemo({ port: 0, appDir: SITE_DIR, clockSpeed: 0, log: () => undefined });
+  const origin = `http://localhost:${demo.port}`;
+  const context = await phoneContext(browser, await signInTokens(origin));
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.clock.install();
+    const api = watchApi(page);
+    const network = trackNetwork(page);
+
+    /** One period of the clock, then until its requests have been answered. */
+    const cycle = async () => {
+      await page.clock.runFor(CYCLE_MS);
+      await page.waitForTimeout(10);
+      for (let i = 0; i < 200 && api.unanswered > 0; i++) await page.waitForTimeout(5);
+    };
+
+    await page.goto(origin);
+    await waitForPaint(page, 'featured', null);
+    await network.quiet();
+    for (let i = 0; i < 4; i++) await cycle();
+    const startInFlight = api.takeMost();
+
+    await cdp.send('Performance.enable');
+    const sample = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+    };
+    const before = await sample();
+    const from = api.sent.length;
+    for (let i = 0; i < cycles; i++) await cycle();
+    const after = await sample();
+    const pollInFlight = api.takeMost();
+    const sent = api.sent.slice(from);
+    const perPath = new Map<string, number>();
+    for (const key of sent) perPath.set(key, (perPath.get(key) ?? 0) + 1 / cycles);
+
+    // Hidden, as a browser reports a page in the background: not one request for two minutes.
+    await setVisibility(page, 'hidden');
+    const hiddenFrom = api.sent.length;
+    for (let i = 0; i < 8; i++) await cycle();
+    await page.waitForTimeout(300);
+    const requestsWhileHidden = api.sent.length - hiddenFrom;
+    await setVisibility(page, 'visible');
+    await network.quiet(300);
+    const resumeInFlight = api.takeMost();
+
+    // Answers slower than a cycle: every order list is held for 4 s while the clock runs two
+    // cycles. A poll that waits for the one before it sends nothing new meanwhile.
+    await demoFault(origin, { method: 'GET', path: '/api/v1/orders', delayMs: SLOW_ANSWER_MS, count: 50 });
+    for (let i = 0; i < SLOW_CYCLES; i++) {
+      await page.clock.runFor(CYCLE_MS);
+      await page.waitForTimeout(300);
+    }
+    const slowInFlight = api.takeMost();
+    const serverInFlight = await demoInFlight(origin);
+    await clearFaults(origin);
+
+    return {
+      cycles,
+      heapGrowthMb: (after.heap - before.heap) / 1e6,
+      nodeGrowth: after.nodes - before.nodes,
+      nodesBefore: before.nodes,
+      listenerGrowth: after.listeners - before.listeners,
+      listenersBefore: before.listeners,
+      requestsPerCycle: sent.length / cycles,
+      perPath,
+      requestsWhileHidden,
+      startInFlight,
+      pollInFlight,
+      resumeInFlight,
+      slowInFlight,
+      serverInFlight,
+    };
+  } finally {
+    await context.close();
+    await demo.close();
+  }
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

@@ -1,0 +1,154 @@
+import { isObject } from './domain/json';
+import { platform } from './platform';
+import type { CartLine } from './state/state';
+
+// The cart kept on the phone, one copy per account, so that a restart (Android ending the app, an
+// update) finds it again. Nothing here ever fails: a write that cannot be made is lost, and a copy
+// that cannot be read counts as no cart.
+
+const PREFIX = 'cart_';
+/** The shape below; a copy in any other shape is ignored rather than guessed at. */
+const VERSION = 1;
+
+export function cartKey(userId: string): string {
+  return PREFIX + userId;
+}
+
+interface StoredLine {
+  product_id: string;
+  name: string;
+  unit_price_cents: number;
+  base_price_cents: number;
+  image_url?: string;
+  variation_id?: string;
+  variation_name?: string;
+  quantity: number;
+}
+
+export function encodeCart(lines: readonly CartLine[]): string {
+  const stored = lines.map((line): StoredLine => {
+    const out: StoredLine = {
+      product_id: line.productId,
+      name: line.name,
+      unit_price_cents: line.unitPriceCents,
+      base_price_cents: line.basePriceCents,
+      quantity: line.quantity,
+    };
+    if (line.imageUrl !== undefined) out.image_url = line.imageUrl;
+    if (line.variationId !== undefined) out.variation_id = line.variationId;
+    if (line.variationName !== undefined) out.variation_name = line.variationName;
+    return out;
+  });
+  return JSON.stringify({ version: VERSION, lines: stored });
+}
+
+const isCents = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** An optional text member: absent (or null) is none, any other kind spoils the line. */
+function optionalText(value: unknown): { ok: boolean; text?: string } {
+  if (value === undefined || value === null) return { ok: true };
+  return typeof value === 'string' ? { ok: true, text: value } : { ok: false };
+}
+
+function decodeLine(value: unknown): CartLine | undefined {
+  if (!isObject(value)) return undefined;
+  const { product_id: productId, name, unit_price_cents: unit, base_price_cents: base, quantity } = value;
+  if (typeof productId !== 'string' || productId === '' || typeof name !== 'string') return undefined;
+  if (!isCents(unit) || !isCents(base) || !Number.isSafeInteger(quantity) || (quantity as number) < 1) return undefined;
+  const image = optionalText(value['image_url']);
+  const variationId = optionalText(value['variation_id']);
+  const variationName = optionalText(value['variation_name']);
+  if (!image.ok || !variationId.ok || !variationName.ok) return undefined;
+  return {
+    productId,
+    name,
+    unitPriceCents: unit,
+    basePriceCents: base,
+    imageUrl: image.text,
+    variationId: variationId.text,
+    variationName: variationName.text,
+    quantity: quantity as number,
+  };
+}
+
+/**
+ * The lines of a stored copy. Text that is not JSON, another version or shape gives no lines; a
+ * line that cannot be read is left out and the rest kept; two copies of one product line become
+ * one with both quantities.
+ */
+export function decodeCart(text: string | null): CartLine[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!isObject(value) || value['version'] !== VERSION || !Array.isArray(value['lines'])) return [];
+  return mergeLines(
+    [],
+    value['lines'].map(decodeLine).filter((line) => line !== undefined),
+  );
+}
+
+/** `lines` added onto `base`: the same product line (product and variation) adds its quantity. */
+export function mergeLines(base: readonly CartLine[], lines: readonly CartLine[]): CartLine[] {
+  const merged = base.map((line) => ({ ...line }));
+  for (const line of lines) {
+    const same = merged.find((m) => m.productId === line.productId && m.variationId === line.variationId);
+    if (same) same.quantity += line.quantity;
+    else merged.push({ ...line });
+  }
+  return merged;
+}
+
+// Writes and removals run one after the other, in the order they were asked for, so a removal at
+// the end of a session always lands after every write the session started.
+let queue: Promise<void> = Promise.resolve();
+
+function enqueue(step: () => Promise<void>): Promise<void> {
+  queue = queue.then(step).catch(() => undefined);
+  return queue;
+}
+
+export const CartStore = {
+  /** The account's stored lines (none when nothing readable is stored), after pending writes. */
+  async load(userId: string): Promise<CartLine[]> {
+    await queue;
+    try {
+      return decodeCart(await platform().preferences.get(cartKey(userId)));
+    } catch {
+      return [];
+    }
+  },
+
+  /**
+   * Stores the lines as they are now (an empty cart removes the copy). Started, not awaited by
+   * callers; the promise is there for those who want to wait.
+   */
+  save(userId: string, lines: readonly CartLine[]): Promise<void> {
+    const key = cartKey(userId);
+    const text = lines.length > 0 ? encodeCart(lines) : undefined;
+    return enqueue(() =>
+      text === undefined ? platform().preferences.remove(key) : platform().preferences.set(key, text),
+    );
+  },
+
+  /**
+   * Removes every account's copy, not only the last one's: a copy whose removal failed once must
+   * not wait on the phone for its account to sign in again. Each key is tried even when another fails.
+   */
+  clearAll(): Promise<void> {
+    return enqueue(async () => {
+      const prefs = platform().preferences;
+      for (const key of await prefs.keys()) {
+        if (!key.startsWith(PREFIX)) continue;
+        try {
+          await prefs.remove(key);
+        } catch {
+          // The other keys are still tried.
+        }
+      }
+    });
+  },
+};
