@@ -267,6 +267,32 @@ describe('crypto payment', () => {
     expect(onPaid).not.toHaveBeenCalled();
   });
 
+  it('"Try again" after a failed assets load loads them again and shows the picker', async () => {
+    answerAssets('fail');
+    await openCrypto();
+    expect(screen.getByRole('alert')).toHaveTextContent('Crypto is offline');
+    answerAssets();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: /USDT/ })).toBeInTheDocument();
+  });
+
+  it('"Try again" after a lost invoice answer asks again for that asset under the same key: one invoice', async () => {
+    answerAssets();
+    const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+    invoices.loseNext();
+    await openCrypto();
+    await chooseUsdt();
+    expect(screen.getByRole('alert')).toHaveTextContent(CONNECTION_FAILED_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await advance(0);
+    expect(screen.getByText('16.451613 USDT')).toBeInTheDocument();
+    expect(invoices.requests.map((r) => r.body['asset'])).toEqual(['USDT', 'USDT']);
+    expect(invoices.requests[0]!.key).toBe(invoices.requests[1]!.key);
+    expect(invoices.acted).toHaveLength(1);
+  });
+
   describe('a lost invoice answer', () => {
     /** The failure is all the page shows, so the retry is leaving it and opening it again. */
     async function loseThenReopen(invoiceKey: ActionKey | undefined, secondAsset: RegExp) {

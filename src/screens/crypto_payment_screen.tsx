@@ -14,7 +14,7 @@ import { money } from '../domain/money';
 import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { platform } from '../platform';
 import { useAppStateRef } from '../state/state';
-import { FilledButton, IconButton, TextButton } from '../ui/buttons';
+import { FilledButton, IconButton, RetryButton, TextButton } from '../ui/buttons';
 import { useLatest, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
@@ -77,6 +77,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   const opened = useRef(false);
   /** The asset the customer picked: a new invoice after a lapsed one is for the same. */
   const pickedAsset = useRef<string | undefined>(undefined);
+  const failedStep = useRef<'assets' | 'invoice'>('assets');
   /** The time the countdown was last drawn at; moves once a second while an invoice runs. */
   const [now, setNow] = useState(() => Date.now());
   const [renewing, setRenewing] = useState(false);
@@ -139,6 +140,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   };
 
   const _loadAssets = async () => {
+    failedStep.current = 'assets';
     try {
       const list = await appState.api.cryptoAssets();
       if (!mounted()) return;
@@ -173,6 +175,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     setBusy(true);
     setError(undefined);
     pickedAsset.current = asset;
+    failedStep.current = 'invoice';
     try {
       const created = await _requestInvoice(asset);
       if (!mounted()) return;
@@ -220,6 +223,16 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
 
   const close = () => (page ? page.close() : ui.back());
 
+  /** What the error's "Try again" repeats: the assets load, or the invoice under its pending key. */
+  const _retry = async () => {
+    const asset = pickedAsset.current;
+    if (failedStep.current === 'invoice' && asset !== undefined) return _createInvoice(asset);
+    if (busy.current) return;
+    setBusy(true);
+    setError(undefined);
+    await _loadAssets();
+  };
+
   let content;
   if (loading) {
     content = (
@@ -229,9 +242,12 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     );
   } else if (error !== undefined) {
     content = (
-      <p className={styles.error} role="alert">
-        {error}
-      </p>
+      <div className={styles.failed}>
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+        <RetryButton onRetry={_retry} />
+      </div>
     );
   } else if (!invoice) {
     content = <AssetPicker assets={assets} onPick={(asset) => void _createInvoice(asset)} />;
