@@ -8,7 +8,7 @@ import {
   expiryTimeText,
   paymentUri,
   rateText,
-} from '../crypto_invoice';
+} from '../domain/crypto_invoice';
 import { asNumber, asText, isObject, type Json } from '../domain/json';
 import { money } from '../domain/money';
 import type { CryptoPaymentScreenProps } from '../pages/registry';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { openReferral, openTracking } from '../pages/registry';
-import { oldestSavedAt, type SavedCopy } from '../saved_age';
+import { oldestSavedAt, type SavedCopy } from '../domain/saved_age';
 import { OfflineCache } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';

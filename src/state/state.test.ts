@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText, PRODUCT_PAGE_LIMIT, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from '../api/api_client';
-import { cartKey, decodeCart, encodeCart } from '../cart_store';
+import { cartKey, decodeCart, encodeCart } from './cart_store';
 import { deferred } from '../test/deferred';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';

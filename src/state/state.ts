@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
-import { CartStore, mergeLines } from '../cart_store';
+import { CartStore, mergeLines } from './cart_store';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
 import { OfflineCache } from './offline_cache';
 import { OrderSeen } from './order_seen';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import { msUntilSavedAgeChanges, savedAgeText } from '../../saved_age';
+import { msUntilSavedAgeChanges, savedAgeText } from '../../domain/saved_age';
 import { RetryButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { useMounted } from '../../ui/hooks';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CartStore, cartKey, decodeCart, encodeCart } from './cart_store';
-import type { CartLine } from './state/state';
-import { fakePlatform } from './test/app';
-import { deferred } from './test/deferred';
+import type { CartLine } from './state';
+import { fakePlatform } from '../test/app';
+import { deferred } from '../test/deferred';
 
 const POD: CartLine = {
   productId: 'p101',

@@ -1,6 +1,6 @@
-import { isObject } from './domain/json';
-import { platform } from './platform';
-import type { CartLine } from './state/state';
+import { isObject } from '../domain/json';
+import { platform } from '../platform';
+import type { CartLine } from './state';
 
 // The cart kept on the phone, one copy per account, so that a restart (Android ending the app, an
 // update) finds it again. Nothing here ever fails: a write that cannot be made is lost, and a copy
