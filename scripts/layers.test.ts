@@ -1,5 +1,6 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { appSources } from './import_graph';
 
 // The layer rule of eslint.config.js, tried on imports written for the purpose.
 const eslint = new ESLint();
@@ -71,4 +72,24 @@ describe('the layer rule', () => {
   ])('allows %s', async (_case, file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });
+});
+
+describe('the layer table', () => {
+  const layerRuled = async (file: string) =>
+    ((await eslint.calculateConfigForFile(file)) as { rules?: Record<string, unknown> }).rules?.[
+      'no-restricted-imports'
+    ] !== undefined;
+
+  it('covers every module of the app: none loose at the root of src/, none in a folder it does not list', async () => {
+    const uncovered: string[] = [];
+    for (const file of appSources().keys()) if (!(await layerRuled(file))) uncovered.push(file);
+    expect(uncovered).toEqual([]);
+  });
+
+  it.each(['src/cart_store.ts', 'src/widgets/badge.tsx'])(
+    'leaves %s out, as the check above would report',
+    async (file) => {
+      expect(await layerRuled(file)).toBe(false);
+    },
+  );
 });
