@@ -74,10 +74,11 @@ export function HomeScreen() {
     );
   }, [state, mounted]);
 
+  // A tick whose requests are still out when the next one comes due lets that one pass.
   const poller = usePoller(POLL_MS, () => {
-    void _loadUnread();
+    const unread = _loadUnread();
     pollTick.current = (pollTick.current + 1) % 2;
-    if (pollTick.current === 0) void state.refreshUser();
+    return pollTick.current === 0 ? Promise.all([unread, state.refreshUser()]) : unread;
   });
 
   useEffect(() => {

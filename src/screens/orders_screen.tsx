@@ -127,7 +127,8 @@ export function OrdersScreen() {
     }
   };
 
-  const poller = usePoller(POLL_MS, () => void _load(true));
+  // The tick hands its load to the poller, which sends no new one while it is out.
+  const poller = usePoller(POLL_MS, () => _load(true));
   const _startPoll = () => poller.start();
 
   const load = useLatest(_load);
