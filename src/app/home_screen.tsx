@@ -143,6 +143,12 @@ export function HomeScreen() {
     return true;
   });
 
+  // The other four tabs are made right after the shell's first frame, not inside it: starting to
+  // fetch their code (a link per module and style sheet) and drawing them would otherwise delay the
+  // front page's first paint. They still appear, and run their first loads, as the shell does.
+  const [othersMade, setOthersMade] = useState(false);
+  useEffect(() => setOthersMade(true), []);
+
   // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
   const landing = useMemo(
     () => <LandingScreen onGoToTab={_go} onSelectCategory={_selectCategory} onSelectBrand={_selectBrand} />,
@@ -150,18 +156,20 @@ export function HomeScreen() {
   );
   const browse = useMemo(
     () =>
-      pageElement('browse', {
-        category: selection.category,
-        brand: selection.brand,
-        onCategorySelected,
-        onClearCategory,
-        onClearBrand,
-      }),
-    [selection, onCategorySelected, onClearCategory, onClearBrand],
+      othersMade
+        ? pageElement('browse', {
+            category: selection.category,
+            brand: selection.brand,
+            onCategorySelected,
+            onClearCategory,
+            onClearBrand,
+          })
+        : null,
+    [othersMade, selection, onCategorySelected, onClearCategory, onClearBrand],
   );
-  const cart = useMemo(() => pageElement('cart', {}), []);
-  const orders = useMemo(() => pageElement('orders', {}), []);
-  const account = useMemo(() => pageElement('account', {}), []);
+  const cart = useMemo(() => (othersMade ? pageElement('cart', {}) : null), [othersMade]);
+  const orders = useMemo(() => (othersMade ? pageElement('orders', {}) : null), [othersMade]);
+  const account = useMemo(() => (othersMade ? pageElement('account', {}) : null), [othersMade]);
   const screens: ReactNode[] = [landing, browse, cart, orders, account];
 
   return (
