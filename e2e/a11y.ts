@@ -189,18 +189,24 @@ export async function measureScreen(page: Page, screen: string): Promise<ScreenC
  */
 export async function tapTargets(page: Page): Promise<TapTarget[]> {
   await injectAxe(page);
-  return page.evaluate(measureTapTargets, { step: 2, reach: MIN_TARGET });
+  return page.evaluate(measureTapTargets, { step: 8, localStep: 4, reach: MIN_TARGET });
 }
 
 interface MeasureOptions {
-  /** Grid spacing of the first pass, in CSS pixels; each edge found is then refined. */
+  /**
+   * Grid spacing of the pass over the whole viewport, in CSS pixels; each edge found is then
+   * refined. Hit testing is slow (about 0.1 ms a point here), so the grid is coarse; a control
+   * it misses is measured alone.
+   */
   step: number;
+  /** Grid spacing when one control is measured alone. */
+  localStep: number;
   /** How far around a control its tap area is looked for when it is measured alone. */
   reach: number;
 }
 
 // Runs inside the page (serialised by Playwright): it may use nothing from this module.
-function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
+function measureTapTargets({ step: wholeStep, localStep, reach }: MeasureOptions): TapTarget[] {
   const CONTROLS = [
     'a[href]',
     'button',
@@ -345,8 +351,8 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
   // Hit testing answers for whole pixels, and where a box's fractional edge falls depends on how
   // it was laid out; so each edge is first found by halving to within a pixel, then set on the
   // exact edge of a box that makes it, if one lies that close: a box of what took the hits (the
-  // control, its parts, its label, their ::before and ::after), or of what covers the point just
-  // beyond. An edge without such a box (a rounded corner, say) stays at the pixel.
+  // control, its parts, its label, their ::before and ::after, the ancestors that clip it), or of
+  // what covers the point just beyond. An edge without such a box (a rounded corner, say) stays at the pixel.
   const halve = (out: number, inside: number, hits: (v: number) => boolean) => {
     let [o, i] = [out, inside];
     for (let n = 0; n < 10; n++) {
@@ -369,13 +375,23 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
     return hit ? [hit.getBoundingClientRect(), ...pseudoBoxes(hit)] : [];
   };
 
+  /** Ancestors that cut off what overflows them: their edges end hit areas too. */
+  const clippers = (el: Element) => {
+    const found: Element[] = [];
+    for (let n = el.parentElement; n && n !== document.documentElement; n = n.parentElement) {
+      const st = getComputedStyle(n);
+      if (st.overflowX !== 'visible' || st.overflowY !== 'visible') found.push(n);
+    }
+    return found;
+  };
+
   const middle = (line: Line, t: Element, across: (v: number) => Element | null) => {
     const centre = Math.round((line.from + line.to) / 2);
     return across(centre) === t ? centre : line.from;
   };
 
   /** Samples a rectangle of the viewport: the extent of each control's hits, edges refined. */
-  const sample = (left: number, top: number, right: number, bottom: number, only?: Element) => {
+  const sample = (left: number, top: number, right: number, bottom: number, step: number, only?: Element) => {
     const extents = new Map<Element, Extent>();
     const parts = new Map<Element, Set<Element>>();
     const x0 = Math.max(0, Math.floor(left));
@@ -405,9 +421,10 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
         widen(e.bottom, y, x, false);
       }
     }
-    const sizes = new Map<Element, { width: number; height: number }>();
+    const found = new Map<Element, Box>();
     for (const [t, e] of extents) {
       const own = [...parts.get(t)!, t, ...labelsOf(t)].flatMap((n) => [n.getBoundingClientRect(), ...pseudoBoxes(n)]);
+      for (const n of clippers(t)) own.push(n.getBoundingClientRect());
       const yl = middle(e.left, t, (y) => at(e.left.at, y));
       const yr = middle(e.right, t, (y) => at(e.right.at, y));
       const xt = middle(e.top, t, (x) => at(x, e.top.at));
@@ -444,9 +461,9 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
           [...own, ...boxAt(xb, v + 1)].flatMap((n) => [n.top, n.bottom]),
         );
       }
-      sizes.set(t, { width: r - l, height: b - tp });
+      found.set(t, { left: l, top: tp, right: r, bottom: b });
     }
-    return sizes;
+    return found;
   };
 
   /** The element's box with its labels' boxes. */
@@ -480,21 +497,32 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
     return `${el.tagName}|${el.getAttribute('role') ?? ''}|${el.getAttribute('class') ?? ''}|${Math.round(o.right - o.left)}x${Math.round(o.bottom - o.top)}`;
   };
 
-  const measured = sample(0, 0, viewW, viewH);
+  /** Whether the control's own boxes reach past an edge of what takes its taps: covered or clipped there. */
+  const cut = (el: Element, hit: Box) => {
+    const own = [outline(el), ...pseudoBoxes(el)];
+    return own.some(
+      (b) =>
+        b.left < hit.left - 0.5 || b.top < hit.top - 0.5 || b.right > hit.right + 0.5 || b.bottom > hit.bottom + 0.5,
+    );
+  };
+  const sizeOf = (b: Box) => ({ width: b.right - b.left, height: b.bottom - b.top });
+
+  const measured = sample(0, 0, viewW, viewH, wholeStep);
   const results = new Map<Element, { width: number; height: number } | 'covered' | 'away'>();
   const twins = new Map<string, { width: number; height: number }>();
   const later: Element[] = [];
   for (const el of controls) {
-    const size = measured.get(el);
-    if (size && fullyInView(el)) {
-      results.set(el, size);
-      twins.set(twinKey(el), size);
+    const hit = measured.get(el);
+    if (hit && fullyInView(el) && !cut(el, hit)) {
+      results.set(el, sizeOf(hit));
+      twins.set(twinKey(el), sizeOf(hit));
     } else {
       later.push(el);
     }
   }
 
-  // Scrolled out of view or cut off: a twin's figure, else scroll it in and measure it alone.
+  // Scrolled out of view, cut off by its scroller's edge or under a bar: a twin's figure, else
+  // scroll it to the middle and measure it alone. What is still cut off there is what a finger gets.
   const saved = new Map<Element, [number, number]>();
   for (const el of later) {
     const twin = twins.get(twinKey(el));
@@ -515,8 +543,8 @@ function measureTapTargets({ step, reach }: MeasureOptions): TapTarget[] {
       results.set(el, 'away');
       continue;
     }
-    const alone = sample(o.left - reach, o.top - reach, o.right + reach, o.bottom + reach, el).get(el);
-    results.set(el, alone ?? 'covered');
+    const alone = sample(o.left - reach, o.top - reach, o.right + reach, o.bottom + reach, localStep, el).get(el);
+    results.set(el, alone ? sizeOf(alone) : 'covered');
   }
   for (const [n, [left, top]] of saved) n.scrollTo({ left, top, behavior: 'instant' });
 

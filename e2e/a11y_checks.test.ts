@@ -145,3 +145,24 @@ test('controls scrolled out of view are measured too, and the scroll positions s
   expect(targets.find((t) => t.name === 'Last')).toMatchObject({ width: 90, height: 40 });
   expect(await page.evaluate(() => [document.querySelector('.strip')!.scrollLeft, window.scrollY])).toEqual([10, 0]);
 });
+
+test('a control in a list that a bar half covers is measured scrolled clear of it; one its card clips stays clipped', async ({
+  page,
+}) => {
+  const rows = Array.from({ length: 30 }, (_, i) => `<button class="row">Row ${i}</button>`).join('');
+  await show(
+    page,
+    `<div class="card"><button class="grown">Clipped</button></div>${rows}<div class="bar">Bar</div>`,
+    `.row { display: block; width: 200px; height: 48px; margin-bottom: 4px; }
+     .bar { position: fixed; bottom: 0; left: 0; right: 0; height: 64px; background: #17162a; }
+     .card { overflow: hidden; padding: 2px 0; }
+     .grown { display: block; position: relative; height: 36px; width: 120px; border: 0; }
+     .grown::before { content: ''; position: absolute; inset: -6px 0; }`,
+  );
+  const targets = await tapTargets(page);
+  // Rows under the bar and below the fold read 48 each, like those in plain view.
+  expect(targets.filter((t) => t.name.startsWith('Row ')).map((t) => t.height)).toEqual(Array(30).fill(48));
+  // The card's padding clips its button's hit area to 36 + 2 × 2.
+  expect(targets.find((t) => t.name === 'Clipped')).toMatchObject({ width: 120, height: 40 });
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+});
