@@ -1,17 +1,22 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import { test } from './fixtures.ts';
 import {
   IMPACTS,
   MIN_TARGET,
   countByImpact,
+  covered,
   expectAccessible,
   expectTapTargets,
   measureScreen,
   tooSmall,
+  type Impact,
   type ScreenCheck,
 } from './a11y.ts';
 import { ROUTES } from './screens.ts';
+
+const AXE_VERSION = axe.version;
 
 // Every screen of the app through axe-core and the tap-area check: a serious or critical
 // violation, or a control that takes taps over less than 48 × 48 px, fails the screen's route
@@ -107,7 +112,8 @@ function reportOf(routes: RouteRecord[]) {
       counts: countByImpact(s.violations),
       violations: s.violations,
       smallTargets: tooSmall(s.targets),
-      targetsMeasured: s.targets.length,
+      covered: covered(s.targets),
+      targets: s.targets,
     })),
   };
 }
@@ -116,17 +122,31 @@ function cell(text: string) {
   return text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 }
 
-/** One row per screen: the node counts by impact with their rules, and the small targets. */
+/**
+ * One row per screen: the elements at fault by impact with their rules, and the small targets;
+ * then each rule once, with the screens and elements it was found on.
+ */
 function markdown(routes: RouteRecord[]): string {
   const rows: string[] = [];
   const total = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  const pairs = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  const byRule = new Map<string, { impact: Impact; screens: Set<string>; nodes: number; targets: Set<string> }>();
   let screens = 0;
   let small = 0;
+  let hidden = 0;
   for (const route of routes) {
     for (const s of route.screens) {
       screens++;
       const counts = countByImpact(s.violations);
       for (const impact of IMPACTS) total[impact] += counts[impact];
+      for (const v of s.violations) {
+        pairs[v.impact]++;
+        const rule = byRule.get(v.rule) ?? { impact: v.impact, screens: new Set(), nodes: 0, targets: new Set() };
+        rule.screens.add(s.screen);
+        rule.nodes += v.nodes.length;
+        for (const n of v.nodes) rule.targets.add(n.target);
+        byRule.set(v.rule, rule);
+      }
       const rules = (impact: string) =>
         s.violations
           .filter((v) => v.impact === impact)
@@ -134,9 +154,8 @@ function markdown(routes: RouteRecord[]): string {
           .join(', ');
       const under = tooSmall(s.targets);
       small += under.length;
-      const targets = under
-        .map((t) => `${t.role} "${t.name}" ${t.note === 'covered' ? 'covered' : `${t.width}×${t.height}`}`)
-        .join('; ');
+      hidden += covered(s.targets).length;
+      const targets = under.map((t) => `${t.role} "${t.name}" ${t.width}×${t.height}`).join('; ');
       rows.push(
         `| ${cell(s.screen)} | ${IMPACTS.map((i) => `${counts[i]}${rules(i) ? ` (${rules(i)})` : ''}`)
           .map(cell)
@@ -144,15 +163,29 @@ function markdown(routes: RouteRecord[]): string {
       );
     }
   }
+  const ruleRows = [...byRule.entries()]
+    .sort(([, a], [, b]) => IMPACTS.indexOf(a.impact) - IMPACTS.indexOf(b.impact))
+    .map(
+      ([id, r]) =>
+        `| ${id} | ${r.impact} | ${r.screens.size} | ${r.nodes} | ${cell([...r.targets].map((t) => `\`${t}\``).join(', '))} |`,
+    );
+  const counted = (c: Record<string, number>) => IMPACTS.map((i) => `${i} ${c[i]}`).join(' · ');
   return [
-    `Axe-core (default rules) and tap areas under ${MIN_TARGET} × ${MIN_TARGET} px, ${screens} screens` +
+    `Axe-core ${AXE_VERSION} (default rules) and tap areas under ${MIN_TARGET} × ${MIN_TARGET} px on ${screens} screens` +
       (routes.length === ROUTES.length ? '' : ` (${routes.length} of ${ROUTES.length} routes)`) +
-      `: critical ${total.critical} · serious ${total.serious} · moderate ${total.moderate} · minor ${total.minor} ` +
-      `(elements) · ${small} small targets`,
+      '.',
+    '',
+    `- Elements at fault: ${counted(total)}.`,
+    `- Violations (a rule on a screen): ${counted(pairs)}.`,
+    `- Controls under ${MIN_TARGET} px: ${small}; drawn but wholly covered by something else (not inert): ${hidden}.`,
     '',
     '| Screen | Critical | Serious | Moderate | Minor | Under 48 px (role "name" width×height) |',
     '|---|---|---|---|---|---|',
     ...rows,
+    '',
+    '| Rule | Impact | Screens | Elements | Where |',
+    '|---|---|---|---|---|',
+    ...ruleRows,
     '',
   ].join('\n');
 }

@@ -38,7 +38,7 @@ export interface TapTarget {
   /** The extent of the area whose taps reach this control, in CSS pixels to a tenth. */
   width: number;
   height: number;
-  /** 'covered': on screen, but every point of it is under something else. */
+  /** 'covered': drawn, not inert or hidden, but every point of it is under something else. */
   note?: 'covered';
 }
 
@@ -131,8 +131,14 @@ export function describeTargets(targets: readonly TapTarget[]): string {
     .join('\n');
 }
 
+/** Controls on screen whose tap area is under 48 px either way (wholly covered ones are not on screen). */
 export function tooSmall(targets: readonly TapTarget[]): TapTarget[] {
-  return targets.filter((t) => t.note === 'covered' || t.width < MIN_TARGET || t.height < MIN_TARGET);
+  return targets.filter((t) => t.note !== 'covered' && (t.width < MIN_TARGET || t.height < MIN_TARGET));
+}
+
+/** Controls that something else covers entirely, though they are neither inert nor hidden. */
+export function covered(targets: readonly TapTarget[]): TapTarget[] {
+  return targets.filter((t) => t.note === 'covered');
 }
 
 interface CheckOptions {

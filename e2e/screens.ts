@@ -603,6 +603,9 @@ export const ROUTES: readonly Route[] = [
       await expect(page.getByRole('region', { name: 'Orders' }).getByRole('article').first()).toBeVisible();
       await openOrder(page, 'ZV-10233');
       await back(page);
+      await page.getByRole('button', { name: `Open order ${OPEN_ORDER}` }).click();
+      await expect(page.getByRole('region', { name: 'Substitution suggested' })).toBeVisible();
+      await back(page);
 
       // The app starts again without its servers: each screen falls back on its saved copy.
       for (const path of ['/api/v1/orders*', '/api/v1/products*', '/api/v1/categories*', '/api/v1/brands*'])
@@ -615,6 +618,11 @@ export const ROUTES: readonly Route[] = [
       await expect(page.getByRole('heading', { name: 'Order ZV-10233' })).toBeVisible();
       await expect(page.getByText(/No internet connection/).last()).toBeVisible();
       await at('Tracking: offline, saved order');
+      await back(page);
+      await page.getByRole('button', { name: `Open order ${OPEN_ORDER}` }).click();
+      await expect(page.getByRole('region', { name: 'Substitution suggested' })).toBeVisible();
+      await expect(page.getByText(/No internet connection/).last()).toBeVisible();
+      await at('Tracking: offline, saved order under way');
       await back(page);
 
       // An order never opened before has no saved copy.
