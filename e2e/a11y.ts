@@ -563,7 +563,9 @@ function measureTapTargets({ step: wholeStep, localStep, reach }: MeasureOptions
       return `${n.tagName.toLowerCase()}${id}${classes}`;
     };
     const section = el.parentElement?.closest('[aria-label], [role="dialog"], [role="alertdialog"]');
-    const where = section ? `${part(section)}[aria-label="${section.getAttribute('aria-label') ?? ''}"] ` : '';
+    const label = section?.getAttribute('aria-label');
+    const named = label ? `[aria-label="${label}"]` : `[role="${section?.getAttribute('role') ?? ''}"]`;
+    const where = section ? `${part(section)}${named} ` : '';
     return `${where}${part(el)}`;
   };
 
