@@ -147,7 +147,10 @@ export function HomeScreen() {
   // fetch their code (a link per module and style sheet) and drawing them would otherwise delay the
   // front page's first paint. They still appear, and run their first loads, as the shell does.
   const [othersMade, setOthersMade] = useState(false);
-  useEffect(() => setOthersMade(true), []);
+  useEffect(() => {
+    const timer = setTimeout(() => setOthersMade(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
   const landing = useMemo(
