@@ -22,7 +22,7 @@ interface Call {
  * A screen's loads as the test sees them: every load started, every outcome drawn (with the load's
  * number), and every read of the saved copy.
  */
-function screenSource(options: { saved?: () => Promise<Saved<string> | undefined> } = {}) {
+function screenSource(options: { saved?: () => Promise<Saved<string> | undefined> | undefined } = {}) {
   const calls: Call[] = [];
   const shown: Array<{ load: number; outcome: LoadOutcome<string> }> = [];
   const load = (reason: LoadReason) => {
@@ -304,9 +304,10 @@ describe('a failed load', () => {
     ]);
   });
 
-  it('draws the failure when there is no copy, none may stand in, or it cannot be read', async () => {
+  it('draws the failure when there is no copy, none may stand in (now or ever), or it cannot be read', async () => {
     for (const saved of [
       () => Promise.resolve(undefined),
+      () => undefined,
       undefined,
       () => Promise.reject(new Error('store broken')),
     ]) {

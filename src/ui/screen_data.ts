@@ -24,10 +24,10 @@ export interface Load<T> {
   /** The server's answer; its request is already on its way. */
   read: Promise<T>;
   /**
-   * Reads the copy saved on the phone that may stand in when `read` fails (read only then, and only
-   * while the screen is mounted); none when nothing may stand in.
+   * Reads the copy saved on the phone that may stand in when `read` fails (asked only then, and only
+   * while the screen is mounted); it answers none, or gives no promise at all, when nothing may.
    */
-  saved?: () => Promise<Saved<T> | undefined>;
+  saved?: () => Promise<Saved<T> | undefined> | undefined;
   /** Draws what came of the load. Runs once per load, and only while the screen is mounted. */
   show: (outcome: LoadOutcome<T>) => void;
 }
@@ -93,9 +93,10 @@ export function useScreenData<T>(options: ScreenDataOptions<T>): ScreenData {
       } catch (failure) {
         if (!mounted()) return;
         let copy: Saved<T> | undefined;
-        if (load.saved) {
+        const reading = load.saved?.();
+        if (reading !== undefined) {
           try {
-            copy = await load.saved();
+            copy = await reading;
           } catch {
             copy = undefined; // an unreadable copy is no copy
           }
