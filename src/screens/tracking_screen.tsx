@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ActionKey } from '../api/action_key';
 import { outcomeSettled } from '../api/api_client';
 import {
@@ -32,10 +32,11 @@ import { settings } from '../config/settings';
 import { useAppStateRef } from '../state/state';
 import { withOpacity } from '../ui/theme';
 import { OutlinedButton, RetryButton } from '../ui/buttons';
-import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Divider, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
@@ -259,90 +260,56 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   const proposals = ProposalBook.of(state);
   const [answeredIds, setAnsweredIds] = useState<ReadonlySet<string>>(() => proposals.answeredIds(orderId));
 
-  // The poll always runs the latest `_load` (assigned after each render, below).
-  const latestLoad = useRef<() => Promise<boolean>>(() => Promise.resolve(false));
-  const poller = usePoller(POLL_MS, () => void latestLoad.current());
-
   const setOrder = (record: Json) => {
     orderRef.current = record;
     setOrderState(record);
   };
 
-  /** Reads the order again; true when the server answered. */
-  const _load = async (): Promise<boolean> => {
-    try {
-      const record = await state.api.orderDetail(orderId);
-      if (!mounted()) return false;
-      OrderSeen.markSeen(orderId, orderStatus(record));
-      proposals.keepListed(orderId, proposalIds(record));
-      setAnsweredIds(proposals.answeredIds(orderId));
-      setOrder(record);
-      setError(undefined);
-      setReconnecting(false);
-      setOffline(false);
-      void OfflineCache.saveOrderDetail(orderId, record);
-      if (isFinished(record)) poller.stop();
-      return true;
-    } catch {
-      if (!mounted()) return false;
-      if (orderRef.current === undefined) {
-        const [storedAt, stored] = await Promise.all([
-          OfflineCache.orderDetailSavedAt(orderId),
-          OfflineCache.loadOrderDetail(orderId),
-        ]);
-        if (!mounted()) return false;
-        if (stored) {
-          setOrder(stored);
-          setSavedAt(storedAt);
-          setError(undefined);
-          setOffline(true);
-        } else {
-          setError(LOAD_FAILED);
-        }
-      } else {
-        setReconnecting(true);
-      }
-      return false;
-    }
-  };
-
-  useEffect(() => {
-    latestLoad.current = _load;
+  // Followed until the order is delivered or cancelled. A failure with an order on screen keeps it
+  // there, reconnecting; with none, the stored copy stands in when there is one.
+  const detail = useScreenData<Json>({
+    poll: { ms: POLL_MS, until: () => orderRef.current !== undefined && isFinished(orderRef.current) },
+    resume: true,
+    load: () => {
+      // Whether the screen was empty when this load failed: only then may the stored copy stand in.
+      let empty = false;
+      return {
+        read: state.api.orderDetail(orderId),
+        saved: () => {
+          empty = orderRef.current === undefined;
+          return empty ? OfflineCache.savedOrderDetail(orderId) : undefined;
+        },
+        show: (outcome) => {
+          if (outcome.kind === 'answer') {
+            const record = outcome.value;
+            OrderSeen.markSeen(orderId, orderStatus(record));
+            proposals.keepListed(orderId, proposalIds(record));
+            setAnsweredIds(proposals.answeredIds(orderId));
+            setOrder(record);
+            setError(undefined);
+            setReconnecting(false);
+            setOffline(false);
+            void OfflineCache.saveOrderDetail(orderId, record);
+          } else if (outcome.kind === 'saved') {
+            setOrder(outcome.value);
+            setSavedAt(outcome.savedAt);
+            setError(undefined);
+            setOffline(true);
+          } else if (empty) {
+            setError(LOAD_FAILED);
+          } else {
+            setReconnecting(true);
+          }
+        },
+      };
+    },
   });
-
-  const _startPoll = () => {
-    poller.stop();
-    const current = orderRef.current;
-    if (current !== undefined && isFinished(current)) return;
-    poller.start();
-  };
-
-  const load = useLatest(_load);
-  const startPoll = useLatest(_startPoll);
-  const started = useRef(false);
-  useEffect(() => {
-    // StrictMode mounts twice; the first load belongs to the screen, not to each mount.
-    if (!started.current) {
-      started.current = true;
-      void load.current();
-    }
-    startPoll.current();
-    return () => poller.stop();
-  }, [poller, load, startPoll]);
-
-  useLifecycle((lifecycle) => {
-    if (lifecycle === 'resumed') {
-      _startPoll();
-      void _load();
-    } else {
-      poller.stop();
-    }
-  });
+  const _load = () => detail.reload();
 
   const _retry = () => {
     setError(undefined);
     const loading = _load();
-    _startPoll();
+    detail.poll.start();
     return loading;
   };
 
