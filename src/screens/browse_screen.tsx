@@ -3,15 +3,16 @@ import { errorText } from '../api/api_client';
 import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../domain/json';
 import { SHOP_POSITION } from '../domain/shop';
 import type { BrowseScreenProps } from '../pages/registry';
-import { OfflineCache } from '../state/offline_cache';
+import { OfflineCache, withEntries } from '../state/offline_cache';
 import { useAppState } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton, RetryButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
-import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
+import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { ChoiceChip, InputChip, Spinner, SwitchRow } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useScreenData } from '../ui/screen_data';
 import type { Settle } from '../ui/ui_model';
 import { addProductToCart } from '../views/add_to_cart';
 import { Wordmark } from '../views/brand/brand_pieces';
@@ -113,78 +114,66 @@ export function BrowseScreen(props: BrowseScreenProps) {
     setFiltersState(next);
   };
 
-  const _load = async () => {
-    setLoading(true);
-    setError(undefined);
-    const { category: cat, brand: brandName } = inputs.current;
-    const f = filtersNow.current;
-    const q = searchText.current;
-    const unfiltered = q === '' && !_filtersActive(f) && cat === undefined && brandName === undefined;
-    try {
-      const list = await state.api.products({
-        q,
-        lat: SHOP_POSITION.lat,
-        lng: SHOP_POSITION.lng,
-        categoryId: cat ? asText(cat['id']) : undefined,
-        brand: brandName,
-        minPriceCents: f.minPriceCents,
-        maxPriceCents: f.maxPriceCents,
-        inStock: f.inStockOnly,
-        sort: f.sort,
-      });
-      if (!mounted()) return;
-      setProducts(list);
-      setOffline(false);
-      if (unfiltered) {
-        void OfflineCache.saveProducts(list);
-        const removed = state.refreshCartFrom(list);
-        if (removed) ui.showMessage(removed);
-      }
-    } catch (failure) {
-      // Only the unfiltered list is mirrored, so only it may stand in for a failed load.
-      const [cachedAt, cached] = unfiltered
-        ? await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()])
-        : [];
-      if (!mounted()) return;
-      if (cached && cached.length > 0) {
-        setProducts(cached);
-        setSavedAt(cachedAt);
-        setOffline(true);
-      } else {
-        setError(errorText(failure));
-      }
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  };
+  // What a load asks for is read when it starts; only the unfiltered list is mirrored, so only it
+  // may stand in for a failed load.
+  const productList = useScreenData<unknown[]>({
+    resume: true,
+    load: () => {
+      setLoading(true);
+      setError(undefined);
+      const { category: cat, brand: brandName } = inputs.current;
+      const f = filtersNow.current;
+      const q = searchText.current;
+      const unfiltered = q === '' && !_filtersActive(f) && cat === undefined && brandName === undefined;
+      return {
+        read: state.api.products({
+          q,
+          lat: SHOP_POSITION.lat,
+          lng: SHOP_POSITION.lng,
+          categoryId: cat ? asText(cat['id']) : undefined,
+          brand: brandName,
+          minPriceCents: f.minPriceCents,
+          maxPriceCents: f.maxPriceCents,
+          inStock: f.inStockOnly,
+          sort: f.sort,
+        }),
+        saved: unfiltered ? () => OfflineCache.savedProducts().then(withEntries) : undefined,
+        show: (outcome) => {
+          if (outcome.kind === 'answer') {
+            const list = outcome.value;
+            setProducts(list);
+            setOffline(false);
+            if (unfiltered) {
+              void OfflineCache.saveProducts(list);
+              const removed = state.refreshCartFrom(list);
+              if (removed) ui.showMessage(removed);
+            }
+          } else if (outcome.kind === 'saved') {
+            setProducts(outcome.value);
+            setSavedAt(outcome.savedAt);
+            setOffline(true);
+          } else {
+            setError(errorText(outcome.failure));
+          }
+          setLoading(false);
+        },
+      };
+    },
+  });
+  const _load = () => productList.reload();
 
-  const _loadCategories = async () => {
-    try {
-      const list = await state.api.categories();
-      if (mounted()) setCategories(list);
-    } catch {
-      // The menu keeps what it had (at first only "All categories").
-    }
-  };
-
-  const load = useLatest(_load);
-  const loadCategories = useLatest(_loadCategories);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load.current();
-    void loadCategories.current();
-  }, [load, loadCategories]);
+  // The menu keeps what it had on a failure (at first only "All categories").
+  useScreenData<unknown[]>({
+    resume: true,
+    load: () => ({
+      read: state.api.categories(),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') setCategories(outcome.value);
+      },
+    }),
+  });
 
   useEffect(() => () => clearTimeout(debounceTimer.current), []);
-
-  useLifecycle((lifecycle) => {
-    if (lifecycle !== 'resumed') return;
-    void _load();
-    void _loadCategories();
-  });
 
   // A new category (by id, none included) or brand from the shell reloads; search and filters stay.
   const categoryId = category ? asText(category['id']) : undefined;
@@ -193,13 +182,13 @@ export function BrowseScreen(props: BrowseScreenProps) {
     const last = lastInputs.current;
     if (last.categoryId === categoryId && last.brand === brand) return;
     lastInputs.current = { categoryId, brand };
-    void load.current();
-  }, [categoryId, brand, load]);
+    void productList.reload();
+  }, [categoryId, brand, productList]);
 
   const _onSearchChanged = (text: string) => {
     searchText.current = text;
     clearTimeout(debounceTimer.current);
-    debounceTimer.current = setTimeout(() => void load.current(), SEARCH_DEBOUNCE_MS);
+    debounceTimer.current = setTimeout(() => void _load(), SEARCH_DEBOUNCE_MS);
   };
   const onSearchSubmit = () => {
     clearTimeout(debounceTimer.current);
