@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useId, useRef, useState, type MutableRefObject } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText, outcomeSettled, UnexpectedAnswerError } from '../api/api_client';
 import { Geocode, PickedLocation } from '../api/geocode';
@@ -15,6 +15,7 @@ import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { useScreenData } from '../ui/screen_data';
 import { priceWithDiscount } from '../views/brand/price_label';
 import styles from './checkout_screen.module.css';
 
@@ -122,7 +123,6 @@ export function CheckoutScreen() {
   const [pickedLocation, pickedRef, setPicked] = useRefState<PickedLocation | undefined>(undefined);
   // A card payment in flight: no button may charge the order again or start another payment.
   const [paying, payingRef, setPaying] = useRefState(false);
-  const opened = useRef(false);
 
   const savedAddress = trimmedText(state.user?.['address']);
 
@@ -133,44 +133,34 @@ export function CheckoutScreen() {
     setLng(point.lng);
   };
 
-  const _geocodeSaved = async (address: string) => {
-    try {
-      const point = await firstHit(address);
-      if (point) presetStart(point);
-    } catch {
-      // Only a start point for the picker; without it the picker starts where it likes.
-    }
-  };
+  // Opening, once per visit: a start point for the picker (the saved address looked up, else the
+  // device's position; without one the picker starts where it likes), and the payment methods.
+  useScreenData<Position | undefined>({
+    load: () => {
+      const address = trimmedText(appState.user?.['address']);
+      return {
+        read: address !== '' ? firstHit(address) : devicePosition(false),
+        show: (outcome) => {
+          if (outcome.kind === 'answer' && outcome.value) presetStart(outcome.value);
+        },
+      };
+    },
+  });
 
-  const _prefillCurrentLocation = async () => {
-    try {
-      const point = await devicePosition(false);
-      if (point) presetStart(point);
-    } catch {
-      // As above: no start point.
-    }
-  };
-
-  const _loadPaymentMethods = async () => {
-    const methods = await appState.paymentMethods();
-    if (!mounted()) return;
-    setEnabledMethods(methods);
-    setMethodsLoaded(true);
-    if (!methods[paymentMethod.current]) {
-      paymentMethod.current = PAYMENT_OPTIONS.find((option) => methods[option.code])?.code ?? 'card';
-    }
-  };
-
-  useEffect(() => {
-    // Once per visit, StrictMode's second mount included.
-    if (opened.current) return;
-    opened.current = true;
-    const address = trimmedText(appState.user?.['address']);
-    if (address !== '') void _geocodeSaved(address);
-    else void _prefillCurrentLocation();
-    void _loadPaymentMethods();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the opening steps run once
-  }, []);
+  useScreenData<PaymentMethods>({
+    load: () => ({
+      read: appState.paymentMethods(),
+      show: (outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const methods = outcome.value;
+        setEnabledMethods(methods);
+        setMethodsLoaded(true);
+        if (!methods[paymentMethod.current]) {
+          paymentMethod.current = PAYMENT_OPTIONS.find((option) => methods[option.code])?.code ?? 'card';
+        }
+      },
+    }),
+  });
 
   const _openPicker = async (start?: Position) => {
     const picked = await openLocationPicker(ui, {
