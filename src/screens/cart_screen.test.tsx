@@ -360,15 +360,18 @@ describe('once the items are on the delivery', () => {
 
   async function ready(options: { methods?: PaymentMethods; charges?: Array<'ok' | 'declined'> } = {}) {
     answerOrders([OPEN]);
-    const additions = keyedWrite('/orders/:id/add-items', () => ({
-      json: { data: { delta_cents: 750, prepaid: true } },
-    }));
+    const additions = keyedWrite('/orders/:id/add-items', {
+      answer: () => ({
+        json: { data: { delta_cents: 750, prepaid: true } },
+      }),
+    });
     const outcomes = options.charges ?? ['ok'];
-    const charges = keyedWrite('/payments/test-pay', (_body, index) =>
-      outcomes[index] === 'declined'
-        ? { status: 402, json: { message: 'Card declined' } }
-        : { json: { data: { paid: true } } },
-    );
+    const charges = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) =>
+        outcomes[index] === 'declined'
+          ? { status: 402, json: { message: 'Card declined' } }
+          : { json: { data: { paid: true } } },
+    });
     const state = cartState(options.methods ?? { card: true, crypto: false, cod: true });
     fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
     state.addToCart(product({ id: 'p2' }), 'v1', 'Grape');

@@ -574,8 +574,8 @@ describe('a lost answer, then the retry', () => {
   const keysOf = (writes: KeyedWrites) => writes.requests.map((r) => r.key);
 
   async function ready() {
-    const orders = keyedWrite('/orders', () => NEW_ORDER);
-    const payments = keyedWrite('/payments/test-pay', () => PAID);
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
+    const payments = keyedWrite('/payments/test-pay', { answer: () => PAID });
     const view = await open();
     await pick(view.user, HOME);
     return { ...view, orders, payments };
@@ -604,7 +604,9 @@ describe('a lost answer, then the retry', () => {
   });
 
   it('an answer without the new order reads as unexpected, and the retry keeps the key', async () => {
-    const orders = keyedWrite('/orders', (_body, index) => (index === 0 ? { json: { data: {} } } : NEW_ORDER));
+    const orders = keyedWrite('/orders', {
+      answer: (_body, index) => (index === 0 ? { json: { data: {} } } : NEW_ORDER),
+    });
     const { user } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
@@ -618,9 +620,9 @@ describe('a lost answer, then the retry', () => {
 
   it('a lost card charge is retried with its key; a declined one is a new charge with a new key', async () => {
     answerOrders();
-    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
-      index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } },
-    );
+    const payments = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) => (index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } }),
+    });
     const { user, ui } = await open();
     await pick(user, HOME);
     payments.loseNext();
@@ -635,9 +637,9 @@ describe('a lost answer, then the retry', () => {
 
   it('a declined card, then another tap: a new key for the new charge of the same order', async () => {
     answerOrders();
-    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
-      index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID,
-    );
+    const payments = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) => (index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID),
+    });
     const { user } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));

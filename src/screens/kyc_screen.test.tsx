@@ -6,7 +6,7 @@ import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import { bytesOfDataUri } from '../domain/data_uri';
 import { LiveCameraError } from '../platform/camera_error';
 import { fakePlatform, renderScreen, testState } from '../test/app';
-import { keyedEndpoint, keysOf } from '../test/keyed_server';
+import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, recordBodies, server } from '../test/server';
 import type { CalendarDate } from '../ui/date_picker';
 import {
@@ -464,7 +464,7 @@ describe('KycScreen', () => {
       ['the same details are one submission under one key', false],
       ['changed details are a new submission with a new key', true],
     ])('after a lost answer, pressing again: %s', async (_name, change) => {
-      const kyc = keyedEndpoint('/kyc', { faults: ['lost'], answer: () => ({ status: 'pending' }) });
+      const kyc = keyedWrite('/kyc', { faults: ['lost'], answer: () => ({ json: { data: { status: 'pending' } } }) });
       const { user } = start();
       await readyPassport(user, ['Ada', 'Lovelace']);
       await user.click(submitButton());

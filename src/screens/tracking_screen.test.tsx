@@ -7,7 +7,7 @@ import { OrderSeen } from '../state/order_seen';
 import { choosePaymentType } from '../features/payment_choice';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { order } from '../test/builders';
-import { keyedEndpoint, keysOf, type WriteFault } from '../test/keyed_server';
+import { keyedWrite, keysOf, type WriteFault } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import {
   _addressLine,
@@ -523,7 +523,7 @@ describe('tracking: the upper section', () => {
 
   it('a chat text sent again after a lost reply is the same message; another text, or a later one, is new', async () => {
     answerDetail(detail());
-    const messages = keyedEndpoint('/orders/o-1/messages', { faults: ['lost'] });
+    const messages = keyedWrite('/orders/o-1/messages', { faults: ['lost'] });
     show();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Message' }));
@@ -821,8 +821,8 @@ function keyedSubstitution(options: {
     suggested_price_cents: 1990 + options.diff,
     price_difference_cents: options.diff,
   };
-  const charges = keyedEndpoint('/payments/test-pay', { faults: options.charge });
-  const answers = keyedEndpoint('/orders/o-1/substitutions/sub_1/respond', { faults: options.answer });
+  const charges = keyedWrite('/payments/test-pay', { faults: options.charge });
+  const answers = keyedWrite('/orders/o-1/substitutions/sub_1/respond', { faults: options.answer });
   let readsAfter = 0;
   server.use(
     http.get(`${API}/orders/o-1`, () => {
