@@ -3,7 +3,7 @@ import type { PageLoaders } from '../pages/registry';
 // Which screen draws each page. Each is a dynamic import, so a page's code (and what only it
 // uses: the map, the camera, the QR decoder) is fetched the first time the page opens.
 export const pageLoaders: PageLoaders = {
-  tracking: () => import('../screens/tracking_screen').then((m) => m.TrackingScreen),
+  tracking: () => import('../screens/tracking').then((m) => m.TrackingScreen),
   checkout: () => import('../screens/checkout_screen').then((m) => m.CheckoutScreen),
   cart: () => import('../screens/cart_screen').then((m) => m.CartScreen),
   chat: () => import('../screens/chat_screen').then((m) => m.ChatScreen),

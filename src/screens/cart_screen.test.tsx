@@ -17,7 +17,7 @@ import { CartScreen, _openOrder } from './cart_screen';
 // The pages the cart opens are stood in for: these tests see only what the cart hands them.
 const seen = vi.hoisted(() => ({ crypto: undefined as CryptoPaymentScreenProps | undefined }));
 
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
 vi.mock('./crypto_payment_screen', () => ({

@@ -63,7 +63,7 @@ vi.mock('./crypto_payment_screen', async () => {
     },
   };
 });
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
 

@@ -11,7 +11,7 @@ import { API, server } from '../test/server';
 import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
 
 // The pages a card opens belong to other screens; here they only have to say what they were given.
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
 }));
 vi.mock('./chat_screen', () => ({

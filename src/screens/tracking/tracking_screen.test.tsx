@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Json } from '../domain/json';
-import { OrderSeen } from '../state/order_seen';
-import { choosePaymentType } from '../features/payment_choice';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { order } from '../test/builders';
-import { keyedWrite, keysOf, type WriteFault } from '../test/keyed_writes';
-import { API, server } from '../test/server';
+import type { Json } from '../../domain/json';
+import { OrderSeen } from '../../state/order_seen';
+import { choosePaymentType } from '../../features/payment_choice';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { order } from '../../test/builders';
+import { keyedWrite, keysOf, type WriteFault } from '../../test/keyed_writes';
+import { API, server } from '../../test/server';
 import {
   _addressLine,
   _deliveredAt,
@@ -19,10 +19,10 @@ import {
   LOAD_FAILED,
   RESPONSE_FAILED,
   TrackingScreen,
-} from './tracking_screen';
+} from './index';
 
 // Screens and views of other parts of the app only show what they were given.
-vi.mock('./chat_screen', () => ({
+vi.mock('../chat_screen', () => ({
   ChatScreen: ({
     title,
     subtitle,
@@ -44,8 +44,8 @@ vi.mock('./chat_screen', () => ({
     </>
   ),
 }));
-vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
-vi.mock('./crypto_payment_screen', () => ({
+vi.mock('../cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
+vi.mock('../crypto_payment_screen', () => ({
   CryptoPaymentScreen: ({
     orderId,
     amountCents,
@@ -63,7 +63,7 @@ vi.mock('./crypto_payment_screen', () => ({
     </section>
   ),
 }));
-vi.mock('../views/delivery_tracking_map', () => ({
+vi.mock('../../views/delivery_tracking_map', () => ({
   DeliveryTrackingMap: ({
     driver,
     destination,
@@ -72,7 +72,7 @@ vi.mock('../views/delivery_tracking_map', () => ({
     destination: { lat: number; lng: number };
   }) => <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>,
 }));
-vi.mock('../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
+vi.mock('../../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
 
 const choose = choosePaymentType as Mock<typeof choosePaymentType>;
 const ORIGIN = 'https://shop.example';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ActionKey } from '../api/action_key';
-import { outcomeSettled } from '../api/api_client';
+import { ActionKey } from '../../api/action_key';
+import { outcomeSettled } from '../../api/api_client';
 import {
   asInt,
   asList,
@@ -12,10 +12,10 @@ import {
   isObject,
   trimmedText,
   type Json,
-} from '../domain/json';
-import { money, moneyFromDollars } from '../domain/money';
-import { openCart, openChat, openCryptoPayment, type TrackingScreenProps } from '../pages/registry';
-import { OfflineCache } from '../state/offline_cache';
+} from '../../domain/json';
+import { money, moneyFromDollars } from '../../domain/money';
+import { openCart, openChat, openCryptoPayment, type TrackingScreenProps } from '../../pages/registry';
+import { OfflineCache } from '../../state/offline_cache';
 import {
   backendImageUrl,
   isFinished,
@@ -25,22 +25,22 @@ import {
   parseIsoDateTime,
   statusColor,
   totalDollars,
-} from '../domain/order';
-import { OrderSeen } from '../state/order_seen';
-import { choosePaymentType } from '../features/payment_choice';
-import { settings } from '../config/settings';
-import { useAppStateRef } from '../state/state';
-import { withOpacity } from '../ui/theme';
-import { OutlinedButton, RetryButton } from '../ui/buttons';
-import { useMounted } from '../ui/hooks';
-import { Icon, type IconName } from '../ui/icon';
-import { AppBar, Divider, Spinner } from '../ui/misc';
-import { useUi } from '../ui/navigator';
-import { useScreenData } from '../ui/screen_data';
-import { Wordmark } from '../views/brand/brand_pieces';
-import { OfflineBanner } from '../views/brand/status_pieces';
-import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
-import { SubstitutionCard, substitutionDiff, type SubstitutionAction } from '../views/substitution_card';
+} from '../../domain/order';
+import { OrderSeen } from '../../state/order_seen';
+import { choosePaymentType } from '../../features/payment_choice';
+import { settings } from '../../config/settings';
+import { useAppStateRef } from '../../state/state';
+import { withOpacity } from '../../ui/theme';
+import { OutlinedButton, RetryButton } from '../../ui/buttons';
+import { useMounted } from '../../ui/hooks';
+import { Icon, type IconName } from '../../ui/icon';
+import { AppBar, Divider, Spinner } from '../../ui/misc';
+import { useUi } from '../../ui/navigator';
+import { useScreenData } from '../../ui/screen_data';
+import { Wordmark } from '../../views/brand/brand_pieces';
+import { OfflineBanner } from '../../views/brand/status_pieces';
+import { DeliveryTrackingMap } from '../../views/delivery_tracking_map';
+import { SubstitutionCard, substitutionDiff, type SubstitutionAction } from '../../views/substitution_card';
 import styles from './tracking_screen.module.css';
 
 const POLL_MS = 6_000;
