@@ -7,7 +7,6 @@ import {
   _mapPoints,
   _proofOfDelivery,
   _timelineSteps,
-  _transactionDetails,
   isFinished,
   orderStatus,
   orderStatusText,
@@ -21,6 +20,7 @@ import { DeliveryTrackingMap } from '../../views/delivery_tracking_map';
 import { SubstitutionCard, type SubstitutionAction } from '../../views/substitution_card';
 import { FallbackImage } from './fallback_image';
 import { ItemTile } from './order_items';
+import { PaymentBlock } from './payment_block';
 import { CompactTimeline } from './progress_timeline';
 import styles from './tracking_screen.module.css';
 
@@ -85,7 +85,6 @@ export function TrackingContent({
   const map = status === 'out_for_delivery' ? _mapPoints(order) : undefined;
   const substitutions = asList(order['substitutions']).filter(isObject);
   const items = asList(order['items']).filter(isObject);
-  const payment = _transactionDetails(order);
   const proof = _proofOfDelivery(order);
 
   return (
@@ -164,18 +163,7 @@ export function TrackingContent({
             </li>
           ))}
         </ul>
-        {payment && (
-          <section className={styles.payment} aria-label="Payment">
-            <h2 className={styles.sectionHeading}>Payment</h2>
-            {payment.rows.map((row) => (
-              <div key={row.label} className={`${styles.payRow} ${row.bold ? styles.payTotal : ''}`}>
-                <span>{row.label}</span>
-                <span>{row.amount}</span>
-              </div>
-            ))}
-            {payment.paidBy !== undefined && <p className={styles.paidBy}>{payment.paidBy}</p>}
-          </section>
-        )}
+        <PaymentBlock order={order} />
         {proof !== undefined && (
           <section className={styles.proof} aria-label="Proof of delivery">
             <h2 className={styles.sectionHeading}>Proof of delivery</h2>
