@@ -15,7 +15,7 @@ export const pageLoaders: PageLoaders = {
   liveness: () => import('../screens/liveness_screen').then((m) => m.LivenessScreen),
   forgotPassword: () => import('../screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
   qrScan: () => import('../screens/qr_scan_screen').then((m) => m.QrScanScreen),
-  browse: () => import('../screens/browse_screen').then((m) => m.BrowseScreen),
+  browse: () => import('../screens/browse').then((m) => m.BrowseScreen),
   orders: () => import('../screens/orders_screen').then((m) => m.OrdersScreen),
   account: () => import('../screens/account_screen').then((m) => m.AccountScreen),
 };

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';
-import { BrowseScreen } from './browse_screen';
+import { BrowseScreen } from './browse';
 import { LandingScreen } from './landing_screen';
 
 // The two screens that load the whole catalogue bring the cart in line with it: current prices,
