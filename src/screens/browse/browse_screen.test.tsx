@@ -7,7 +7,9 @@ import type { Json } from '../../domain/json';
 import { fakePlatform, renderScreen } from '../../test/app';
 import { category, product } from '../../test/builders';
 import { API, server } from '../../test/server';
-import { BrowseScreen, _availability, _parseDollars } from './index';
+import { _availability } from './availability';
+import { _parseDollars } from './filters';
+import { BrowseScreen } from './index';
 
 const BANNER = 'No internet connection — showing saved products';
 const SEARCH = 'Search vapes, e-liquids, devices…';

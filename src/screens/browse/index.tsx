@@ -1,77 +1,28 @@
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../api/api_client';
-import { asInt, asNumber, asObject, asText, copyJson, type Json } from '../../domain/json';
+import { asInt, asObject, asText, copyJson, type Json } from '../../domain/json';
 import { SHOP_POSITION } from '../../domain/shop';
 import type { BrowseScreenProps } from '../../pages/registry';
 import { OfflineCache, withEntries } from '../../state/offline_cache';
 import { useAppState } from '../../state/state';
-import { FilledButton, IconButton, OutlinedButton, RetryButton } from '../../ui/buttons';
-import { TextField } from '../../ui/fields';
+import { IconButton, RetryButton } from '../../ui/buttons';
 import { useLatest, useMounted } from '../../ui/hooks';
-import { Icon } from '../../ui/icon';
-import { ChoiceChip, InputChip, Spinner, SwitchRow } from '../../ui/misc';
+import { InputChip, Spinner } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useScreenData } from '../../ui/screen_data';
-import type { Settle } from '../../ui/ui_model';
 import { addProductToCart } from '../../views/add_to_cart';
 import { Wordmark } from '../../views/brand/brand_pieces';
-import { _productCountLabel } from '../../views/brand/catalogue_tiles';
 import { ProductCard, _isAvailable, type AvailabilityLine } from '../../views/brand/product_card';
 import { OfflineBanner } from '../../views/brand/status_pieces';
+import { _availability } from './availability';
+import { CategoryMenu, type CategoryAnswer } from './category_menu';
+import { FilterSheet } from './filter_sheet';
+import { _filtersActive, NO_FILTERS, type FilterAnswer, type Filters } from './filters';
+import { SearchField } from './search_field';
 import styles from './browse_screen.module.css';
 
 export const SEARCH_DEBOUNCE_MS = 350;
-
-export const SORTS = [
-  { value: 'name', label: 'Name A–Z' },
-  { value: 'name_desc', label: 'Name Z–A' },
-  { value: 'price_asc', label: 'Price low–high' },
-  { value: 'price_desc', label: 'Price high–low' },
-] as const;
-
-export interface Filters {
-  minPriceCents: number | undefined;
-  maxPriceCents: number | undefined;
-  inStockOnly: boolean;
-  sort: string;
-}
-
-const NO_FILTERS: Filters = { minPriceCents: undefined, maxPriceCents: undefined, inStockOnly: false, sort: 'name' };
-
-/** Price bounds, stock and a sort other than by name; search, category and brand do not count. */
-export function _filtersActive(filters: Filters): boolean {
-  return (
-    filters.minPriceCents !== undefined ||
-    filters.maxPriceCents !== undefined ||
-    filters.inStockOnly ||
-    filters.sort !== 'name'
-  );
-}
-
-/** A price field: a whole number of dollars, in cents; anything else (empty, "12.5", "abc") is no bound. */
-export function _parseDollars(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
-  const cents = Number(trimmed) * 100;
-  return Number.isSafeInteger(cents) ? cents : undefined;
-}
-
-function dollarsText(cents: number | undefined): string {
-  return cents === undefined ? '' : (cents / 100).toFixed(0);
-}
-
-const AVAILABLE_NOW: AvailabilityLine = { color: '#35E27E', text: 'Available now' };
-const WITHIN_THE_HOUR: AvailabilityLine = { color: '#FFE24A', text: '30–60 min' };
-const OUT_OF_STOCK: AvailabilityLine = { color: '#9AA0B4', text: 'Out of stock' };
-
-/** The availability line from the product's delivery score. */
-export function _availability(product: Json): AvailabilityLine {
-  const score = asNumber(asObject(product['availability'])?.['score']) ?? 0;
-  if (score >= 75) return AVAILABLE_NOW;
-  if (score === 50) return WITHIN_THE_HOUR;
-  return OUT_OF_STOCK;
-}
 
 interface GridCard {
   key: string;
@@ -82,9 +33,6 @@ interface GridCard {
   totalAvailable: number | undefined;
   onAdd: () => void;
 }
-
-type FilterAnswer = { kind: 'apply'; filters: Filters } | { kind: 'clear' };
-type CategoryAnswer = { kind: 'all' } | { kind: 'pick'; category: Json };
 
 /** The product list: search, category menu, filters, and a grid of product cards. */
 export function BrowseScreen(props: BrowseScreenProps) {
@@ -320,164 +268,5 @@ export function BrowseScreen(props: BrowseScreenProps) {
         {content}
       </PullToRefresh>
     </section>
-  );
-}
-
-interface SearchEvents {
-  changed: (text: string) => void;
-  submit: () => void;
-  cleared: () => void;
-}
-
-/** Holds the typed text itself, so a keystroke redraws this field and not the grid. */
-const SearchField = memo(function SearchField({ events }: { events: { readonly current: SearchEvents } }) {
-  const [text, setText] = useState('');
-  return (
-    <TextField
-      label="Search vapes, e-liquids, devices…"
-      hintOnly
-      value={text}
-      enterKeyHint="search"
-      autoCapitalize="none"
-      className={styles.search}
-      inputClassName={styles.searchInput}
-      leading={<Icon name="search" size={20} className={styles.searchIcon} />}
-      onChange={(value) => {
-        setText(value);
-        events.current.changed(value);
-      }}
-      onSubmit={() => events.current.submit()}
-      trailing={
-        text !== '' ? (
-          <IconButton
-            icon="close"
-            tooltip="Clear search"
-            size={20}
-            onClick={() => {
-              setText('');
-              events.current.cleared();
-            }}
-          />
-        ) : undefined
-      }
-    />
-  );
-});
-
-/** The filter sheet: its own working copy until "Apply"; "Clear" resets everything. */
-function FilterSheet({ initial, close }: { initial: Filters; close: Settle<FilterAnswer> }) {
-  const [minText, setMinText] = useState(dollarsText(initial.minPriceCents));
-  const [maxText, setMaxText] = useState(dollarsText(initial.maxPriceCents));
-  const [inStockOnly, setInStockOnly] = useState(initial.inStockOnly);
-  const [sort, setSort] = useState(initial.sort);
-  const apply = () =>
-    close({
-      kind: 'apply',
-      filters: { minPriceCents: _parseDollars(minText), maxPriceCents: _parseDollars(maxText), inStockOnly, sort },
-    });
-  return (
-    <div className={styles.sheet}>
-      <h2 className={styles.sheetTitle}>Filters</h2>
-      <h3 className={styles.sheetHeading}>Price range ($)</h3>
-      <div className={styles.priceRow}>
-        <TextField
-          label="Min"
-          hintOnly
-          value={minText}
-          onChange={setMinText}
-          inputMode="numeric"
-          enterKeyHint="next"
-          className={styles.priceField}
-        />
-        <span className={styles.dash} aria-hidden>
-          —
-        </span>
-        <TextField
-          label="Max"
-          hintOnly
-          value={maxText}
-          onChange={setMaxText}
-          inputMode="numeric"
-          enterKeyHint="done"
-          className={styles.priceField}
-        />
-      </div>
-      <SwitchRow label="In stock only" checked={inStockOnly} onChange={setInStockOnly} />
-      <h3 className={styles.sheetHeading}>Sort by</h3>
-      <div className={styles.sortChips} role="radiogroup" aria-label="Sort by">
-        {SORTS.map((option) => (
-          <ChoiceChip
-            key={option.value}
-            label={option.label}
-            selected={sort === option.value}
-            onClick={() => setSort(option.value)}
-          />
-        ))}
-      </div>
-      <div className={styles.sheetButtons}>
-        <OutlinedButton block onClick={() => close({ kind: 'clear' })}>
-          Clear
-        </OutlinedButton>
-        <FilledButton block onClick={apply}>
-          Apply
-        </FilledButton>
-      </div>
-    </div>
-  );
-}
-
-interface CategoryMenuProps {
-  categories: unknown[];
-  /** A category is given (the check then goes to the row with its id). */
-  selected: boolean;
-  selectedId: string | undefined;
-  close: Settle<CategoryAnswer>;
-}
-
-function CategoryMenu({ categories, selected, selectedId, close }: CategoryMenuProps) {
-  return (
-    <div className={styles.sheet}>
-      <h2 className={styles.sheetTitle}>Shop by category</h2>
-      <ul className={styles.menu}>
-        <li>
-          <MenuRow title="All categories" checked={!selected} onTap={() => close({ kind: 'all' })} />
-        </li>
-        {categories.map((item, i) => {
-          const record = asObject(item) ?? {};
-          return (
-            <li key={i}>
-              <MenuRow
-                title={asText(record['name']) ?? ''}
-                subtitle={_productCountLabel(record)}
-                checked={selected && asText(record['id']) === selectedId}
-                onTap={() => close({ kind: 'pick', category: copyJson(record) })}
-              />
-            </li>
-          );
-        })}
-      </ul>
-    </div>
-  );
-}
-
-function MenuRow({
-  title,
-  subtitle,
-  checked,
-  onTap,
-}: {
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className={styles.menuRow} onClick={onTap} aria-current={checked || undefined}>
-      <span className={styles.menuText}>
-        <span className={styles.menuTitle}>{title}</span>
-        {subtitle !== undefined && <span className={styles.menuSubtitle}>{subtitle}</span>}
-      </span>
-      {checked && <Icon name="check" size={22} color="var(--accent)" label="Selected" />}
-    </button>
   );
 }
