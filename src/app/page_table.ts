@@ -11,7 +11,7 @@ export const pageLoaders: PageLoaders = {
   locationPicker: () => import('../screens/location_picker_screen').then((m) => m.LocationPickerScreen),
   myInformation: () => import('../screens/my_information_screen').then((m) => m.MyInformationScreen),
   referral: () => import('../screens/referral_screen').then((m) => m.ReferralScreen),
-  kyc: () => import('../screens/kyc_screen').then((m) => m.KycScreen),
+  kyc: () => import('../screens/kyc').then((m) => m.KycScreen),
   liveness: () => import('../screens/liveness_screen').then((m) => m.LivenessScreen),
   forgotPassword: () => import('../screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
   qrScan: () => import('../screens/qr_scan_screen').then((m) => m.QrScanScreen),

@@ -2,13 +2,13 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT } from '../api/api_client';
-import { bytesOfDataUri } from '../domain/data_uri';
-import { LiveCameraError } from '../platform/camera_error';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { keyedWrite, keysOf } from '../test/keyed_writes';
-import { API, recordBodies, server } from '../test/server';
-import type { CalendarDate } from '../ui/date_picker';
+import { CONNECTION_FAILED_TEXT } from '../../api/api_client';
+import { bytesOfDataUri } from '../../domain/data_uri';
+import { LiveCameraError } from '../../platform/camera_error';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { keyedWrite, keysOf } from '../../test/keyed_writes';
+import { API, recordBodies, server } from '../../test/server';
+import type { CalendarDate } from '../../ui/date_picker';
 import {
   _ageFrom,
   _canSubmit,
@@ -18,7 +18,7 @@ import {
   initialBirthDate,
   KycScreen,
   type KycForm,
-} from './kyc_screen';
+} from './index';
 
 const day = (year: number, month: number, d: number): CalendarDate => ({ year, month, day: d });
 
