@@ -1,88 +1,33 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActionKey } from '../../api/action_key';
 import { errorText } from '../../api/api_client';
-import { bytesOfDataUri, jpegDataUriOf } from '../../domain/data_uri';
+import { jpegDataUriOf } from '../../domain/data_uri';
 import { openLiveness } from '../../pages/registry';
 import { platform } from '../../platform';
 import { useAppStateRef } from '../../state/state';
-import { TextButton } from '../../ui/buttons';
-import { pickDate, calendarDate, isoDate, today, type CalendarDate } from '../../ui/date_picker';
+import { pickDate, today, type CalendarDate } from '../../ui/date_picker';
 import { FormMessage, TextField } from '../../ui/fields';
 import { useLatest, useMounted } from '../../ui/hooks';
 import { Icon } from '../../ui/icon';
 import { usePage, useUi } from '../../ui/navigator';
 import { BrandBackground, GradientPill } from '../../views/brand/brand_pieces';
+import {
+  _ageFrom,
+  _canSubmit,
+  _docsReady,
+  AGE_MESSAGE,
+  formatBirthDate,
+  initialBirthDate,
+  MINIMUM_AGE,
+  submissionOf,
+  type DocType,
+  type KycForm,
+} from './kyc_form';
+import { SubmittedDialog } from './submitted_dialog';
+import { PhotoTile, Section, TypeTile } from './tiles';
 import styles from './kyc_screen.module.css';
 
-export type DocType = 'drivers_licence' | 'passport';
-
-/** What the screen has collected so far. */
-export interface KycForm {
-  firstName: string;
-  lastName: string;
-  dateOfBirth?: CalendarDate;
-  docType?: DocType;
-  frontImage?: string;
-  backImage?: string;
-  passportImage?: string;
-  livenessFrames: readonly string[];
-  submitting: boolean;
-}
-
-export const MINIMUM_AGE = 18;
-export const AGE_MESSAGE = 'You must be at least 18 years old to use Zorvia.';
 export const CAMERA_MESSAGE = 'Could not open the camera.';
-
-export function _detailsReady(form: KycForm): boolean {
-  return form.firstName.trim() !== '' && form.lastName.trim() !== '' && form.dateOfBirth !== undefined;
-}
-
-export function _docsReady(form: KycForm): boolean {
-  if (form.docType === 'drivers_licence') return form.frontImage !== undefined && form.backImage !== undefined;
-  return form.passportImage !== undefined;
-}
-
-/** The age is left out on purpose: an under-age date is refused with its own message on submit. */
-export function _canSubmit(form: KycForm): boolean {
-  return (
-    _detailsReady(form) &&
-    form.docType !== undefined &&
-    _docsReady(form) &&
-    form.livenessFrames.length > 0 &&
-    !form.submitting
-  );
-}
-
-/** Whole years from the birth date to `on`; a birthday counts from its own day of the month. */
-export function _ageFrom(dateOfBirth: CalendarDate, on: CalendarDate = today()): number {
-  let age = on.year - dateOfBirth.year;
-  if (on.month < dateOfBirth.month || (on.month === dateOfBirth.month && on.day < dateOfBirth.day)) age--;
-  return age;
-}
-
-/** Where the picker opens without a date: the same day 18 years back (29 February → 1 March). */
-export function initialBirthDate(on: CalendarDate = today()): CalendarDate {
-  return calendarDate(on.year - MINIMUM_AGE, on.month, on.day);
-}
-
-/** DD/MM/YYYY. */
-export function formatBirthDate(date: CalendarDate): string {
-  return `${String(date.day).padStart(2, '0')}/${String(date.month).padStart(2, '0')}/${date.year}`;
-}
-
-/** The submission's fields; names trimmed, the date as ISO text, the documents in the order the server reads them. */
-export function submissionOf(form: KycForm & { dateOfBirth: CalendarDate; docType: DocType }) {
-  const documents =
-    form.docType === 'drivers_licence' ? [form.frontImage ?? '', form.backImage ?? ''] : [form.passportImage ?? ''];
-  return {
-    docType: form.docType,
-    documents,
-    liveness: [...form.livenessFrames],
-    firstName: form.firstName.trim(),
-    lastName: form.lastName.trim(),
-    dateOfBirth: isoDate(form.dateOfBirth),
-  };
-}
 
 const FIRST_DAY: CalendarDate = { year: 1900, month: 1, day: 1 };
 
@@ -351,84 +296,5 @@ export function KycScreen() {
         </div>
       </div>
     </section>
-  );
-}
-
-function Section({ number, title, children }: { number: string; title: string; children: React.ReactNode }) {
-  return (
-    <section className={styles.section} aria-label={title}>
-      <h2 className={styles.sectionTitle}>
-        <span className={styles.number} aria-hidden>
-          {number}
-        </span>
-        {title}
-      </h2>
-      {children}
-    </section>
-  );
-}
-
-function TypeTile({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      className={`${styles.tile} ${styles.typeTile} ${selected ? styles.selected : ''}`}
-      onClick={onTap}
-    >
-      <Icon name={label === 'Passport' ? 'passport' : 'idCard'} size={28} />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function PhotoTile({ label, image, onTap }: { label: string; image?: string; onTap: () => void }) {
-  return (
-    <button type="button" className={`${styles.tile} ${styles.photoTile} ${image ? styles.done : ''}`} onClick={onTap}>
-      <span className={styles.photo}>
-        {image ? <Thumbnail uri={image} /> : <Icon name="camera" size={32} color="var(--muted)" />}
-        {image && <Icon name="checkCircle" size={22} color="var(--success)" className={styles.check} />}
-      </span>
-      <span className={styles.photoLabel}>{label}</span>
-    </button>
-  );
-}
-
-/** The photograph decoded from its data URI into a blob of its own, let go when the photograph changes. */
-function Thumbnail({ uri }: { uri: string }) {
-  const image = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    const element = image.current;
-    if (!element) return;
-    let url: string;
-    try {
-      url = URL.createObjectURL(new Blob([bytesOfDataUri(uri) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    } catch {
-      return; // unreadable: the tile stays empty rather than failing
-    }
-    element.src = url;
-    return () => {
-      element.removeAttribute('src');
-      URL.revokeObjectURL(url);
-    };
-  }, [uri]);
-  return <img ref={image} alt="" className={styles.thumbnail} decoding="async" />;
-}
-
-function SubmittedDialog({ onContinue }: { onContinue: () => void }) {
-  return (
-    <div className={styles.dialog}>
-      <div className={styles.dialogTitle}>
-        <Icon name="verified" size={28} color="var(--success)" />
-        <h2>Submitted</h2>
-      </div>
-      <p className={styles.dialogText}>
-        Thanks — your ID and liveness check have been submitted for review. You can browse the store now; ordering
-        unlocks once your account is approved.
-      </p>
-      <div className={styles.dialogActions}>
-        <TextButton onClick={onContinue}>Continue</TextButton>
-      </div>
-    </div>
   );
 }

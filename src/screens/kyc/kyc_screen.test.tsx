@@ -9,6 +9,7 @@ import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { keyedWrite, keysOf } from '../../test/keyed_writes';
 import { API, recordBodies, server } from '../../test/server';
 import type { CalendarDate } from '../../ui/date_picker';
+import { KycScreen } from './index';
 import {
   _ageFrom,
   _canSubmit,
@@ -16,9 +17,8 @@ import {
   _docsReady,
   formatBirthDate,
   initialBirthDate,
-  KycScreen,
   type KycForm,
-} from './index';
+} from './kyc_form';
 
 const day = (year: number, month: number, d: number): CalendarDate => ({ year, month, day: d });
 
