@@ -4,7 +4,7 @@ import type { PageLoaders } from '../pages/registry';
 // uses: the map, the camera, the QR decoder) is fetched the first time the page opens.
 export const pageLoaders: PageLoaders = {
   tracking: () => import('../screens/tracking').then((m) => m.TrackingScreen),
-  checkout: () => import('../screens/checkout_screen').then((m) => m.CheckoutScreen),
+  checkout: () => import('../screens/checkout').then((m) => m.CheckoutScreen),
   cart: () => import('../screens/cart_screen').then((m) => m.CartScreen),
   chat: () => import('../screens/chat_screen').then((m) => m.ChatScreen),
   cryptoPayment: () => import('../screens/crypto_payment_screen').then((m) => m.CryptoPaymentScreen),

@@ -30,8 +30,8 @@ vi.mock('./crypto_payment_screen', () => ({
     );
   },
 }));
-vi.mock('./checkout_screen', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./checkout_screen')>()),
+vi.mock('./checkout', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./checkout')>()),
   CheckoutScreen: () => <p>Checkout page</p>,
 }));
 

@@ -2,27 +2,27 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api/api_client';
-import { Geocode, PickedLocation, type GeocodeResult } from '../api/geocode';
-import type { Json } from '../domain/json';
-import { gstCents } from '../domain/money';
-import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../pages/registry';
-import { LocationSim } from '../state/location_sim';
-import type { AppState, PaymentMethods } from '../state/state';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { product, user } from '../test/builders';
-import { deferred } from '../test/deferred';
-import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
-import { API, server } from '../test/server';
-import { alreadyPlacedText, CheckoutScreen } from './checkout_screen';
+import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../../api/api_client';
+import { Geocode, PickedLocation, type GeocodeResult } from '../../api/geocode';
+import type { Json } from '../../domain/json';
+import { gstCents } from '../../domain/money';
+import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../../pages/registry';
+import { LocationSim } from '../../state/location_sim';
+import type { AppState, PaymentMethods } from '../../state/state';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { product, user } from '../../test/builders';
+import { deferred } from '../../test/deferred';
+import { keyedWrite, type KeyedWrites } from '../../test/keyed_writes';
+import { API, server } from '../../test/server';
+import { alreadyPlacedText, CheckoutScreen } from './index';
 
 // The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
 // crypto page keeps the props of each opening in `cryptoPages`.
 const picker = vi.hoisted(() => ({ answer: undefined as unknown }));
 const cryptoPages = vi.hoisted(() => [] as CryptoPaymentScreenProps[]);
 
-vi.mock('./location_picker_screen', async () => {
-  const { usePage } = await import('../ui/navigator');
+vi.mock('../location_picker_screen', async () => {
+  const { usePage } = await import('../../ui/navigator');
   return {
     LocationPickerScreen: ({ initialLat, initialLng }: LocationPickerScreenProps) => {
       const page = usePage();
@@ -40,8 +40,8 @@ vi.mock('./location_picker_screen', async () => {
     },
   };
 });
-vi.mock('./crypto_payment_screen', async () => {
-  const { usePage } = await import('../ui/navigator');
+vi.mock('../crypto_payment_screen', async () => {
+  const { usePage } = await import('../../ui/navigator');
   return {
     CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
       const { orderId, onPaid, amountCents } = props;
@@ -63,7 +63,7 @@ vi.mock('./crypto_payment_screen', async () => {
     },
   };
 });
-vi.mock('./tracking', () => ({
+vi.mock('../tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
 
