@@ -14,7 +14,8 @@ import { product, user } from '../../test/builders';
 import { deferred } from '../../test/deferred';
 import { keyedWrite, type KeyedWrites } from '../../test/keyed_writes';
 import { API, server } from '../../test/server';
-import { alreadyPlacedText, CheckoutScreen } from './index';
+import { CheckoutScreen } from './index';
+import { alreadyPlacedText } from './payment_options';
 
 // The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
 // crypto page keeps the props of each opening in `cryptoPages`.

@@ -1,99 +1,29 @@
-import { useCallback, useId, useRef, useState, type MutableRefObject } from 'react';
+import { useId, useRef, useState } from 'react';
 import { ActionKey } from '../../api/action_key';
 import { errorText, outcomeSettled, UnexpectedAnswerError } from '../../api/api_client';
-import { Geocode, PickedLocation } from '../../api/geocode';
+import { PickedLocation } from '../../api/geocode';
 import { asObject, asText, trimmedText, type Json } from '../../domain/json';
 import { openCryptoPayment, openLocationPicker, openTracking } from '../../pages/registry';
-import { LocationSim } from '../../state/location_sim';
-import { gstCents, money } from '../../domain/money';
+import { gstCents } from '../../domain/money';
 import type { PaymentCode } from '../../features/payment_choice';
-import { platform } from '../../platform';
 import type { Position } from '../../platform/geolocation';
 import { orderItem, useAppState, useAppStateRef, type PaymentMethods } from '../../state/state';
 import { FilledButton, OutlinedButton, TextButton } from '../../ui/buttons';
 import { useMounted } from '../../ui/hooks';
-import { Icon, type IconName } from '../../ui/icon';
+import { Icon } from '../../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { useScreenData } from '../../ui/screen_data';
 import { priceWithDiscount } from '../../views/brand/price_label';
+import { AmountRow } from './amount_row';
+import { newOrderBody, sameOrderApartFromMethod } from './order_body';
+import { alreadyPlacedText, NO_METHODS, PAYMENT_OPTIONS } from './payment_options';
+import { devicePosition, firstHit } from './positions';
+import { SourceButton } from './source_button';
+import { useRefState } from './use_ref_state';
 import styles from './checkout_screen.module.css';
 
 export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
-
-const PAYMENT_OPTIONS: ReadonlyArray<{ code: PaymentCode; label: string; icon: IconName }> = [
-  { code: 'card', label: 'Card / Apple Pay / Google Pay', icon: 'card' },
-  { code: 'crypto', label: 'Crypto', icon: 'coin' },
-  { code: 'cod', label: 'Cash on delivery', icon: 'banknotes' },
-];
-
-const NO_METHODS: PaymentMethods = { card: false, crypto: false, cod: false };
-
-/** Why "Cash on delivery" cannot take over an order already placed for card or crypto. */
-export function alreadyPlacedText(methods: PaymentMethods): string {
-  const ways = methods.card === methods.crypto ? 'card or crypto' : methods.card ? 'card' : 'crypto';
-  return `This order is already placed. Pay for it by ${ways}.`;
-}
-
-/** Two order requests that differ at most in the payment method asked for. */
-function sameOrderApartFromMethod(a: Json, b: Json): boolean {
-  return JSON.stringify({ ...a, payment_method: null }) === JSON.stringify({ ...b, payment_method: null });
-}
-
-/** State that operations read right after writing it, so a ref carries it beside the drawn copy. */
-function useRefState<T>(initial: T): [T, MutableRefObject<T>, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set];
-}
-
-export interface NewOrderFields {
-  items: Json[];
-  lat: number;
-  lng: number;
-  location: PickedLocation;
-  contactless: boolean;
-  paymentMethod: PaymentCode;
-  notes: string;
-}
-
-/** The new-order request; optional members are left out rather than sent empty. */
-export function newOrderBody(fields: NewOrderFields): Json {
-  const { location } = fields;
-  const body: Json = { items: fields.items, lat: fields.lat, lng: fields.lng, delivery_line1: location.line1 };
-  if (location.suburb !== '') body['delivery_suburb'] = location.suburb;
-  if (location.state !== '') body['delivery_state'] = location.state;
-  if (location.postcode !== '') body['delivery_postcode'] = location.postcode;
-  body['tip_cents'] = 0;
-  body['contactless'] = fields.contactless;
-  body['payment_method'] = fields.paymentMethod;
-  const notes = fields.notes.trim();
-  if (notes !== '') body['delivery_notes'] = notes;
-  return body;
-}
-
-/**
- * A position fix, asking for the permission once when it is not granted (never asked counts as
- * not granted, as on Android); undefined when refused.
- */
-async function devicePosition(highAccuracy: boolean): Promise<Position | undefined> {
-  const geolocation = platform().geolocation;
-  let permission = await geolocation.checkPermission();
-  if (permission === 'denied' || permission === 'prompt') permission = await geolocation.requestPermission();
-  if (permission === 'denied' || permission === 'permanently-denied') return undefined;
-  const fix = await geolocation.currentPosition({ highAccuracy });
-  return LocationSim.apply(fix.lat, fix.lng);
-}
-
-async function firstHit(address: string): Promise<Position | undefined> {
-  const hits = await Geocode.search(address);
-  const hit = hits[0];
-  return hit ? { lat: hit.lat, lng: hit.lon } : undefined;
-}
 
 export function CheckoutScreen() {
   const state = useAppState();
@@ -418,23 +348,5 @@ export function CheckoutScreen() {
         )}
       </div>
     </section>
-  );
-}
-
-function SourceButton({ icon, label, onClick }: { icon: IconName; label: string; onClick: () => void }) {
-  return (
-    <button type="button" className={styles.source} onClick={onClick}>
-      <Icon name={icon} size={22} />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function AmountRow({ label, cents, bold }: { label: string; cents: number; bold?: boolean }) {
-  return (
-    <div className={`${styles.amountRow} ${bold ? styles.bold : ''}`}>
-      <dt>{label}</dt>
-      <dd>{money(cents)}</dd>
-    </div>
   );
 }
