@@ -228,7 +228,7 @@ describe('crypto payment', () => {
     expect(onPaid).not.toHaveBeenCalled();
   });
 
-  it('reports once when two slow answers both say confirmed', async () => {
+  it('asks again only after a slow answer, and reports its confirmation once', async () => {
     answerAssets();
     answerInvoice();
     const held: Array<() => void> = [];
@@ -241,11 +241,16 @@ describe('crypto payment', () => {
     );
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(12_000);
-    expect(calls.status).toBe(2);
+    await advance(6000);
+    expect(calls.status).toBe(1);
+    // The first read is still out a period later: the tick that comes due sends nothing.
+    await advance(6000);
+    expect(calls.status).toBe(1);
     held.forEach((release) => release());
     await advance(0);
     expect(onPaid).toHaveBeenCalledTimes(1);
+    await advance(30_000);
+    expect([calls.status, onPaid.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('"Change payment" closes the page and stops the poll, reporting nothing', async () => {
@@ -280,7 +285,7 @@ describe('crypto payment', () => {
 
   it('"Try again" after a lost invoice answer asks again for that asset under the same key: one invoice', async () => {
     answerAssets();
-    const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+    const invoices = keyedWrite('/crypto/invoice', { answer: () => ({ json: { data: INVOICE } }) });
     invoices.loseNext();
     await openCrypto();
     await chooseUsdt();
@@ -297,7 +302,7 @@ describe('crypto payment', () => {
     /** The failure is all the page shows, so the retry is leaving it and opening it again. */
     async function loseThenReopen(invoiceKey: ActionKey | undefined, secondAsset: RegExp) {
       answerAssets();
-      const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+      const invoices = keyedWrite('/crypto/invoice', { answer: () => ({ json: { data: INVOICE } }) });
       invoices.loseNext();
       const { ui } = await openCrypto({ invoiceKey });
       await chooseUsdt();
@@ -373,16 +378,18 @@ describe('the expiry of the invoice', () => {
   /** Opens the page with USDT chosen; the invoice endpoint keeps keys like the back-end. */
   async function openInvoice() {
     answerAssets();
-    const invoices = keyedWrite('/crypto/invoice', (_body, index) => ({
-      json: {
-        data: {
-          ...INVOICE,
-          wallet_id: `w_${index + 1}`,
-          address: `TAddress${index + 1}`,
-          expires_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+    const invoices = keyedWrite('/crypto/invoice', {
+      answer: (_body, index) => ({
+        json: {
+          data: {
+            ...INVOICE,
+            wallet_id: `w_${index + 1}`,
+            address: `TAddress${index + 1}`,
+            expires_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+          },
         },
-      },
-    }));
+      }),
+    });
     const polled: string[] = [];
     server.use(
       http.get(`${API}/crypto/wallets/:id/status`, ({ params }) => {

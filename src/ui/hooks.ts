@@ -30,10 +30,11 @@ export function useLifecycle(handler: (state: LifecycleState) => void) {
 }
 
 /**
- * A poll's tick. When it hands back a promise (the request it started), the ticks that come due
- * while that is out start nothing, so answers slower than the period never pile up.
+ * A poll's tick, given its poller (so that it can stop it). When it hands back a promise (the
+ * request it started), the ticks that come due while that is out start nothing, so answers slower
+ * than the period never pile up.
  */
-export type PollTick = () => unknown;
+export type PollTick = (poller: Poller) => unknown;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as PromiseLike<unknown> | null | undefined)?.then === 'function';
@@ -47,6 +48,7 @@ export class Poller {
   private timer: ReturnType<typeof setInterval> | undefined;
   private out: PromiseLike<unknown> | undefined;
 
+  /** The tick is given its poller, so that it can stop it. */
   constructor(
     private readonly periodMs: number,
     private readonly tick: PollTick,
@@ -69,7 +71,7 @@ export class Poller {
 
   private fire() {
     if (this.out) return;
-    const out = this.tick();
+    const out = this.tick(this);
     if (!isThenable(out)) return;
     this.out = out;
     const done = () => {
@@ -86,7 +88,7 @@ export class Poller {
  */
 export function usePoller(periodMs: number, tick: PollTick): Poller {
   const latest = useLatest(tick);
-  const [poller] = useState(() => new Poller(periodMs, () => latest.current()));
+  const [poller] = useState(() => new Poller(periodMs, (self) => latest.current(self)));
   useEffect(() => () => poller.stop(), [poller]);
   return poller;
 }
