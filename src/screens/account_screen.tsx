@@ -71,7 +71,7 @@ export function AccountScreen() {
           <div className={styles.mark}>
             <BrandMark />
           </div>
-          <GradientText as="h1" align="center" style={{ fontSize: 24, fontWeight: 800, marginBlock: 0 }}>
+          <GradientText as="h1" align="center" style={{ fontSize: 'var(--text-7xl)', fontWeight: 800, marginBlock: 0 }}>
             {accountName(user)}
           </GradientText>
           <p className={styles.email}>{email}</p>

@@ -20,7 +20,7 @@ import {
 import { OrderSeen } from '../state/order_seen';
 import { useAppStateRef } from '../state/state';
 import { RetryButton } from '../ui/buttons';
-import { withOpacity } from '../ui/theme';
+import { colors, withOpacity } from '../ui/theme';
 import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
@@ -33,9 +33,9 @@ import styles from './orders_screen.module.css';
 const POLL_MS = 15_000;
 const DAY_MS = 86_400_000;
 
-const AMBER = '#FFB020';
-const CYAN = '#2BE0E0';
-const ORANGE = '#FFA53D';
+const AMBER = colors.attention;
+const CYAN = colors.accent;
+const ORANGE = colors.offline;
 
 /** Delivered, and last changed less than a day ago; an order without a readable time is not recent. */
 export function _deliveredWithin24h(order: Json, now: number = Date.now()): boolean {
@@ -275,8 +275,11 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
           aria-label={`Open order ${number}`}
           aria-describedby={['title', 'total', 'address', 'status'].map(partId).join(' ')}
         >
-          <span className={styles.lead} style={{ background: withOpacity(pickup ? '#FFE24A' : '#35E27E', 0.14) }}>
-            <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? '#FFE24A' : '#35E27E'} />
+          <span
+            className={styles.lead}
+            style={{ background: withOpacity(pickup ? colors.pending : colors.success, 0.14) }}
+          >
+            <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? colors.pending : colors.success} />
           </span>
           <span className={styles.texts}>
             <span className={styles.titleRow} id={partId('title')}>
@@ -327,7 +330,7 @@ function ChatButton({ unread, onChat }: { unread: number; onChat: () => void }) 
       aria-label={active ? `Chat with your driver, ${unread} unread` : 'Chat with your driver'}
       data-active={active || undefined}
     >
-      <span className={styles.chatCircle} style={{ color: active ? CYAN : '#9AA0B4' }}>
+      <span className={styles.chatCircle} style={{ color: active ? CYAN : colors.muted }}>
         <Icon name="chat" size={20} />
       </span>
       {active && (
