@@ -293,6 +293,20 @@ describe('identity verification', () => {
     expect((await demo.call('GET', '/api/v1/kyc/me', { token })).json).toEqual({ data: null });
   });
 
+  test.each([
+    ['alex@zorvia.demo', 'approved', true],
+    ['vip@zorvia.demo', 'approved', true],
+    ['nocard@zorvia.demo', 'approved', true],
+    ['declined@zorvia.demo', 'rejected', true],
+    ['pending@zorvia.demo', 'pending', false],
+  ])('the seed is consistent: %s (%s) has a verification record: %s', async (email, status, hasRecord) => {
+    const token = await demo.login(email);
+    expect((await demo.call('GET', '/api/v1/auth/me', { token })).json.user.approval_status).toBe(status);
+    const record = (await demo.call('GET', '/api/v1/kyc/me', { token })).json.data;
+    if (hasRecord) expect(record).toMatchObject({ first_name: expect.any(String), doc_type: expect.any(String) });
+    else expect(record).toBeNull();
+  });
+
   test('a submission is kept without its images and approved after a while', async () => {
     const token = await demo.login('pending@zorvia.demo');
     const answer = await demo.call('POST', '/api/v1/kyc', { token, body: submission() });

@@ -82,9 +82,25 @@ export function seedShop(shop: Shop): void {
     liveness_count: 4,
     created_at: now - 2 * 86_400_000,
   });
-  account('u_nocard', 'nocard@zorvia.demo', 'Riley Patel', 'approved', 'RILEY3', {
+  const nocard = account('u_nocard', 'nocard@zorvia.demo', 'Riley Patel', 'approved', 'RILEY3', {
     payment_methods: { card: false, crypto: true, cod: true },
   });
+  // An approved account was approved on a verification of its own, so each has the record.
+  const verified = (user: User, date_of_birth: string, doc_type: string, daysAgo: number) => {
+    const [first_name = '', last_name = ''] = user.full_name.split(' ');
+    shop.db.kyc.set(user.id, {
+      first_name,
+      last_name,
+      date_of_birth,
+      doc_type,
+      document_count: doc_type === 'passport' ? 1 : 2,
+      liveness_count: 3,
+      created_at: now - daysAgo * 86_400_000,
+    });
+  };
+  verified(alex, '1990-03-05', 'drivers_licence', 120);
+  verified(vip, '1987-11-21', 'passport', 400);
+  verified(nocard, '1999-06-30', 'drivers_licence', 30);
 
   const home = {
     line1: '12 Crown Street',

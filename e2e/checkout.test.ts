@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type DemoControl } from './fixtures.ts';
-import { addPodKit, signIn } from './journeys.ts';
+import { addPodKit, paidCardOrder, signIn } from './journeys.ts';
 import { readQrCode } from './qr_read.ts';
 
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
@@ -204,33 +204,6 @@ async function newOrders(demo: DemoControl, before: readonly { id: string }[]) {
 /** Charges that took money for this order: the whole order, or extra amounts. */
 async function chargesOf(demo: DemoControl, orderId: string) {
   return (await demo.sent()).test_payments.filter((p) => p.order_id === orderId);
-}
-
-/** Alex's card order, placed and paid through the API: the delivery under way is then prepaid. */
-async function paidCardOrder(demo: DemoControl): Promise<{ id: string; number: string }> {
-  const { access_token: token } = await demo.tokens('alex@zorvia.demo');
-  const api = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${demo.url}/api/v1${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(res.ok, `${method} ${path}`).toBe(true);
-    return ((await res.json()) as { data: Record<string, unknown> }).data;
-  };
-  const products = (await api('GET', '/products')) as unknown as { id: string; variations?: unknown[] }[];
-  const plain = products.find((p) => (p.variations ?? []).length === 0)!;
-  const order = await api('POST', '/orders', {
-    items: [{ product_id: plain.id, quantity: 1 }],
-    lat: -33.8688,
-    lng: 151.2093,
-    delivery_line1: '12 Crown Street',
-    tip_cents: 0,
-    contactless: true,
-    payment_method: 'card',
-  });
-  await api('POST', '/payments/test-pay', { order_id: order['id'] });
-  return { id: String(order['id']), number: String(order['order_number']) };
 }
 
 /** The Kiwa Pod Kit in the cart, then "Add to delivery" for the delivery under way. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, type DemoControl } from './fixtures.ts';
 
 // Steps that many journeys share.
 
@@ -44,4 +44,31 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
 export async function backgroundAndBack(page: Page) {
   await setVisibility(page, 'hidden');
   await setVisibility(page, 'visible');
+}
+
+/** Alex's card order, placed and paid through the API: the delivery under way is then prepaid. */
+export async function paidCardOrder(demo: DemoControl): Promise<{ id: string; number: string }> {
+  const { access_token: token } = await demo.tokens('alex@zorvia.demo');
+  const api = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${demo.url}/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.ok, `${method} ${path}`).toBe(true);
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+  const products = (await api('GET', '/products')) as unknown as { id: string; variations?: unknown[] }[];
+  const plain = products.find((p) => (p.variations ?? []).length === 0)!;
+  const order = await api('POST', '/orders', {
+    items: [{ product_id: plain.id, quantity: 1 }],
+    lat: -33.8688,
+    lng: 151.2093,
+    delivery_line1: '12 Crown Street',
+    tip_cents: 0,
+    contactless: true,
+    payment_method: 'card',
+  });
+  await api('POST', '/payments/test-pay', { order_id: order['id'] });
+  return { id: String(order['id']), number: String(order['order_number']) };
 }
