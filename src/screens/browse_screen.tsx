@@ -12,6 +12,7 @@ import { Icon } from '../ui/icon';
 import { ChoiceChip, InputChip, Spinner, SwitchRow } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Screen } from '../ui/screen';
 import type { Settle } from '../ui/ui_model';
 import { addProductToCart } from '../views/add_to_cart';
 import { Wordmark } from '../views/brand/brand_pieces';
@@ -298,7 +299,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
   }
 
   return (
-    <section className={styles.screen} aria-label="Shop">
+    <Screen label="Shop">
       {/* A search that failed under the banner has its own retry in the error; one is enough. */}
       {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? _load : undefined} />}
       <div className={styles.header}>
@@ -330,7 +331,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
       <PullToRefresh onRefresh={_load} enabled={error === undefined} className={styles.body} label="Products">
         {content}
       </PullToRefresh>
-    </section>
+    </Screen>
   );
 }
 

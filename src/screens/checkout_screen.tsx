@@ -15,6 +15,7 @@ import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { priceWithDiscount } from '../views/brand/price_label';
 import styles from './checkout_screen.module.css';
 
@@ -314,8 +315,7 @@ export function CheckoutScreen() {
   const options = PAYMENT_OPTIONS.filter((option) => enabledMethods[option.code]);
 
   return (
-    <section className={styles.screen} aria-label="Checkout">
-      <AppBar title="Checkout" />
+    <Screen label="Checkout" header={<AppBar title="Checkout" />}>
       <div className={styles.scroll}>
         <h2 className={styles.section}>Delivery Address</h2>
         <div className={styles.card}>
@@ -427,7 +427,7 @@ export function CheckoutScreen() {
           </div>
         )}
       </div>
-    </section>
+    </Screen>
   );
 }
 

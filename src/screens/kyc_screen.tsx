@@ -11,6 +11,7 @@ import { FormMessage, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { BrandBackground, GradientPill } from '../views/brand/brand_pieces';
 import styles from './kyc_screen.module.css';
 
@@ -247,8 +248,7 @@ export function KycScreen() {
 
   const docsReady = _docsReady(form);
   return (
-    <section className={styles.screen} aria-label="Age & Identity Verification">
-      <BrandBackground />
+    <Screen label="Age & Identity Verification" backdrop={<BrandBackground />}>
       <div className={styles.scroll}>
         <div className={styles.content}>
           <div className={styles.shield}>
@@ -350,7 +350,7 @@ export function KycScreen() {
           </div>
         </div>
       </div>
-    </section>
+    </Screen>
   );
 }
 

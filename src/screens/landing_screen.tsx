@@ -11,6 +11,7 @@ import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Screen } from '../ui/screen';
 import { addProductToCart } from '../views/add_to_cart';
 import { BrandBackground, GradientOutlinePill, GradientPill, logoUrl } from '../views/brand/brand_pieces';
 import { BrandIcon, CategoryCard } from '../views/brand/catalogue_tiles';
@@ -190,8 +191,7 @@ export function LandingScreen(props: LandingScreenProps) {
   const vipLevel = asText(state.user?.['vip_level']) ?? '';
 
   return (
-    <section className={styles.screen} aria-label="Home">
-      <BrandBackground />
+    <Screen label="Home" backdrop={<BrandBackground />}>
       <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
         <div className={styles.content}>
           {offline && (
@@ -271,7 +271,7 @@ export function LandingScreen(props: LandingScreenProps) {
           )}
         </div>
       </PullToRefresh>
-    </section>
+    </Screen>
   );
 }
 

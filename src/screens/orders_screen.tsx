@@ -26,6 +26,7 @@ import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Screen } from '../ui/screen';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import styles from './orders_screen.module.css';
@@ -219,7 +220,7 @@ export function OrdersScreen() {
   }
 
   return (
-    <section className={styles.screen} aria-label="Orders">
+    <Screen label="Orders">
       {/* The failure text brings its own retry; one is enough. */}
       {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? () => _load() : undefined} />}
       <div className={styles.head}>
@@ -232,7 +233,7 @@ export function OrdersScreen() {
         </label>
       )}
       <div className={styles.body}>{body}</div>
-    </section>
+    </Screen>
   );
 }
 

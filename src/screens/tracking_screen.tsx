@@ -36,6 +36,7 @@ import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Divider, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import { DeliveryTrackingMap } from '../views/delivery_tracking_map';
@@ -529,10 +530,9 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   }
 
   return (
-    <div className={styles.screen}>
-      <AppBar title={<Wordmark width={130} height={26} />} />
+    <Screen header={<AppBar title={<Wordmark width={130} height={26} />} />}>
       <div className={styles.body}>{body}</div>
-    </div>
+    </Screen>
   );
 }
 
