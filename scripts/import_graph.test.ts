@@ -10,7 +10,7 @@ describe("the app's import graph", () => {
     expect(edges).toContainEqual({ from: 'src/app/main.tsx', to: 'src/app/root.tsx', dynamic: false, typeOnly: false });
     expect(edges).toContainEqual({
       from: 'src/app/page_table.ts',
-      to: 'src/screens/tracking_screen.tsx',
+      to: 'src/screens/tracking/index.tsx',
       dynamic: true,
       typeOnly: false,
     });

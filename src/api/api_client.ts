@@ -2,6 +2,14 @@ import { isObject, type Json } from '../domain/json';
 import { PlainError } from '../platform/plain_error';
 import type { SecretStore } from '../platform/secure_storage';
 
+// The one way to the shop's back-end: the failures a screen can meet, and the client with every
+// endpoint by name.
+//
+// Long because the client is one request path that every endpoint goes through (the token and its
+// one renewal at a time, time-outs counted to the last byte, idempotency keys, the reading of the
+// answer), followed by one short method per endpoint; the failures are what that path throws.
+// Split apart, a reader would have to follow each call through several files.
+
 /** A refusal from the shop's back-end; its text is the server's message, shown to the user as is. */
 export class ApiException extends PlainError {
   /** The answer's HTTP status; whether a retry can help depends on it (see `outcomeSettled`). */

@@ -32,7 +32,7 @@ vi.mock('../screens/landing_screen', () => ({
     </div>
   ),
 }));
-vi.mock('../screens/browse_screen', () => ({
+vi.mock('../screens/browse', () => ({
   BrowseScreen: (props: BrowseScreenProps) => {
     const { category, brand, onCategorySelected, onClearCategory, onClearBrand } = props;
     seen.browse = props;

@@ -5,9 +5,9 @@ import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { useAppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
-import { useLifecycle, useMounted, usePoller } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useRootBackHandler } from '../ui/navigator';
+import { useScreenData } from '../ui/screen_data';
 import { LandingScreen } from '../screens/landing_screen';
 import styles from './home_screen.module.css';
 
@@ -51,61 +51,47 @@ export function HomeScreen() {
   // Redraws on every state change; the tab screens are kept as the same elements, so only the
   // bar follows (the cart badge).
   const state = useAppState();
-  const mounted = useMounted();
   const [tabIndex, setTabIndex] = useState(HOME_TAB);
   // Read by the back handler, which may run again before the next render.
   const tabRef = useRef(HOME_TAB);
   const [selection, setSelection] = useState<Selection>({});
   const [badge, setBadge] = useState<OrdersBadge>({ unread: 0, statusUpdate: false });
   const pollTick = useRef(0);
-  const started = useRef(false);
 
-  const _loadUnread = useCallback(async () => {
-    let orders: unknown[];
-    try {
-      orders = await state.api.myOrders();
-    } catch {
-      return; // the badges keep their values
-    }
-    if (!mounted()) return;
-    const next = ordersBadge(orders);
-    setBadge((current) =>
-      current.unread === next.unread && current.statusUpdate === next.statusUpdate ? current : next,
-    );
-  }, [state, mounted]);
-
-  const poller = usePoller(POLL_MS, () => {
-    void _loadUnread();
-    pollTick.current = (pollTick.current + 1) % 2;
-    if (pollTick.current === 0) void state.refreshUser();
+  // The Orders badge: checked when the shell appears, on every tick, on the return to the
+  // foreground and on a turn to the Orders tab. The user record comes with every second tick and
+  // with every return, as does the push registration.
+  const unread = useScreenData<unknown[]>({
+    poll: { ms: POLL_MS },
+    resume: true,
+    load: (reason) => {
+      const read = state.api.myOrders();
+      if (reason === 'poll') {
+        pollTick.current = (pollTick.current + 1) % 2;
+        if (pollTick.current === 0) void state.refreshUser();
+      } else if (reason === 'resume') {
+        void state.refreshUser();
+        void PushService.instance.start(state.api);
+      }
+      return {
+        read,
+        show: (outcome) => {
+          if (outcome.kind !== 'answer') return; // the badges keep their values
+          const next = ordersBadge(outcome.value);
+          setBadge((current) =>
+            current.unread === next.unread && current.statusUpdate === next.statusUpdate ? current : next,
+          );
+        },
+      };
+    },
   });
-
-  useEffect(() => {
-    // StrictMode mounts twice; the first check belongs to the shell, not to each mount.
-    if (!started.current) {
-      started.current = true;
-      void _loadUnread();
-    }
-    poller.start();
-    return () => poller.stop();
-  }, [poller, _loadUnread]);
+  const _loadUnread = unread.reload;
 
   // The notification permission is asked for here, once the customer is signed in and in the shop.
   useEffect(() => {
     void PushService.instance.shellShown();
     return () => PushService.instance.shellHidden();
   }, []);
-
-  useLifecycle((lifecycle) => {
-    if (lifecycle === 'resumed') {
-      poller.start();
-      void _loadUnread();
-      void state.refreshUser();
-      void PushService.instance.start(state.api);
-    } else {
-      poller.stop();
-    }
-  });
 
   const _go = useCallback(
     (index: number) => {

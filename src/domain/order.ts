@@ -1,5 +1,7 @@
-import { asInt, asString, asText, isObject, isTrue, type Json } from './json';
+import { settings } from '../config/settings';
+import { asInt, asList, asNumber, asObject, asString, asText, isObject, isTrue, trimmedText, type Json } from './json';
 import { fulfillmentLabel, orderStatusLabel } from './labels';
+import { money, moneyFromDollars } from './money';
 
 // Readers of the order record as the server sends it. Screens keep orders as received and read
 // members only through these, so a member of the wrong kind falls back instead of breaking a view.
@@ -152,4 +154,120 @@ export function backendImageUrl(ref: unknown, origin: string): string | undefine
   } catch {
     return undefined;
   }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "5 Mar 2025, 3:07pm" in local time; none when the value is not an ISO date and time. */
+export function _fmtDateTime(value: unknown): string | undefined {
+  const date = parseIsoDateTime(value);
+  if (date === undefined) return undefined;
+  const hour = date.getHours();
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}, ${h12}:${minutes}${hour < 12 ? 'am' : 'pm'}`;
+}
+
+/** The delivery address on one line, the address's own suburb preferred; none when nothing is left. */
+export function _addressLine(order: Json): string | undefined {
+  const suburb = order['delivery_addr_suburb'] !== undefined ? 'delivery_addr_suburb' : 'delivery_suburb';
+  const parts = ['delivery_line1', 'delivery_line2', suburb, 'delivery_state', 'delivery_postcode']
+    .map((key) => trimmedText(order[key]))
+    .filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
+/** When the order was delivered: the latest "delivered" event's time, as sent. */
+export function _deliveredAt(order: Json): unknown {
+  const events = asList(order['events']);
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = asObject(events[i]);
+    if (event && (event['status'] === 'delivered' || event['to_status'] === 'delivered')) return event['created_at'];
+  }
+  return undefined;
+}
+
+const DELIVERY_STEPS = ['confirmed', 'assigned', 'out_for_delivery', 'delivered'];
+const PICKUP_STEPS = ['confirmed', 'assigned', 'en_route_warehouse', 'picked_up', 'out_for_delivery', 'delivered'];
+
+export interface TimelineStep {
+  status: string;
+  label: string;
+  state: 'done' | 'current' | 'later';
+}
+
+/** The order's progress from its status alone; with a status outside the steps nothing is ticked. */
+export function _timelineSteps(order: Json): TimelineStep[] {
+  const steps = isWarehousePickup(order) ? PICKUP_STEPS : DELIVERY_STEPS;
+  const current = steps.indexOf(orderStatus(order));
+  return steps.map((status, i) => ({
+    status,
+    label: orderStatusText({ status }),
+    state: current < 0 || i > current ? 'later' : i === current ? 'current' : 'done',
+  }));
+}
+
+const METHOD_LABELS: Record<string, string> = { card: 'Card', cod: 'Cash on delivery', crypto: 'Crypto' };
+
+export interface PaymentRow {
+  label: string;
+  amount: string;
+  bold?: boolean;
+}
+
+/** The payment block: its rows and the "Paid by" line; none when the order says nothing about money. */
+export function _transactionDetails(order: Json): { rows: PaymentRow[]; paidBy?: string } | undefined {
+  const cents = (key: string) => asInt(order[key]);
+  const subtotal = cents('subtotal_cents');
+  const total = totalDollars(order);
+  if (subtotal === undefined && total === undefined) return undefined;
+  const rows: PaymentRow[] = [];
+  if (subtotal !== undefined) rows.push({ label: 'Subtotal', amount: money(subtotal) });
+  const above = (label: string, key: string, sign = '') => {
+    const value = cents(key);
+    if (value !== undefined && value > 0) rows.push({ label, amount: sign + money(value) });
+  };
+  above('GST', 'tax_cents');
+  above('Delivery fee', 'delivery_fee_cents');
+  above('Tip', 'tip_cents');
+  above('Discount', 'discount_cents', '-');
+  if (total !== undefined) rows.push({ label: 'Total', amount: moneyFromDollars(total), bold: true });
+
+  const method = asText(order['payment_method'], '');
+  const methodLabel = Object.hasOwn(METHOD_LABELS, method) ? METHOD_LABELS[method]! : method;
+  if (methodLabel === '') return { rows };
+  const status = asText(order['payment_status'], '');
+  const paidBy = `Paid by ${methodLabel}${status !== '' && status !== 'paid' ? ` · ${status}` : ''}`;
+  return { rows, paidBy };
+}
+
+/**
+ * The proof photo's address, for a photo proof only; a server path loads from the back-end origin.
+ * `src` is none when the reference cannot be loaded (the photo then shows as unavailable).
+ */
+export function _proofOfDelivery(
+  order: Json,
+  origin: string = settings.apiOrigin,
+): { src: string | undefined } | undefined {
+  const proof = asObject(order['proof_of_delivery']);
+  if (!proof || proof['type'] !== 'photo' || typeof proof['value'] !== 'string') return undefined;
+  return { src: backendImageUrl(proof['value'], origin) };
+}
+
+/** The first image reference of an item, as sent; none without one. */
+export function firstImage(item: Json): string | undefined {
+  const first = asList(item['images'])[0];
+  const text = asText(first);
+  return text !== undefined && text !== '' ? text : undefined;
+}
+
+/** The driver and the delivery point, only when all four coordinates are numbers. */
+export function _mapPoints(order: Json) {
+  const driver = asObject(order['driver']);
+  const driverLat = asNumber(driver?.['lat']);
+  const driverLng = asNumber(driver?.['lng']);
+  const lat = asNumber(order['delivery_lat']);
+  const lng = asNumber(order['delivery_lng']);
+  if (driverLat === undefined || driverLng === undefined || lat === undefined || lng === undefined) return undefined;
+  return { driver: { lat: driverLat, lng: driverLng }, destination: { lat, lng } };
 }

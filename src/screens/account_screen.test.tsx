@@ -6,7 +6,7 @@ import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import { PickedLocation } from '../api/geocode';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { user as userRecord } from '../test/builders';
-import { keyedEndpoint, keysOf } from '../test/keyed_server';
+import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { profileServer, recordBodies } from '../test/server';
 import { AccountScreen, accountName } from './account_screen';
 
@@ -287,7 +287,7 @@ describe('product request', () => {
     ['the same texts are one request under one key', false],
     ['changed texts are a new request with a new key', true],
   ])('after a lost answer, sending again: %s', async (_name, change) => {
-    const requests = keyedEndpoint('/product-requests', { faults: ['lost'] });
+    const requests = keyedWrite('/product-requests', { faults: ['lost'] });
     const { events } = await openRequest();
     await events.type(field('Product name *'), 'Mango');
     await events.click(within(dialog()).getByRole('button', { name: 'Submit' }));

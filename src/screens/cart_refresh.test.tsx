@@ -5,13 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';
-import { BrowseScreen } from './browse_screen';
+import { BrowseScreen } from './browse';
 import { LandingScreen } from './landing_screen';
 
 // The two screens that load the whole catalogue bring the cart in line with it: current prices,
 // and lines of products the shop no longer has removed, with a word to the customer.
 
-vi.mock('./tracking_screen', () => ({ TrackingScreen: () => <section aria-label="Order tracking" /> }));
+vi.mock('./tracking', () => ({ TrackingScreen: () => <section aria-label="Order tracking" /> }));
 vi.mock('./referral_screen', () => ({ ReferralScreen: () => <section aria-label="Invite friends" /> }));
 
 const KEPT = product({ id: 'p1', name: 'Kiwa Pod Kit', price_cents: 3410 });

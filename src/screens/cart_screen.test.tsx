@@ -17,7 +17,7 @@ import { CartScreen, _openOrder } from './cart_screen';
 // The pages the cart opens are stood in for: these tests see only what the cart hands them.
 const seen = vi.hoisted(() => ({ crypto: undefined as CryptoPaymentScreenProps | undefined }));
 
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
 vi.mock('./crypto_payment_screen', () => ({
@@ -30,8 +30,8 @@ vi.mock('./crypto_payment_screen', () => ({
     );
   },
 }));
-vi.mock('./checkout_screen', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./checkout_screen')>()),
+vi.mock('./checkout', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./checkout')>()),
   CheckoutScreen: () => <p>Checkout page</p>,
 }));
 
@@ -360,15 +360,18 @@ describe('once the items are on the delivery', () => {
 
   async function ready(options: { methods?: PaymentMethods; charges?: Array<'ok' | 'declined'> } = {}) {
     answerOrders([OPEN]);
-    const additions = keyedWrite('/orders/:id/add-items', () => ({
-      json: { data: { delta_cents: 750, prepaid: true } },
-    }));
+    const additions = keyedWrite('/orders/:id/add-items', {
+      answer: () => ({
+        json: { data: { delta_cents: 750, prepaid: true } },
+      }),
+    });
     const outcomes = options.charges ?? ['ok'];
-    const charges = keyedWrite('/payments/test-pay', (_body, index) =>
-      outcomes[index] === 'declined'
-        ? { status: 402, json: { message: 'Card declined' } }
-        : { json: { data: { paid: true } } },
-    );
+    const charges = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) =>
+        outcomes[index] === 'declined'
+          ? { status: 402, json: { message: 'Card declined' } }
+          : { json: { data: { paid: true } } },
+    });
     const state = cartState(options.methods ?? { card: true, crypto: false, cod: true });
     fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
     state.addToCart(product({ id: 'p2' }), 'v1', 'Grape');

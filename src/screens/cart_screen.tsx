@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
@@ -11,6 +11,7 @@ import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import { priceWithDiscount } from '../views/brand/price_label';
 import { ProductImageArea } from '../views/brand/product_image';
 import styles from './cart_screen.module.css';
@@ -50,7 +51,6 @@ export function CartScreen() {
   const openOrderRef = useRef(openOrder);
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
-  const lookedUp = useRef(false);
   // The extra still to pay once the items are on the order: only the payment is tried again.
   const [owed, setOwed] = useState<OwedExtra | undefined>(undefined);
   const owedRef = useRef(owed);
@@ -59,24 +59,19 @@ export function CartScreen() {
   const chargeAction = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
 
-  const _loadOpenOrder = async () => {
-    try {
-      const found = _openOrder(await appState.api.myOrders());
-      if (!mounted()) return;
-      openOrderRef.current = found;
-      setOpenOrder(found);
-    } catch {
-      // Without the lookup there is simply no add-to-delivery button.
-    }
-  };
-
-  useEffect(() => {
-    // Once per cart screen (the shell keeps its tabs), StrictMode's second mount included.
-    if (lookedUp.current) return;
-    lookedUp.current = true;
-    void _loadOpenOrder();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the lookup runs once
-  }, []);
+  // Looked up once per cart screen (the shell keeps its tabs). Without the lookup there is simply
+  // no add-to-delivery button.
+  useScreenData<unknown[]>({
+    load: () => ({
+      read: appState.api.myOrders(),
+      show: (outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const found = _openOrder(outcome.value);
+        openOrderRef.current = found;
+        setOpenOrder(found);
+      },
+    }),
+  });
 
   const _cartItems = () => appState.cartLines.map(orderItem);
 

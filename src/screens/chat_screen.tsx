@@ -2,10 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { asList, asObject, asText, isObject } from '../domain/json';
 import type { ChatScreenProps } from '../pages/registry';
 import { Icon } from '../ui/icon';
-import { useLatest, useMounted, usePoller } from '../ui/hooks';
+import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import styles from './chat_screen.module.css';
 
 /** The conversation is read again this often for as long as the screen is open. */
@@ -38,7 +39,6 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
   const shownCount = useRef(0);
   const sendingNow = useRef(false);
   const composer = useRef('');
-  const started = useRef(false);
 
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -53,22 +53,28 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
   /** Asks for a scroll to the end once the list that needs it has been drawn. */
   const _toBottom = () => setScrollRequests((n) => n + 1);
 
-  const _load = async () => {
-    try {
-      const record = await actions.current.loadMessages();
-      const next = isObject(record) ? asList(record.messages) : [];
-      const lengthChanged = next.length !== shownCount.current;
-      if (!mounted()) return;
-      shownCount.current = next.length;
-      setMessages(next);
-      setMyRole(isObject(record) ? asText(record.role) : undefined);
-      setLoading(false);
-      if (lengthChanged) _toBottom();
-    } catch {
-      // A failed read keeps the conversation on screen; the next tick tries again.
-      if (mounted()) setLoading(false);
-    }
-  };
+  // The re-read runs while the screen is open whatever the app's lifecycle, so a reply is there
+  // the moment the user comes back; it stops only when the screen closes.
+  const conversation = useScreenData<unknown>({
+    poll: { ms: CHAT_POLL_MS, when: 'open' },
+    load: () => ({
+      read: actions.current.loadMessages(),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') {
+          const record = outcome.value;
+          const next = isObject(record) ? asList(record.messages) : [];
+          const lengthChanged = next.length !== shownCount.current;
+          shownCount.current = next.length;
+          setMessages(next);
+          setMyRole(isObject(record) ? asText(record.role) : undefined);
+          if (lengthChanged) _toBottom();
+        }
+        // A failed read keeps the conversation on screen; the next tick tries again.
+        setLoading(false);
+      },
+    }),
+  });
+  const _load = () => conversation.reload();
 
   const _send = async () => {
     const body = composer.current.trim();
@@ -86,20 +92,6 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
       if (mounted()) setSending(false);
     }
   };
-
-  // The re-read runs while the screen is open whatever the app's lifecycle, so a reply is there
-  // the moment the user comes back; it stops only when the screen closes.
-  const poller = usePoller(CHAT_POLL_MS, () => void _load());
-  useEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    poller.start();
-    return () => poller.stop();
-    // _load reads everything it needs through refs; the effect belongs to the screen's lifetime.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [poller]);
 
   // After the frame that drew the new list: glide to its end.
   useEffect(() => {
@@ -191,7 +183,14 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
             }
           }}
         />
-        <button type="button" className={styles.send} aria-label="Send" title="Send" disabled={sending} onClick={() => void _send()}>
+        <button
+          type="button"
+          className={styles.send}
+          aria-label="Send"
+          title="Send"
+          disabled={sending}
+          onClick={() => void _send()}
+        >
           {sending ? <Spinner size={18} label="Sending" /> : <Icon name="send" size={22} />}
         </button>
       </div>

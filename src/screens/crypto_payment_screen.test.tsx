@@ -280,7 +280,7 @@ describe('crypto payment', () => {
 
   it('"Try again" after a lost invoice answer asks again for that asset under the same key: one invoice', async () => {
     answerAssets();
-    const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+    const invoices = keyedWrite('/crypto/invoice', { answer: () => ({ json: { data: INVOICE } }) });
     invoices.loseNext();
     await openCrypto();
     await chooseUsdt();
@@ -297,7 +297,7 @@ describe('crypto payment', () => {
     /** The failure is all the page shows, so the retry is leaving it and opening it again. */
     async function loseThenReopen(invoiceKey: ActionKey | undefined, secondAsset: RegExp) {
       answerAssets();
-      const invoices = keyedWrite('/crypto/invoice', () => ({ json: { data: INVOICE } }));
+      const invoices = keyedWrite('/crypto/invoice', { answer: () => ({ json: { data: INVOICE } }) });
       invoices.loseNext();
       const { ui } = await openCrypto({ invoiceKey });
       await chooseUsdt();
@@ -373,16 +373,18 @@ describe('the expiry of the invoice', () => {
   /** Opens the page with USDT chosen; the invoice endpoint keeps keys like the back-end. */
   async function openInvoice() {
     answerAssets();
-    const invoices = keyedWrite('/crypto/invoice', (_body, index) => ({
-      json: {
-        data: {
-          ...INVOICE,
-          wallet_id: `w_${index + 1}`,
-          address: `TAddress${index + 1}`,
-          expires_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+    const invoices = keyedWrite('/crypto/invoice', {
+      answer: (_body, index) => ({
+        json: {
+          data: {
+            ...INVOICE,
+            wallet_id: `w_${index + 1}`,
+            address: `TAddress${index + 1}`,
+            expires_at: new Date(Date.now() + 30 * 60_000).toISOString(),
+          },
         },
-      },
-    }));
+      }),
+    });
     const polled: string[] = [];
     server.use(
       http.get(`${API}/crypto/wallets/:id/status`, ({ params }) => {

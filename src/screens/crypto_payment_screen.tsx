@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import {
@@ -15,11 +15,12 @@ import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { platform } from '../platform';
 import { useAppStateRef } from '../state/state';
 import { FilledButton, IconButton, RetryButton, TextButton } from '../ui/buttons';
-import { useLatest, useMounted, usePoller } from '../ui/hooks';
+import { useLatest, useMounted, usePoller, type Poller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { QrCode } from '../views/qr_code';
 import styles from './crypto_payment_screen.module.css';
@@ -75,7 +76,6 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   const [loading, setLoading] = useState(true);
   const busy = useRef(true);
   const paid = useRef(false);
-  const opened = useRef(false);
   /** The asset the customer picked: a new invoice after a lapsed one is for the same. */
   const pickedAsset = useRef<string | undefined>(undefined);
   const failedStep = useRef<'assets' | 'invoice'>('assets');
@@ -85,30 +85,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   const renewingRef = useRef(false);
   const [renewError, setRenewError] = useState<string | undefined>(undefined);
 
-  const stopPolling = useRef<() => void>(() => undefined);
-
-  const _tick = async () => {
-    const walletId = asText(invoiceRef.current?.['wallet_id']);
-    if (walletId === undefined || paid.current) return;
-    try {
-      const status = await appState.api.cryptoStatus(walletId);
-      // Two answers can overlap (ticks do not wait for each other): only the first confirmation
-      // counts, and an answer about a lapsed invoice says nothing of the one that replaced it.
-      if (!mounted() || paid.current || asText(invoiceRef.current?.['wallet_id']) !== walletId) return;
-      setWalletStatus(status);
-      if (PAID_STATUSES.has(asText(status['status']) ?? '')) {
-        paid.current = true;
-        stopPolling.current();
-        latest.current.onPaid();
-      }
-    } catch {
-      // The next tick tries again; the last known status stays on screen.
-    }
-  };
-
-  const pollTimer = usePoller(POLL_MS, () => void _tick());
-
-  const _countDown = () => {
+  const _countDown = (countdown: Poller) => {
     const at = Date.now();
     setNow(at);
     const expiresAt = expiryInstant(invoiceRef.current?.['expires_at']);
@@ -116,14 +93,32 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   };
   const countdown = usePoller(COUNTDOWN_MS, _countDown);
 
-  useEffect(() => {
-    stopPolling.current = () => {
-      pollTimer.stop();
-      countdown.stop();
-    };
-  }, [pollTimer, countdown]);
-
-  const _startPolling = () => pollTimer.start();
+  // The invoice's status, polled from the moment it is shown until it is paid (the last known
+  // status stays on screen through a failed read; the next tick tries again).
+  const statusPoll = useScreenData<Json>({
+    first: false,
+    poll: { ms: POLL_MS, when: 'started', until: () => paid.current },
+    load: () => {
+      const walletId = asText(invoiceRef.current?.['wallet_id']);
+      if (walletId === undefined || paid.current) return undefined;
+      return {
+        read: appState.api.cryptoStatus(walletId),
+        show: (outcome) => {
+          // Two answers can overlap (ticks do not wait for each other): only the first confirmation
+          // counts, and an answer about a lapsed invoice says nothing of the one that replaced it.
+          if (outcome.kind !== 'answer') return;
+          if (paid.current || asText(invoiceRef.current?.['wallet_id']) !== walletId) return;
+          const status = outcome.value;
+          setWalletStatus(status);
+          if (PAID_STATUSES.has(asText(status['status']) ?? '')) {
+            paid.current = true;
+            countdown.stop();
+            latest.current.onPaid();
+          }
+        },
+      };
+    },
+  });
 
   /** Shows a new invoice: its own status from the next poll on, its own countdown. */
   const _showInvoice = (created: Json) => {
@@ -132,7 +127,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     setWalletStatus(undefined);
     setNow(Date.now());
     if (expiryInstant(created['expires_at']) !== undefined) countdown.start();
-    _startPolling();
+    statusPoll.poll.start();
   };
 
   const setBusy = (value: boolean) => {
@@ -140,26 +135,20 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     setLoading(value);
   };
 
-  const _loadAssets = async () => {
-    failedStep.current = 'assets';
-    try {
-      const list = await appState.api.cryptoAssets();
-      if (!mounted()) return;
-      setAssets(list.filter(isObject));
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  useEffect(() => {
-    // Once per visit, StrictMode's second mount included.
-    if (opened.current) return;
-    opened.current = true;
-    void _loadAssets();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the assets load once
-  }, []);
+  // The assets load when the page opens, and again from the error's "Try again".
+  const assetList = useScreenData<unknown[]>({
+    load: () => {
+      failedStep.current = 'assets';
+      return {
+        read: appState.api.cryptoAssets(),
+        show: (outcome) => {
+          if (outcome.kind === 'answer') setAssets(outcome.value.filter(isObject));
+          else setError(errorText(outcome.failure));
+          setBusy(false);
+        },
+      };
+    },
+  });
 
   const _invoiceAction = () => latest.current.invoiceKey ?? (ownInvoiceKey.current ??= new ActionKey());
 
@@ -231,7 +220,7 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
     if (busy.current) return;
     setBusy(true);
     setError(undefined);
-    await _loadAssets();
+    await assetList.reload();
   };
 
   let content;

@@ -13,7 +13,7 @@ vi.mock('./referral_screen', () => ({
   ReferralScreen: () => <section aria-label="Invite friends" />,
 }));
 
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
 }));
 

@@ -1,17 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { openReferral, openTracking } from '../pages/registry';
 import { oldestSavedAt, type SavedCopy } from '../domain/saved_age';
-import { OfflineCache } from '../state/offline_cache';
+import { OfflineCache, withEntries } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';
 import { useAppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
-import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import { addProductToCart } from '../views/add_to_cart';
 import { BrandBackground, GradientOutlinePill, GradientPill, logoUrl } from '../views/brand/brand_pieces';
 import { BrandIcon, CategoryCard } from '../views/brand/catalogue_tiles';
@@ -59,85 +60,87 @@ export function LandingScreen(props: LandingScreenProps) {
 
   const api = state.api;
 
-  const _loadFeatured = async () => {
-    try {
-      const list = await api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng });
-      if (!mounted()) return;
-      setFeatured(list.slice(0, FEATURED_COUNT));
-      setFeaturedSaved(undefined);
-      setOffline(false);
-      void OfflineCache.saveProducts(list);
-      const removed = state.refreshCartFrom(list);
-      if (removed) ui.showMessage(removed);
-    } catch {
-      const [savedAt, cached] = await Promise.all([OfflineCache.productsSavedAt(), OfflineCache.loadProducts()]);
-      if (!mounted() || !cached || cached.length === 0) return;
-      setFeatured(cached.slice(0, FEATURED_COUNT));
-      setFeaturedSaved({ savedAt });
-      setOffline(true);
-    }
-  };
+  // Each row loads when the page first appears, on every return to the foreground and with the
+  // others on a pull; a row whose load fails shows its saved copy, if any.
+  const featuredRow = useScreenData<unknown[]>({
+    resume: true,
+    load: () => ({
+      read: api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng }),
+      saved: () => OfflineCache.savedProducts().then(withEntries),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') {
+          const list = outcome.value;
+          setFeatured(list.slice(0, FEATURED_COUNT));
+          setFeaturedSaved(undefined);
+          setOffline(false);
+          void OfflineCache.saveProducts(list);
+          const removed = state.refreshCartFrom(list);
+          if (removed) ui.showMessage(removed);
+        } else if (outcome.kind === 'saved') {
+          setFeatured(outcome.value.slice(0, FEATURED_COUNT));
+          setFeaturedSaved({ savedAt: outcome.savedAt });
+          setOffline(true);
+        }
+      },
+    }),
+  });
 
-  const _loadCategories = async () => {
-    try {
-      const list = await api.categories();
-      if (!mounted()) return;
-      setCategories(list);
-      setCategoriesSaved(undefined);
-      void OfflineCache.saveCategories(list);
-    } catch {
-      const [savedAt, cached] = await Promise.all([OfflineCache.categoriesSavedAt(), OfflineCache.loadCategories()]);
-      if (!mounted() || !cached) return;
-      setCategories(cached);
-      setCategoriesSaved({ savedAt });
-    }
-  };
+  const categoriesRow = useScreenData<unknown[]>({
+    resume: true,
+    load: () => ({
+      read: api.categories(),
+      saved: () => OfflineCache.savedCategories(),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') {
+          setCategories(outcome.value);
+          setCategoriesSaved(undefined);
+          void OfflineCache.saveCategories(outcome.value);
+        } else if (outcome.kind === 'saved') {
+          setCategories(outcome.value);
+          setCategoriesSaved({ savedAt: outcome.savedAt });
+        }
+      },
+    }),
+  });
 
-  const _loadBrands = async () => {
-    try {
-      const list = await api.brands();
-      if (!mounted()) return;
-      setBrands(list);
-      setBrandsSaved(undefined);
-      void OfflineCache.saveBrands(list);
-    } catch {
-      const [savedAt, cached] = await Promise.all([OfflineCache.brandsSavedAt(), OfflineCache.loadBrands()]);
-      if (!mounted() || !cached) return;
-      setBrands(cached);
-      setBrandsSaved({ savedAt });
-      setOffline(true);
-    }
-  };
+  const brandsRow = useScreenData<unknown[]>({
+    resume: true,
+    load: () => ({
+      read: api.brands(),
+      saved: () => OfflineCache.savedBrands(),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') {
+          setBrands(outcome.value);
+          setBrandsSaved(undefined);
+          void OfflineCache.saveBrands(outcome.value);
+        } else if (outcome.kind === 'saved') {
+          setBrands(outcome.value);
+          setBrandsSaved({ savedAt: outcome.savedAt });
+          setOffline(true);
+        }
+      },
+    }),
+  });
 
-  const _loadActiveDelivery = async () => {
-    try {
-      const orders = orderRecords(await api.myOrders());
-      if (!mounted()) return;
-      setHasActiveDelivery(orders.some(isUnderWay));
-      const waiting = orders.find(awaitsSubstitution);
-      setSubstitutionOrderId(waiting ? orderId(waiting) : undefined);
-    } catch {
-      // Without an answer the hero keeps what it showed.
-    }
-  };
+  // Without an answer the hero keeps what it showed.
+  const deliveryAlerts = useScreenData<unknown[]>({
+    resume: true,
+    load: () => ({
+      read: api.myOrders(),
+      show: (outcome) => {
+        if (outcome.kind !== 'answer') return;
+        const orders = orderRecords(outcome.value);
+        setHasActiveDelivery(orders.some(isUnderWay));
+        const waiting = orders.find(awaitsSubstitution);
+        setSubstitutionOrderId(waiting ? orderId(waiting) : undefined);
+      },
+    }),
+  });
 
   /** The four loads at once; ends when all have (none of them fails). */
   const _reloadAll = async () => {
-    await Promise.all([_loadFeatured(), _loadCategories(), _loadBrands(), _loadActiveDelivery()]);
+    await Promise.all([featuredRow.reload(), categoriesRow.reload(), brandsRow.reload(), deliveryAlerts.reload()]);
   };
-  const reloadAll = useLatest(_reloadAll);
-
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per screen, StrictMode's second mount included.
-    if (started.current) return;
-    started.current = true;
-    void reloadAll.current();
-  }, [reloadAll]);
-
-  useLifecycle((lifecycle) => {
-    if (lifecycle === 'resumed') void _reloadAll();
-  });
 
   // One tracking page per tap, however fast the taps; coming back, the decision may have changed
   // everything, so all four lists are read again.
@@ -150,7 +153,7 @@ export function LandingScreen(props: LandingScreenProps) {
     } finally {
       openingTracking.current = false;
     }
-    if (mounted()) void reloadAll.current();
+    if (mounted()) void _reloadAll();
   };
 
   // Records are copied once per load, and each card's action is made with them, so the memoised

@@ -7,7 +7,7 @@ import { user as userRecord } from '../test/builders';
 import { API, profileServer, server } from '../test/server';
 import { MyInformationScreen, _fmtDob, docTypeLabel } from './my_information_screen';
 
-vi.mock('./kyc_screen', () => ({ KycScreen: () => <section aria-label="Identity verification" /> }));
+vi.mock('./kyc', () => ({ KycScreen: () => <section aria-label="Identity verification" /> }));
 
 type KycAnswer = Record<string, unknown> | null | 'fail';
 

@@ -1,15 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../api/api_client';
 import { asInt, asText, type Json } from '../domain/json';
 import { openKyc } from '../pages/registry';
 import { useAppState, type AppState } from '../state/state';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
-import { useLatest, useMounted } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './my_information_screen.module.css';
 
@@ -74,30 +75,21 @@ export function MyInformationScreen() {
   const [kyc, setKyc] = useState<Json>();
   const [loading, setLoading] = useState(true);
 
-  const _load = async () => {
-    try {
-      const record = await state.api.myKyc();
-      if (!mounted()) return;
-      setKyc(record);
-      setLoading(false);
-    } catch {
-      // Silent: the section keeps the last record, or says that nothing was submitted.
-      if (mounted()) setLoading(false);
-    }
-  };
-  const load = useLatest(_load);
-
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per opening, StrictMode's second mount included.
-    if (started.current) return;
-    started.current = true;
-    void load.current();
-  }, [load]);
+  // Loaded once per opening, and again after a new submission. A failure is silent: the section
+  // keeps the last record, or says that nothing was submitted.
+  const kycRecord = useScreenData<Json | undefined>({
+    load: () => ({
+      read: state.api.myKyc(),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') setKyc(outcome.value);
+        setLoading(false);
+      },
+    }),
+  });
 
   const _resubmit = async () => {
     await openKyc(ui);
-    if (mounted()) void _load();
+    if (mounted()) void kycRecord.reload();
   };
 
   const _editDetails = async () => {

@@ -6,12 +6,12 @@ import type { Json } from '../domain/json';
 import { OrderSeen } from '../state/order_seen';
 import { fakePlatform, renderScreen } from '../test/app';
 import { order } from '../test/builders';
-import { keyedEndpoint, keysOf } from '../test/keyed_server';
+import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
 
 // The pages a card opens belong to other screens; here they only have to say what they were given.
-vi.mock('./tracking_screen', () => ({
+vi.mock('./tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label="Order tracking">{orderId}</section>,
 }));
 vi.mock('./chat_screen', () => ({
@@ -259,7 +259,7 @@ describe('orders list', () => {
 
   it('the chat from a card: a text sent again after a lost reply is the same message, another text a new one', async () => {
     answerOrders([order({ id: 'o-7', order_number: 'ZV-7' })]);
-    const messages = keyedEndpoint('/orders/o-7/messages', { faults: ['lost'] });
+    const messages = keyedWrite('/orders/o-7/messages', { faults: ['lost'] });
     renderScreen(<OrdersScreen />);
     const user = userEvent.setup();
     const card = await screen.findByRole('article', { name: 'Order ZV-7' });

@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText, UnexpectedAnswerError } from '../api/api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../domain/json';
 import { openChat, openTracking } from '../pages/registry';
-import { OfflineCache } from '../state/offline_cache';
+import { OfflineCache, withEntries } from '../state/offline_cache';
 import {
   awaitsSubstitution,
   fulfillmentText,
@@ -21,12 +21,13 @@ import { OrderSeen } from '../state/order_seen';
 import { useAppStateRef } from '../state/state';
 import { RetryButton } from '../ui/buttons';
 import { colors, withOpacity } from '../ui/theme';
-import { useLatest, useLifecycle, useMounted, usePoller } from '../ui/hooks';
+import { useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Screen } from '../ui/screen';
+import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import styles from './orders_screen.module.css';
@@ -87,75 +88,62 @@ export function OrdersScreen() {
   const [hideCompleted, setHideCompleted] = useState(true);
   const [error, setError] = useState<string>();
 
-  const _load = async (silent = false) => {
-    if (!silent) {
-      setLoading(true);
-      setError(undefined);
+  /** The list, its orders' statuses taken into the seen statuses first (those mark "Updated"). */
+  const readOrders = async () => {
+    const list = await state.api.myOrders();
+    const statuses = new Map<string, string>();
+    for (const entry of list) {
+      const record = asObject(entry);
+      const id = record ? asString(record['id']) : undefined;
+      if (record === undefined || id === undefined) throw new UnexpectedAnswerError('An order without an id');
+      statuses.set(id, asText(record['status'], ''));
     }
-    try {
-      const list = await state.api.myOrders();
-      const statuses = new Map<string, string>();
-      for (const entry of list) {
-        const record = asObject(entry);
-        const id = record ? asString(record['id']) : undefined;
-        if (record === undefined || id === undefined) throw new UnexpectedAnswerError('An order without an id');
-        statuses.set(id, asText(record['status'], ''));
-      }
-      // An answer that arrives after the screen went (a session that ended) must not write its
-      // orders into the seen statuses of whoever signs in next.
-      if (!mounted()) return;
-      await OrderSeen.ensureAll(statuses);
-      if (!mounted()) return;
-      setOrders(list);
-      setError(undefined);
-      setOffline(false);
-      void OfflineCache.saveOrders(list);
-    } catch (failure) {
-      // A background load that fails leaves whatever the screen shows.
-      if (!mounted() || silent) return;
-      const [cachedAt, cached] = await Promise.all([OfflineCache.ordersSavedAt(), OfflineCache.loadOrders()]);
-      if (!mounted()) return;
-      if (cached && cached.length > 0) {
-        setOrders(cached);
-        setSavedAt(cachedAt);
-        setOffline(true);
-        setError(undefined);
-      } else {
-        setError(errorText(failure));
-      }
-    } finally {
-      if (!silent && mounted()) setLoading(false);
-    }
+    // An answer that arrives after the screen went (a session that ended) must not write its
+    // orders into the seen statuses of whoever signs in next; the list itself is then dropped.
+    if (mounted()) await OrderSeen.ensureAll(statuses);
+    return list;
   };
 
-  const poller = usePoller(POLL_MS, () => void _load(true));
-  const _startPoll = () => poller.start();
-
-  const load = useLatest(_load);
-  const started = useRef(false);
-  useEffect(() => {
-    // StrictMode mounts twice; the first load belongs to the screen, not to each mount.
-    if (!started.current) {
-      started.current = true;
-      void load.current();
-    }
-    poller.start();
-    return () => poller.stop();
-  }, [poller, load]);
-
-  useLifecycle((lifecycle) => {
-    if (lifecycle === 'resumed') {
-      _startPoll();
-      void _load(true);
-    } else {
-      poller.stop();
-    }
+  // The poll and the return to the foreground load quietly: no spinner, and a failure leaves
+  // whatever the screen shows.
+  const orderList = useScreenData<unknown[]>({
+    poll: { ms: POLL_MS },
+    resume: true,
+    load: (reason) => {
+      const silent = reason === 'poll' || reason === 'resume';
+      if (!silent) {
+        setLoading(true);
+        setError(undefined);
+      }
+      return {
+        read: readOrders(),
+        saved: silent ? undefined : () => OfflineCache.savedOrders().then(withEntries),
+        show: (outcome) => {
+          if (outcome.kind === 'answer') {
+            setOrders(outcome.value);
+            setError(undefined);
+            setOffline(false);
+            void OfflineCache.saveOrders(outcome.value);
+          } else if (outcome.kind === 'saved') {
+            setOrders(outcome.value);
+            setSavedAt(outcome.savedAt);
+            setOffline(true);
+            setError(undefined);
+          } else if (!silent) {
+            setError(errorText(outcome.failure));
+          }
+          if (!silent) setLoading(false);
+        },
+      };
+    },
   });
+  const _load = () => orderList.reload();
 
   /** Opens a page from the list; the list may have changed meanwhile, so it reloads on the way back. */
   const _openPage = async (opened: Promise<unknown>) => {
     await opened;
-    if (mounted()) void _load(true);
+    // As quiet as a poll tick.
+    if (mounted()) void orderList.reload('poll');
   };
 
   const _openTracking = (id: string) => void _openPage(openTracking(ui, id));

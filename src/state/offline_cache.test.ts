@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OfflineCache } from './offline_cache';
+import { OfflineCache, withEntries } from './offline_cache';
 import { fakePlatform } from '../test/app';
 
 const stored = () => fakePlatform().preferences.data;
@@ -144,6 +144,37 @@ describe('OfflineCache', () => {
       await OfflineCache.saveOrders([{ id: 'o1' }, { id: 'o2' }]);
       await expect(OfflineCache.loadOrders()).resolves.toEqual([{ id: 'o1' }]);
       await expect(OfflineCache.ordersSavedAt()).resolves.toBe(SAVED);
+    });
+
+    it('gives each copy back with its time, none without a copy, the time unknown for an older copy', async () => {
+      vi.useFakeTimers({ now: SAVED });
+      await OfflineCache.saveProducts([{ id: 'p1' }]);
+      await OfflineCache.saveOrderDetail('o1', { id: 'o1' });
+      vi.setSystemTime(SAVED + 5000);
+      await OfflineCache.saveOrders([]);
+      stored().set('cache_brands', '[{"brand":"Nimbus"}]');
+      await expect(OfflineCache.savedProducts()).resolves.toEqual({ value: [{ id: 'p1' }], savedAt: SAVED });
+      await expect(OfflineCache.savedOrderDetail('o1')).resolves.toEqual({ value: { id: 'o1' }, savedAt: SAVED });
+      await expect(OfflineCache.savedOrders()).resolves.toEqual({ value: [], savedAt: SAVED + 5000 });
+      await expect(OfflineCache.savedBrands()).resolves.toEqual({ value: [{ brand: 'Nimbus' }], savedAt: undefined });
+      await expect(OfflineCache.savedCategories()).resolves.toBeUndefined();
+      await expect(OfflineCache.savedOrderDetail('o2')).resolves.toBeUndefined();
+      // A time without its copy (a copy cleared by hand) is no copy either.
+      stored().delete('cache_products');
+      await expect(OfflineCache.savedProducts()).resolves.toBeUndefined();
+    });
+
+    it('asks for the time before the copy', async () => {
+      const prefs = fakePlatform().preferences;
+      const get = vi.spyOn(prefs, 'get');
+      await OfflineCache.savedOrderDetail('o1');
+      expect(get.mock.calls.map(([key]) => key)).toEqual(['saved_at_cache_order_o1', 'cache_order_o1']);
+    });
+
+    it('lets only a list that holds something stand in', () => {
+      expect(withEntries({ value: [1], savedAt: SAVED })).toEqual({ value: [1], savedAt: SAVED });
+      expect(withEntries({ value: [], savedAt: SAVED })).toBeUndefined();
+      expect(withEntries(undefined)).toBeUndefined();
     });
   });
 

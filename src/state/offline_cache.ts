@@ -59,6 +59,29 @@ async function loadList(key: string): Promise<unknown[] | undefined> {
   return Array.isArray(value) ? value : undefined;
 }
 
+/** A copy read back with the time it was saved, when that is known. */
+export interface StoredCopy<T> {
+  value: T;
+  savedAt: number | undefined;
+}
+
+/**
+ * The copy with its time, none without a copy. The time is asked for first, so a save landing
+ * between the two reads can only make the copy look older than it is, never fresher.
+ */
+async function withSavedAt<T>(
+  savedAt: () => Promise<number | undefined>,
+  copy: () => Promise<T | undefined>,
+): Promise<StoredCopy<T> | undefined> {
+  const [at, value] = await Promise.all([savedAt(), copy()]);
+  return value === undefined ? undefined : { value, savedAt: at };
+}
+
+/** A saved list only when it holds something: an empty one stands in for nothing. */
+export function withEntries<T extends readonly unknown[]>(copy: StoredCopy<T> | undefined): StoredCopy<T> | undefined {
+  return copy !== undefined && copy.value.length > 0 ? copy : undefined;
+}
+
 export const OfflineCache = {
   saveProducts: (list: unknown[]) => save(PRODUCTS, list),
   saveCategories: (list: unknown[]) => save(CATEGORIES, list),
@@ -84,6 +107,17 @@ export const OfflineCache = {
     const value = await load(ORDER_PREFIX + orderId);
     return isObject(value) ? { ...value } : undefined;
   },
+
+  // Each copy with its time, for a screen whose load failed.
+  savedProducts: () => withSavedAt(OfflineCache.productsSavedAt, OfflineCache.loadProducts),
+  savedCategories: () => withSavedAt(OfflineCache.categoriesSavedAt, OfflineCache.loadCategories),
+  savedBrands: () => withSavedAt(OfflineCache.brandsSavedAt, OfflineCache.loadBrands),
+  savedOrders: () => withSavedAt(OfflineCache.ordersSavedAt, OfflineCache.loadOrders),
+  savedOrderDetail: (orderId: string) =>
+    withSavedAt(
+      () => OfflineCache.orderDetailSavedAt(orderId),
+      () => OfflineCache.loadOrderDetail(orderId),
+    ),
 
   /** Removes the order list and every order detail, with their times; the catalogue and seen statuses stay. */
   async clearOrders(): Promise<void> {

@@ -8,6 +8,13 @@ import { platform } from '../platform';
 import { PushService } from './push_service';
 import { settings } from '../config/settings';
 
+// The app's one observable state and its operations.
+//
+// Long because it is one object with one listener set: the session and user record, the cart and
+// its kept copy, the session's end, identity approval and payment methods all change it and notify
+// once. The stores it drives (kept cart, offline copies, seen statuses, push) are modules of their
+// own beside it.
+
 export type PaymentMethodCode = 'card' | 'crypto' | 'cod';
 export type PaymentMethods = Record<PaymentMethodCode, boolean>;
 

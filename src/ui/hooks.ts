@@ -33,9 +33,10 @@ export function useLifecycle(handler: (state: LifecycleState) => void) {
 export class Poller {
   private timer: ReturnType<typeof setInterval> | undefined;
 
+  /** The tick is given its poller, so that it can stop it. */
   constructor(
     private readonly periodMs: number,
-    private readonly tick: () => void,
+    private readonly tick: (poller: Poller) => void,
   ) {}
 
   get running() {
@@ -45,7 +46,7 @@ export class Poller {
   /** (Re)starts the period from now. */
   start() {
     this.stop();
-    this.timer = setInterval(this.tick, this.periodMs);
+    this.timer = setInterval(() => this.tick(this), this.periodMs);
   }
 
   stop() {
@@ -59,9 +60,9 @@ export class Poller {
  * (StrictMode's extra mount included). Starting it is the screen's call, as is what happens on a
  * return to the foreground.
  */
-export function usePoller(periodMs: number, tick: () => void): Poller {
+export function usePoller(periodMs: number, tick: (poller: Poller) => void): Poller {
   const latest = useLatest(tick);
-  const [poller] = useState(() => new Poller(periodMs, () => latest.current()));
+  const [poller] = useState(() => new Poller(periodMs, (self) => latest.current(self)));
   useEffect(() => () => poller.stop(), [poller]);
   return poller;
 }

@@ -1,12 +1,12 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
-import { useMounted } from '../ui/hooks';
 import { ChoiceChip, Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { PriceLabel } from './brand/price_label';
 import { ProductImageArea } from './brand/product_image';
@@ -80,7 +80,10 @@ export async function _loadSimilar(state: AppState, product: Json): Promise<Json
     brand: hasCategory ? undefined : asText(product['brand']),
   });
   const id = asText(product['id']);
-  return list.filter(isObject).filter((p) => asText(p['id']) !== id).slice(0, MAX_SIMILAR);
+  return list
+    .filter(isObject)
+    .filter((p) => asText(p['id']) !== id)
+    .slice(0, MAX_SIMILAR);
 }
 
 // ---- the sheet ----
@@ -93,11 +96,9 @@ interface SheetProps {
 
 function AddToCartSheet({ product, appState, close }: SheetProps) {
   const ui = useUi();
-  const mounted = useMounted();
   const [quantity, setQuantity] = useState(1);
   const [selectedVariation, setSelectedVariation] = useState<Json>();
   const [similar, setSimilar] = useState<Json[]>([]);
-  const started = useRef(false);
   const done = useRef(false);
 
   const variations = _orderedVariations(product);
@@ -107,17 +108,15 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
   const description = trimmedText(product['description']);
   const selectedId = selectedVariation ? asText(selectedVariation['id']) : undefined;
 
-  useEffect(() => {
-    // Once per sheet, also under StrictMode's second mount.
-    if (started.current) return;
-    started.current = true;
-    _loadSimilar(appState, product).then(
-      (list) => {
-        if (mounted()) setSimilar(list);
+  // Once per sheet. Without suggestions the rest of the sheet works as before.
+  useScreenData<Json[]>({
+    load: () => ({
+      read: _loadSimilar(appState, product),
+      show: (outcome) => {
+        if (outcome.kind === 'answer') setSimilar(outcome.value);
       },
-      () => undefined, // Without suggestions the rest of the sheet works as before.
-    );
-  }, [appState, product, mounted]);
+    }),
+  });
 
   const _confirm = () => {
     if (done.current) return;
@@ -160,7 +159,12 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
       <div className={styles.quantityRow}>
         <span className={styles.rowTitle}>Quantity</span>
         <div className={styles.stepper}>
-          <IconButton icon="remove" tooltip="Decrease quantity" disabled={quantity < 2} onClick={() => setQuantity((q) => Math.max(1, q - 1))} />
+          <IconButton
+            icon="remove"
+            tooltip="Decrease quantity"
+            disabled={quantity < 2}
+            onClick={() => setQuantity((q) => Math.max(1, q - 1))}
+          />
           <output className={styles.quantity} aria-label="Quantity">
             {quantity}
           </output>
@@ -215,7 +219,15 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
 }
 
 /** One suggestion: a tap opens a fresh sheet for it in place of this one. */
-const SimilarTile = memo(function SimilarTile({ product, index, onTap }: { product: Json; index: number; onTap: (product: Json) => void }) {
+const SimilarTile = memo(function SimilarTile({
+  product,
+  index,
+  onTap,
+}: {
+  product: Json;
+  index: number;
+  onTap: (product: Json) => void;
+}) {
   const name = asText(product['name']) ?? 'Product';
   const hasVariations = asList(product['variations']).length > 0;
   return (

@@ -3,11 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '../domain/json';
-import { fakePlatform, renderScreen } from '../test/app';
-import { category, product } from '../test/builders';
-import { API, server } from '../test/server';
-import { BrowseScreen, _availability, _parseDollars } from './browse_screen';
+import type { Json } from '../../domain/json';
+import { fakePlatform, renderScreen } from '../../test/app';
+import { category, product } from '../../test/builders';
+import { API, server } from '../../test/server';
+import { _availability } from './availability';
+import { _parseDollars } from './filters';
+import { BrowseScreen } from './index';
 
 const BANNER = 'No internet connection — showing saved products';
 const SEARCH = 'Search vapes, e-liquids, devices…';

@@ -2,27 +2,28 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../api/api_client';
-import { Geocode, PickedLocation, type GeocodeResult } from '../api/geocode';
-import type { Json } from '../domain/json';
-import { gstCents } from '../domain/money';
-import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../pages/registry';
-import { LocationSim } from '../state/location_sim';
-import type { AppState, PaymentMethods } from '../state/state';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { product, user } from '../test/builders';
-import { deferred } from '../test/deferred';
-import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
-import { API, server } from '../test/server';
-import { alreadyPlacedText, CheckoutScreen } from './checkout_screen';
+import { CONNECTION_FAILED_TEXT, UNEXPECTED_ANSWER_TEXT } from '../../api/api_client';
+import { Geocode, PickedLocation, type GeocodeResult } from '../../api/geocode';
+import type { Json } from '../../domain/json';
+import { gstCents } from '../../domain/money';
+import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../../pages/registry';
+import { LocationSim } from '../../state/location_sim';
+import type { AppState, PaymentMethods } from '../../state/state';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { product, user } from '../../test/builders';
+import { deferred } from '../../test/deferred';
+import { keyedWrite, type KeyedWrites } from '../../test/keyed_writes';
+import { API, server } from '../../test/server';
+import { CheckoutScreen } from './index';
+import { alreadyPlacedText } from './payment_options';
 
 // The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
 // crypto page keeps the props of each opening in `cryptoPages`.
 const picker = vi.hoisted(() => ({ answer: undefined as unknown }));
 const cryptoPages = vi.hoisted(() => [] as CryptoPaymentScreenProps[]);
 
-vi.mock('./location_picker_screen', async () => {
-  const { usePage } = await import('../ui/navigator');
+vi.mock('../location_picker_screen', async () => {
+  const { usePage } = await import('../../ui/navigator');
   return {
     LocationPickerScreen: ({ initialLat, initialLng }: LocationPickerScreenProps) => {
       const page = usePage();
@@ -40,8 +41,8 @@ vi.mock('./location_picker_screen', async () => {
     },
   };
 });
-vi.mock('./crypto_payment_screen', async () => {
-  const { usePage } = await import('../ui/navigator');
+vi.mock('../crypto_payment_screen', async () => {
+  const { usePage } = await import('../../ui/navigator');
   return {
     CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
       const { orderId, onPaid, amountCents } = props;
@@ -63,7 +64,7 @@ vi.mock('./crypto_payment_screen', async () => {
     },
   };
 });
-vi.mock('./tracking_screen', () => ({
+vi.mock('../tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
 
@@ -574,8 +575,8 @@ describe('a lost answer, then the retry', () => {
   const keysOf = (writes: KeyedWrites) => writes.requests.map((r) => r.key);
 
   async function ready() {
-    const orders = keyedWrite('/orders', () => NEW_ORDER);
-    const payments = keyedWrite('/payments/test-pay', () => PAID);
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
+    const payments = keyedWrite('/payments/test-pay', { answer: () => PAID });
     const view = await open();
     await pick(view.user, HOME);
     return { ...view, orders, payments };
@@ -604,7 +605,9 @@ describe('a lost answer, then the retry', () => {
   });
 
   it('an answer without the new order reads as unexpected, and the retry keeps the key', async () => {
-    const orders = keyedWrite('/orders', (_body, index) => (index === 0 ? { json: { data: {} } } : NEW_ORDER));
+    const orders = keyedWrite('/orders', {
+      answer: (_body, index) => (index === 0 ? { json: { data: {} } } : NEW_ORDER),
+    });
     const { user } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
@@ -618,9 +621,9 @@ describe('a lost answer, then the retry', () => {
 
   it('a lost card charge is retried with its key; a declined one is a new charge with a new key', async () => {
     answerOrders();
-    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
-      index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } },
-    );
+    const payments = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) => (index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } }),
+    });
     const { user, ui } = await open();
     await pick(user, HOME);
     payments.loseNext();
@@ -635,9 +638,9 @@ describe('a lost answer, then the retry', () => {
 
   it('a declined card, then another tap: a new key for the new charge of the same order', async () => {
     answerOrders();
-    const payments = keyedWrite('/payments/test-pay', (_body, index) =>
-      index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID,
-    );
+    const payments = keyedWrite('/payments/test-pay', {
+      answer: (_body, index) => (index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID),
+    });
     const { user } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));

@@ -2,27 +2,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { Json } from '../domain/json';
-import { OrderSeen } from '../state/order_seen';
-import { choosePaymentType } from '../features/payment_choice';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { order } from '../test/builders';
-import { keyedEndpoint, keysOf, type WriteFault } from '../test/keyed_server';
-import { API, server } from '../test/server';
-import {
-  _addressLine,
-  _deliveredAt,
-  _fmtDateTime,
-  _proofOfDelivery,
-  _timelineSteps,
-  _transactionDetails,
-  LOAD_FAILED,
-  RESPONSE_FAILED,
-  TrackingScreen,
-} from './tracking_screen';
+import type { Json } from '../../domain/json';
+import { OrderSeen } from '../../state/order_seen';
+import { choosePaymentType } from '../../features/payment_choice';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { order } from '../../test/builders';
+import { keyedWrite, keysOf, type WriteFault } from '../../test/keyed_writes';
+import { API, server } from '../../test/server';
+import { LOAD_FAILED, RESPONSE_FAILED, TrackingScreen } from './index';
 
 // Screens and views of other parts of the app only show what they were given.
-vi.mock('./chat_screen', () => ({
+vi.mock('../chat_screen', () => ({
   ChatScreen: ({
     title,
     subtitle,
@@ -44,8 +34,8 @@ vi.mock('./chat_screen', () => ({
     </>
   ),
 }));
-vi.mock('./cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
-vi.mock('./crypto_payment_screen', () => ({
+vi.mock('../cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
+vi.mock('../crypto_payment_screen', () => ({
   CryptoPaymentScreen: ({
     orderId,
     amountCents,
@@ -63,7 +53,7 @@ vi.mock('./crypto_payment_screen', () => ({
     </section>
   ),
 }));
-vi.mock('../views/delivery_tracking_map', () => ({
+vi.mock('../../views/delivery_tracking_map', () => ({
   DeliveryTrackingMap: ({
     driver,
     destination,
@@ -72,174 +62,10 @@ vi.mock('../views/delivery_tracking_map', () => ({
     destination: { lat: number; lng: number };
   }) => <div aria-label="Delivery map">{`${driver.lat},${driver.lng}>${destination.lat},${destination.lng}`}</div>,
 }));
-vi.mock('../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
+vi.mock('../../features/payment_choice', () => ({ choosePaymentType: vi.fn() }));
 
 const choose = choosePaymentType as Mock<typeof choosePaymentType>;
-const ORIGIN = 'https://shop.example';
 const BANNER = 'No internet connection — showing saved products';
-
-describe('date and time', () => {
-  it.each([
-    ['2025-03-05T15:07:00', '5 Mar 2025, 3:07pm'],
-    ['2025-03-05T00:05:00', '5 Mar 2025, 12:05am'],
-    ['2025-03-05T12:00:00', '5 Mar 2025, 12:00pm'],
-    ['2025-12-09T23:59:59.999', '9 Dec 2025, 11:59pm'],
-    ['2025-01-31 09:03', '31 Jan 2025, 9:03am'],
-  ])('local %s reads %s', (value, text) => {
-    expect(_fmtDateTime(value)).toBe(text);
-  });
-
-  it('converts a time with a zone to local time', () => {
-    const date = new Date('2025-03-05T15:07:00Z');
-    const h = date.getHours();
-    const expected = `${date.getDate()} Mar 2025, ${h % 12 || 12}:07${h < 12 ? 'am' : 'pm'}`;
-    expect(_fmtDateTime('2025-03-05T15:07:00Z')).toBe(expected);
-  });
-
-  it.each([[undefined], [''], ['5 March'], ['2025-13-01T10:00:00'], [1741187220000]])(
-    'gives nothing for %j',
-    (value) => {
-      expect(_fmtDateTime(value)).toBeUndefined();
-    },
-  );
-});
-
-describe('address line', () => {
-  it.each([
-    [
-      {
-        delivery_line1: '1 Crown St',
-        delivery_line2: ' Rear door ',
-        delivery_addr_suburb: 'Surry Hills',
-        delivery_suburb: 'Sydney',
-        delivery_state: 'NSW',
-        delivery_postcode: '2010',
-      },
-      '1 Crown St, Rear door, Surry Hills, NSW, 2010',
-    ],
-    [{ delivery_line1: '1 Crown St', delivery_suburb: 'Sydney', delivery_line2: '   ' }, '1 Crown St, Sydney'],
-    [{ delivery_state: 'NSW', delivery_postcode: 2010 }, 'NSW, 2010'],
-    [{}, undefined],
-  ])('%j reads %s', (fields, text) => {
-    expect(_addressLine(fields)).toBe(text);
-  });
-});
-
-describe('delivery time', () => {
-  it('takes the last "delivered" entry, by either key, skipping entries that are not objects', () => {
-    const events = [
-      { status: 'delivered', created_at: 'first' },
-      { status: 'out_for_delivery', created_at: 'x' },
-      { to_status: 'delivered', created_at: 'second' },
-      'delivered',
-      null,
-    ];
-    expect(_deliveredAt({ events })).toBe('second');
-    expect(_deliveredAt({ events: [{ status: 'assigned', created_at: 'x' }] })).toBeUndefined();
-    expect(_deliveredAt({ events: 'delivered' })).toBeUndefined();
-  });
-});
-
-describe('timeline', () => {
-  const states = (fields: Json) => _timelineSteps(order(fields)).map((s) => `${s.label}:${s.state}`);
-  it.each([
-    [
-      'a pickup order picked up',
-      { fulfillment_method: 'warehouse_pickup', status: 'picked_up' },
-      [
-        'Confirmed:done',
-        'Driver assigned:done',
-        'Heading to warehouse:done',
-        'Items picked up:current',
-        'Out for delivery:later',
-        'Delivered:later',
-      ],
-    ],
-    [
-      'a delivery just placed',
-      { status: 'created' },
-      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
-    ],
-    [
-      'a cancelled delivery',
-      { status: 'cancelled' },
-      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
-    ],
-    [
-      'a delivered order',
-      { status: 'delivered' },
-      ['Confirmed:done', 'Driver assigned:done', 'Out for delivery:done', 'Delivered:current'],
-    ],
-    [
-      'a delivery in a pickup-only status',
-      { status: 'picked_up' },
-      ['Confirmed:later', 'Driver assigned:later', 'Out for delivery:later', 'Delivered:later'],
-    ],
-  ])('%s', (_name, fields, expected) => {
-    expect(states(fields)).toEqual(expected);
-  });
-});
-
-describe('payment block', () => {
-  const rows = (fields: Json) => {
-    const details = _transactionDetails(fields);
-    return details && [...details.rows.map((r) => `${r.label} ${r.amount}`), details.paidBy];
-  };
-  it.each([
-    [
-      'every amount, paid by card',
-      {
-        subtotal_cents: 4000,
-        tax_cents: 400,
-        delivery_fee_cents: 500,
-        tip_cents: 200,
-        discount_cents: 500,
-        total_amount: 46,
-        payment_method: 'card',
-        payment_status: 'paid',
-      },
-      [
-        'Subtotal $40.00',
-        'GST $4.00',
-        'Delivery fee $5.00',
-        'Tip $2.00',
-        'Discount -$5.00',
-        'Total $46.00',
-        'Paid by Card',
-      ],
-    ],
-    [
-      'a zero subtotal and zero tax, cash still pending',
-      { subtotal_cents: 0, tax_cents: 0, total_amount: '12.5', payment_method: 'cod', payment_status: 'pending' },
-      ['Subtotal $0.00', 'Total $12.50', 'Paid by Cash on delivery · pending'],
-    ],
-    [
-      'a total that is not a number, an unknown method',
-      { total_amount: 'lots', payment_method: 'voucher' },
-      ['Total $0.00', 'Paid by voucher'],
-    ],
-    ['no method', { subtotal_cents: 100, payment_method: '' }, ['Subtotal $1.00', undefined]],
-  ])('%s', (_name, fields, expected) => {
-    expect(rows(fields)).toEqual(expected);
-  });
-
-  it('shows nothing without a subtotal and a total', () => {
-    expect(_transactionDetails({ tax_cents: 100, payment_method: 'card' })).toBeUndefined();
-  });
-});
-
-describe('proof of delivery', () => {
-  it.each([
-    [{ type: 'photo', value: '/demo-assets/proof/o1.svg' }, { src: `${ORIGIN}/demo-assets/proof/o1.svg` }],
-    [{ type: 'photo', value: 'https://cdn.example/p.jpg' }, { src: 'https://cdn.example/p.jpg' }],
-    [{ type: 'photo', value: '' }, { src: undefined }],
-    [{ type: 'signature', value: '/s.png' }, undefined],
-    [{ type: 'photo', value: 42 }, undefined],
-    [null, undefined],
-  ])('%j gives %j', (proof, expected) => {
-    expect(_proofOfDelivery({ proof_of_delivery: proof }, ORIGIN)).toEqual(expected);
-  });
-});
 
 // ---------------------------------------------------------------- the screen
 
@@ -523,7 +349,7 @@ describe('tracking: the upper section', () => {
 
   it('a chat text sent again after a lost reply is the same message; another text, or a later one, is new', async () => {
     answerDetail(detail());
-    const messages = keyedEndpoint('/orders/o-1/messages', { faults: ['lost'] });
+    const messages = keyedWrite('/orders/o-1/messages', { faults: ['lost'] });
     show();
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Message' }));
@@ -821,8 +647,8 @@ function keyedSubstitution(options: {
     suggested_price_cents: 1990 + options.diff,
     price_difference_cents: options.diff,
   };
-  const charges = keyedEndpoint('/payments/test-pay', { faults: options.charge });
-  const answers = keyedEndpoint('/orders/o-1/substitutions/sub_1/respond', { faults: options.answer });
+  const charges = keyedWrite('/payments/test-pay', { faults: options.charge });
+  const answers = keyedWrite('/orders/o-1/substitutions/sub_1/respond', { faults: options.answer });
   let readsAfter = 0;
   server.use(
     http.get(`${API}/orders/o-1`, () => {

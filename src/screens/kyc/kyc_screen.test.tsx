@@ -2,13 +2,14 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT } from '../api/api_client';
-import { bytesOfDataUri } from '../domain/data_uri';
-import { LiveCameraError } from '../platform/camera_error';
-import { fakePlatform, renderScreen, testState } from '../test/app';
-import { keyedEndpoint, keysOf } from '../test/keyed_server';
-import { API, recordBodies, server } from '../test/server';
-import type { CalendarDate } from '../ui/date_picker';
+import { CONNECTION_FAILED_TEXT } from '../../api/api_client';
+import { bytesOfDataUri } from '../../domain/data_uri';
+import { LiveCameraError } from '../../platform/camera_error';
+import { fakePlatform, renderScreen, testState } from '../../test/app';
+import { keyedWrite, keysOf } from '../../test/keyed_writes';
+import { API, recordBodies, server } from '../../test/server';
+import type { CalendarDate } from '../../ui/date_picker';
+import { KycScreen } from './index';
 import {
   _ageFrom,
   _canSubmit,
@@ -16,9 +17,8 @@ import {
   _docsReady,
   formatBirthDate,
   initialBirthDate,
-  KycScreen,
   type KycForm,
-} from './kyc_screen';
+} from './kyc_form';
 
 const day = (year: number, month: number, d: number): CalendarDate => ({ year, month, day: d });
 
@@ -464,7 +464,7 @@ describe('KycScreen', () => {
       ['the same details are one submission under one key', false],
       ['changed details are a new submission with a new key', true],
     ])('after a lost answer, pressing again: %s', async (_name, change) => {
-      const kyc = keyedEndpoint('/kyc', { faults: ['lost'], answer: () => ({ status: 'pending' }) });
+      const kyc = keyedWrite('/kyc', { faults: ['lost'], answer: () => ({ json: { data: { status: 'pending' } } }) });
       const { user } = start();
       await readyPassport(user, ['Ada', 'Lovelace']);
       await user.click(submitButton());

@@ -1,0 +1,44 @@
+export const SORTS = [
+  { value: 'name', label: 'Name A–Z' },
+  { value: 'name_desc', label: 'Name Z–A' },
+  { value: 'price_asc', label: 'Price low–high' },
+  { value: 'price_desc', label: 'Price high–low' },
+] as const;
+
+export interface Filters {
+  minPriceCents: number | undefined;
+  maxPriceCents: number | undefined;
+  inStockOnly: boolean;
+  sort: string;
+}
+
+export const NO_FILTERS: Filters = {
+  minPriceCents: undefined,
+  maxPriceCents: undefined,
+  inStockOnly: false,
+  sort: 'name',
+};
+
+/** Price bounds, stock and a sort other than by name; search, category and brand do not count. */
+export function _filtersActive(filters: Filters): boolean {
+  return (
+    filters.minPriceCents !== undefined ||
+    filters.maxPriceCents !== undefined ||
+    filters.inStockOnly ||
+    filters.sort !== 'name'
+  );
+}
+
+/** A price field: a whole number of dollars, in cents; anything else (empty, "12.5", "abc") is no bound. */
+export function _parseDollars(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const cents = Number(trimmed) * 100;
+  return Number.isSafeInteger(cents) ? cents : undefined;
+}
+
+export function dollarsText(cents: number | undefined): string {
+  return cents === undefined ? '' : (cents / 100).toFixed(0);
+}
+
+export type FilterAnswer = { kind: 'apply'; filters: Filters } | { kind: 'clear' };
