@@ -10,6 +10,7 @@ import { TextField } from '../ui/fields';
 import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
 import { BuildVersion } from '../views/brand/status_pieces';
@@ -65,38 +66,40 @@ export function AccountScreen() {
   };
 
   return (
-    <section className={styles.screen} aria-label="Account">
-      <div className={styles.scroller}>
-        <div className={styles.content}>
-          <div className={styles.mark}>
-            <BrandMark />
-          </div>
-          <GradientText as="h1" align="center" style={{ fontSize: 24, fontWeight: 800, marginBlock: 0 }}>
-            {accountName(user)}
-          </GradientText>
-          <p className={styles.email}>{email}</p>
-          {vipLevel !== '' && <div className={styles.vip}>{vipBadge(vipLevel)}</div>}
-          {!state.isApproved && _statusBanner(state.isRejected, () => state.retryKyc())}
-
-          <div className={styles.tiles}>
-            <Tile icon="person" title="My information" onTap={() => void openMyInformation(ui)} />
-            <Tile icon="share" title="Invite friends" onTap={() => void openReferral(ui)} />
-            {_deliveryAddress()}
-            <Tile icon="card" title="Payment methods" />
-            <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
-          </div>
-
-          <DevSimGate />
-
-          <div className={styles.signOut}>
-            <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
-          </div>
+    <Screen
+      preset="tab"
+      label="Account"
+      contentClassName={styles.content}
+      footer={
+        <div className={styles.version}>
+          <BuildVersion />
         </div>
+      }
+    >
+      <div className={styles.mark}>
+        <BrandMark />
       </div>
-      <div className={styles.version}>
-        <BuildVersion />
+      <GradientText as="h1" align="center" style={{ fontSize: 'var(--text-7xl)', fontWeight: 800, marginBlock: 0 }}>
+        {accountName(user)}
+      </GradientText>
+      <p className={styles.email}>{email}</p>
+      {vipLevel !== '' && <div className={styles.vip}>{vipBadge(vipLevel)}</div>}
+      {!state.isApproved && _statusBanner(state.isRejected, () => state.retryKyc())}
+
+      <div className={styles.tiles}>
+        <Tile icon="person" title="My information" onTap={() => void openMyInformation(ui)} />
+        <Tile icon="share" title="Invite friends" onTap={() => void openReferral(ui)} />
+        {_deliveryAddress()}
+        <Tile icon="card" title="Payment methods" />
+        <Tile icon="parcel" title="Request a product" onTap={_showProductRequest} />
       </div>
-    </section>
+
+      <DevSimGate />
+
+      <div className={styles.signOut}>
+        <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
+      </div>
+    </Screen>
   );
 }
 

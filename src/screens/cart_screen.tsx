@@ -10,6 +10,7 @@ import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import { priceWithDiscount } from '../views/brand/price_label';
 import { ProductImageArea } from '../views/brand/product_image';
@@ -196,63 +197,69 @@ export function CartScreen() {
   const lines = state.cartLines;
   if (lines.length === 0) {
     return (
-      <section className={styles.empty} aria-label="Cart">
-        <p>Your cart is empty</p>
-        {owedPanel}
-      </section>
+      <Screen label="Cart">
+        <div className={styles.empty}>
+          <p>Your cart is empty</p>
+          {owedPanel}
+        </div>
+      </Screen>
     );
   }
 
   const subtotal = state.cartSubtotalCents;
   const gst = gstCents(subtotal);
   return (
-    <section className={styles.screen} aria-label="Cart">
-      <div className={styles.scroll}>
-        <h1 className={styles.heading}>Current Cart</h1>
-        <div className={styles.columns} aria-hidden>
-          <span>PRODUCT</span>
-          <span>QTY</span>
+    <Screen
+      preset="tab"
+      label="Cart"
+      contentClassName={styles.content}
+      footer={
+        <div className={styles.bottom}>
+          <dl className={styles.amounts}>
+            <div className={styles.amountRow}>
+              <dt>Subtotal</dt>
+              <dd>{money(subtotal)}</dd>
+            </div>
+            <div className={styles.amountRow}>
+              <dt>GST (10%)</dt>
+              <dd>{money(gst)}</dd>
+            </div>
+            <div className={`${styles.amountRow} ${styles.total}`}>
+              <dt>Total</dt>
+              <dd>{money(subtotal + gst)}</dd>
+            </div>
+          </dl>
+          <p className={styles.note}>Delivery calculated at checkout</p>
+          {owedPanel}
+          {openOrder && !owed && (
+            <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
+              {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
+            </OutlinedButton>
+          )}
+          <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>
+            {openOrder ? 'Checkout as a new order' : 'Proceed to checkout'}
+          </FilledButton>
         </div>
-        <ul className={styles.lines} aria-label="Cart lines">
-          {lines.map((line, i) => (
-            <li key={`${line.productId}\u0000${line.variationId ?? ''}`}>
-              {i > 0 && <Divider />}
-              <CartRow
-                line={line}
-                index={i}
-                onChange={(amount) => appState.updateQuantity(line.productId, amount, line.variationId)}
-              />
-            </li>
-          ))}
-        </ul>
+      }
+    >
+      <h1 className={styles.heading}>Current Cart</h1>
+      <div className={styles.columns} aria-hidden>
+        <span>PRODUCT</span>
+        <span>QTY</span>
       </div>
-      <div className={styles.bottom}>
-        <dl className={styles.amounts}>
-          <div className={styles.amountRow}>
-            <dt>Subtotal</dt>
-            <dd>{money(subtotal)}</dd>
-          </div>
-          <div className={styles.amountRow}>
-            <dt>GST (10%)</dt>
-            <dd>{money(gst)}</dd>
-          </div>
-          <div className={`${styles.amountRow} ${styles.total}`}>
-            <dt>Total</dt>
-            <dd>{money(subtotal + gst)}</dd>
-          </div>
-        </dl>
-        <p className={styles.note}>Delivery calculated at checkout</p>
-        {owedPanel}
-        {openOrder && !owed && (
-          <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
-            {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
-          </OutlinedButton>
-        )}
-        <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>
-          {openOrder ? 'Checkout as a new order' : 'Proceed to checkout'}
-        </FilledButton>
-      </div>
-    </section>
+      <ul className={styles.lines} aria-label="Cart lines">
+        {lines.map((line, i) => (
+          <li key={`${line.productId}\u0000${line.variationId ?? ''}`}>
+            {i > 0 && <Divider />}
+            <CartRow
+              line={line}
+              index={i}
+              onChange={(amount) => appState.updateQuantity(line.productId, amount, line.variationId)}
+            />
+          </li>
+        ))}
+      </ul>
+    </Screen>
   );
 }
 

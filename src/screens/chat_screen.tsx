@@ -5,6 +5,7 @@ import { Icon } from '../ui/icon';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import styles from './chat_screen.module.css';
 
@@ -129,15 +130,18 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
   }, [text]);
 
   return (
-    <div className={styles.screen}>
-      <AppBar
-        title={
-          <div className={styles.heading}>
-            <span className={styles.title}>{title}</span>
-            <span className={styles.subtitle}>{subtitle}</span>
-          </div>
-        }
-      />
+    <Screen
+      header={
+        <AppBar
+          title={
+            <div className={styles.heading}>
+              <span className={styles.title}>{title}</span>
+              <span className={styles.subtitle}>{subtitle}</span>
+            </div>
+          }
+        />
+      }
+    >
       <div className={styles.body}>
         {loading ? (
           <div className={styles.centre}>
@@ -190,6 +194,6 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
           {sending ? <Spinner size={18} label="Sending" /> : <Icon name="send" size={22} />}
         </button>
       </div>
-    </div>
+    </Screen>
   );
 }

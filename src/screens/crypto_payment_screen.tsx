@@ -19,6 +19,7 @@ import { useLatest, useMounted, usePoller, type Poller } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { QrCode } from '../views/qr_code';
@@ -258,14 +259,20 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   }
 
   return (
-    <section className={styles.screen} aria-label="Crypto payment">
-      <AppBar
-        title={<Wordmark width={120} height={24} />}
-        onBack={close}
-        actions={<TextButton onClick={close}>Change payment</TextButton>}
-      />
-      <div className={styles.body}>{content}</div>
-    </section>
+    <Screen
+      preset="scroll"
+      label="Crypto payment"
+      header={
+        <AppBar
+          title={<Wordmark width={120} height={24} />}
+          onBack={close}
+          actions={<TextButton onClick={close}>Change payment</TextButton>}
+        />
+      }
+      contentClassName={styles.body}
+    >
+      {content}
+    </Screen>
   );
 }
 

@@ -6,6 +6,7 @@ import { FormMessage, PasswordField, TextField } from '../ui/fields';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { BrandMark, GradientPill } from '../views/brand/brand_pieces';
 import styles from './forgot_password_screen.module.css';
 
@@ -80,75 +81,74 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <section className={styles.screen} aria-label="Password reset">
-      <AppBar />
-      <div className={styles.scroll}>
-        <div className={styles.content} ref={content}>
-          <div className={styles.logo}>
-            <BrandMark />
-          </div>
-          {stage === 0 ? (
-            <>
-              <h1 className={styles.heading}>Reset your password</h1>
-              <p className={styles.text}>
-                Enter your email or mobile number and we&apos;ll send you a verification code.
-              </p>
-              <TextField
-                label="Email or mobile number"
-                value={identifier}
-                onChange={setIdentifier}
-                onSubmit={() => void _sendCode()}
-                inputMode="email"
-                autoComplete="username"
-                autoCapitalize="none"
-                enterKeyHint="send"
-              />
-            </>
-          ) : (
-            <>
-              <h1 className={styles.heading}>Enter your code</h1>
-              <p className={styles.text}>
-                {`We sent a code to ${identifier.trim()}. Enter it below and choose a new password.`}
-              </p>
-              <TextField
-                label="6-digit code"
-                value={code}
-                onChange={setCode}
-                onSubmit={focusPassword}
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                enterKeyHint="next"
-                maxLength={6}
-                inputClassName={styles.code}
-              />
-              <PasswordField
-                label="New password"
-                value={password}
-                onChange={setPassword}
-                onSubmit={() => void _resetPassword()}
-                autoComplete="new-password"
-                autoCapitalize="none"
-                enterKeyHint="done"
-              />
-            </>
-          )}
-
-          {error !== undefined && <FormMessage>{error}</FormMessage>}
-
-          <div className={styles.main}>
-            <GradientPill
-              label={busy ? 'PLEASE WAIT…' : stage === 0 ? 'SEND CODE' : 'SET NEW PASSWORD'}
-              onTap={() => void (stage === 0 ? _sendCode() : _resetPassword())}
-              disabled={busy}
-            />
-          </div>
-          {stage === 1 && (
-            <TextButton onClick={() => void _sendCode()} disabled={busy}>
-              Resend code
-            </TextButton>
-          )}
-        </div>
+    <Screen
+      preset="scroll"
+      label="Password reset"
+      header={<AppBar />}
+      contentClassName={styles.content}
+      contentRef={content}
+    >
+      <div className={styles.logo}>
+        <BrandMark />
       </div>
-    </section>
+      {stage === 0 ? (
+        <>
+          <h1 className={styles.heading}>Reset your password</h1>
+          <p className={styles.text}>Enter your email or mobile number and we&apos;ll send you a verification code.</p>
+          <TextField
+            label="Email or mobile number"
+            value={identifier}
+            onChange={setIdentifier}
+            onSubmit={() => void _sendCode()}
+            inputMode="email"
+            autoComplete="username"
+            autoCapitalize="none"
+            enterKeyHint="send"
+          />
+        </>
+      ) : (
+        <>
+          <h1 className={styles.heading}>Enter your code</h1>
+          <p className={styles.text}>
+            {`We sent a code to ${identifier.trim()}. Enter it below and choose a new password.`}
+          </p>
+          <TextField
+            label="6-digit code"
+            value={code}
+            onChange={setCode}
+            onSubmit={focusPassword}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            enterKeyHint="next"
+            maxLength={6}
+            inputClassName={styles.code}
+          />
+          <PasswordField
+            label="New password"
+            value={password}
+            onChange={setPassword}
+            onSubmit={() => void _resetPassword()}
+            autoComplete="new-password"
+            autoCapitalize="none"
+            enterKeyHint="done"
+          />
+        </>
+      )}
+
+      {error !== undefined && <FormMessage>{error}</FormMessage>}
+
+      <div className={styles.main}>
+        <GradientPill
+          label={busy ? 'PLEASE WAIT…' : stage === 0 ? 'SEND CODE' : 'SET NEW PASSWORD'}
+          onTap={() => void (stage === 0 ? _sendCode() : _resetPassword())}
+          disabled={busy}
+        />
+      </div>
+      {stage === 1 && (
+        <TextButton onClick={() => void _sendCode()} disabled={busy}>
+          Resend code
+        </TextButton>
+      )}
+    </Screen>
   );
 }

@@ -11,6 +11,7 @@ import { useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import { addProductToCart } from '../views/add_to_cart';
 import { BrandBackground, GradientOutlinePill, GradientPill, logoUrl } from '../views/brand/brand_pieces';
@@ -193,8 +194,7 @@ export function LandingScreen(props: LandingScreenProps) {
   const vipLevel = asText(state.user?.['vip_level']) ?? '';
 
   return (
-    <section className={styles.screen} aria-label="Home">
-      <BrandBackground />
+    <Screen label="Home" backdrop={<BrandBackground />}>
       <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
         <div className={styles.content}>
           {offline && (
@@ -274,7 +274,7 @@ export function LandingScreen(props: LandingScreenProps) {
           )}
         </div>
       </PullToRefresh>
-    </section>
+    </Screen>
   );
 }
 

@@ -8,6 +8,7 @@ import { useLatest, useLifecycle } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import styles from './liveness_screen.module.css';
 
 export const PROMPTS = [
@@ -157,8 +158,7 @@ export function LivenessScreen() {
   const progress = progressOf(step);
 
   return (
-    <section className={styles.screen} aria-label="Liveness check">
-      <AppBar title="Liveness check" />
+    <Screen label="Liveness check" header={<AppBar title="Liveness check" />} camera>
       {error ? (
         <div className={styles.problem} role="alert">
           <Icon name="noCamera" size={56} color="var(--muted)" />
@@ -206,6 +206,6 @@ export function LivenessScreen() {
           </div>
         </div>
       )}
-    </section>
+    </Screen>
   );
 }

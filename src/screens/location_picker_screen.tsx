@@ -11,6 +11,7 @@ import { Icon } from '../ui/icon';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { Wordmark } from '../views/brand/brand_pieces';
 import styles from './location_picker_screen.module.css';
 
@@ -238,12 +239,7 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
   const numberMissing = fields.streetNumber.trim() === '';
 
   return (
-    <div className={styles.screen} style={height ? { height } : undefined}>
-      <AppBar
-        title={
-          <Wordmark width={130} height={26} />
-        }
-      />
+    <Screen style={height ? { height } : undefined} header={<AppBar title={<Wordmark width={130} height={26} />} />}>
       <div className={styles.body}>
         <div ref={mapElement} className={styles.map} aria-label="Map" role="region" />
         <span className={styles.pin} aria-hidden="true">
@@ -349,6 +345,6 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
           </FilledButton>
         </section>
       </div>
-    </div>
+    </Screen>
   );
 }

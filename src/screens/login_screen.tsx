@@ -10,6 +10,7 @@ import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { BrandBackground, BrandMark, GradientPill } from '../views/brand/brand_pieces';
 import styles from './login_screen.module.css';
 
@@ -112,97 +113,92 @@ export function LoginScreen() {
   const label = busy ? (registerMode ? 'CREATING ACCOUNT…' : 'SIGNING IN…') : registerMode ? 'REGISTER' : 'SIGN IN';
 
   return (
-    <section className={styles.screen} aria-label="Sign in">
-      <BrandBackground />
-      <div className={styles.scroll}>
-        <div className={styles.content}>
-          <div className={styles.logo}>
-            <BrandMark />
-          </div>
-          <h1 className={styles.headline}>{registerMode ? 'Create your account' : 'Welcome back'}</h1>
-
-          {registerMode && (
-            <div className={styles.segments} role="radiogroup" aria-label="Register with">
-              <Segment icon="mail" label="Email" selected={!useMobile} onSelect={() => setUseMobile(false)} />
-              <Segment icon="phone" label="Mobile" selected={useMobile} onSelect={() => setUseMobile(true)} />
-            </div>
-          )}
-
-          <div className={styles.fields} ref={fields}>
-            <TextField
-              label={mobile ? 'Mobile number' : 'Email'}
-              value={identifier}
-              onChange={setIdentifier}
-              onSubmit={() => focusAfter(0)}
-              type={mobile ? 'tel' : 'text'}
-              inputMode={mobile ? 'tel' : 'email'}
-              autoComplete={mobile ? 'tel' : registerMode ? 'email' : 'username'}
-              autoCapitalize="none"
-              enterKeyHint="next"
-            />
-            <PasswordField
-              label="Password"
-              value={password}
-              onChange={setPassword}
-              onSubmit={() => (registerMode ? focusAfter(1) : void _submit())}
-              autoComplete={registerMode ? 'new-password' : 'current-password'}
-              autoCapitalize="none"
-              enterKeyHint={registerMode ? 'next' : 'go'}
-            />
-            {registerMode && (
-              <div>
-                <TextField
-                  label="Referral code (optional)"
-                  value={referral}
-                  onChange={onReferralChange}
-                  onSubmit={() => void _submit()}
-                  autoCapitalize="characters"
-                  enterKeyHint="go"
-                  trailing={
-                    <IconButton
-                      icon="qrScan"
-                      tooltip="Scan referral QR"
-                      onClick={() => void _scanReferral()}
-                      color="var(--accent)"
-                    />
-                  }
-                />
-                {/* Polite: the line changes while the user types, and is read out when they pause. */}
-                <div aria-live="polite">
-                  {referralStatus !== undefined && (
-                    <FormMessage small color={statusColor(referralStatus)}>
-                      {referralStatus}
-                    </FormMessage>
-                  )}
-                </div>
-              </div>
-            )}
-          </div>
-
-          {error !== undefined && <FormMessage>{error}</FormMessage>}
-
-          <div className={styles.main}>
-            <GradientPill label={label} onTap={() => void _submit()} disabled={busy} />
-            {busy && (
-              <div className={styles.wait}>
-                <Spinner size={16} label="One moment…" />
-                {/* Already the spinner's name: read once, not twice. */}
-                <span aria-hidden>One moment…</span>
-              </div>
-            )}
-          </div>
-
-          {!registerMode && (
-            <TextButton onClick={() => void openForgotPassword(ui)} disabled={busy}>
-              Forgot password?
-            </TextButton>
-          )}
-          <TextButton onClick={() => setRegisterMode((v) => !v)}>
-            {registerMode ? 'Have an account? Sign in' : 'New here? Create an account'}
-          </TextButton>
-        </div>
+    <Screen preset="scroll" label="Sign in" backdrop={<BrandBackground />} contentClassName={styles.content}>
+      <div className={styles.logo}>
+        <BrandMark />
       </div>
-    </section>
+      <h1 className={styles.headline}>{registerMode ? 'Create your account' : 'Welcome back'}</h1>
+
+      {registerMode && (
+        <div className={styles.segments} role="radiogroup" aria-label="Register with">
+          <Segment icon="mail" label="Email" selected={!useMobile} onSelect={() => setUseMobile(false)} />
+          <Segment icon="phone" label="Mobile" selected={useMobile} onSelect={() => setUseMobile(true)} />
+        </div>
+      )}
+
+      <div className={styles.fields} ref={fields}>
+        <TextField
+          label={mobile ? 'Mobile number' : 'Email'}
+          value={identifier}
+          onChange={setIdentifier}
+          onSubmit={() => focusAfter(0)}
+          type={mobile ? 'tel' : 'text'}
+          inputMode={mobile ? 'tel' : 'email'}
+          autoComplete={mobile ? 'tel' : registerMode ? 'email' : 'username'}
+          autoCapitalize="none"
+          enterKeyHint="next"
+        />
+        <PasswordField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          onSubmit={() => (registerMode ? focusAfter(1) : void _submit())}
+          autoComplete={registerMode ? 'new-password' : 'current-password'}
+          autoCapitalize="none"
+          enterKeyHint={registerMode ? 'next' : 'go'}
+        />
+        {registerMode && (
+          <div>
+            <TextField
+              label="Referral code (optional)"
+              value={referral}
+              onChange={onReferralChange}
+              onSubmit={() => void _submit()}
+              autoCapitalize="characters"
+              enterKeyHint="go"
+              trailing={
+                <IconButton
+                  icon="qrScan"
+                  tooltip="Scan referral QR"
+                  onClick={() => void _scanReferral()}
+                  color="var(--accent)"
+                />
+              }
+            />
+            {/* Polite: the line changes while the user types, and is read out when they pause. */}
+            <div aria-live="polite">
+              {referralStatus !== undefined && (
+                <FormMessage small color={statusColor(referralStatus)}>
+                  {referralStatus}
+                </FormMessage>
+              )}
+            </div>
+          </div>
+        )}
+      </div>
+
+      {error !== undefined && <FormMessage>{error}</FormMessage>}
+
+      <div className={styles.main}>
+        <GradientPill label={label} onTap={() => void _submit()} disabled={busy} />
+        {busy && (
+          <div className={styles.wait}>
+            <Spinner size={16} label="One moment…" />
+            {/* Already the spinner's name: read once, not twice. */}
+            <span aria-hidden>One moment…</span>
+          </div>
+        )}
+      </div>
+
+      {!registerMode && (
+        <TextButton onClick={() => void openForgotPassword(ui)} disabled={busy}>
+          Forgot password?
+        </TextButton>
+      )}
+      <TextButton onClick={() => setRegisterMode((v) => !v)}>
+        {registerMode ? 'Have an account? Sign in' : 'New here? Create an account'}
+      </TextButton>
+    </Screen>
   );
 }
 

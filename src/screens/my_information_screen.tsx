@@ -9,6 +9,7 @@ import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './my_information_screen.module.css';
@@ -103,46 +104,50 @@ export function MyInformationScreen() {
   const fullName = asText(user?.['full_name']) ?? '';
 
   return (
-    <section className={styles.screen} aria-label="My Information">
-      <AppBar
-        title="My Information"
-        actions={<IconButton icon="edit" tooltip="Edit details" onClick={() => void _editDetails()} />}
-      />
+    <Screen
+      preset={loading ? 'fixed' : 'scroll'}
+      label="My Information"
+      header={
+        <AppBar
+          title="My Information"
+          actions={<IconButton icon="edit" tooltip="Edit details" onClick={() => void _editDetails()} />}
+        />
+      }
+      contentClassName={styles.content}
+    >
       {loading ? (
         <div className={styles.loading}>
           <Spinner size={36} />
         </div>
       ) : (
-        <div className={styles.scroller}>
-          <div className={styles.content}>
-            {_statusCard(state, () => void _resubmit())}
-            <Section title="Account">
+        <>
+          {_statusCard(state, () => void _resubmit())}
+          <Section title="Account">
+            <dl className={styles.rows}>
+              <Row label="Name" value={fullName !== '' ? fullName : DASH} />
+              <Row label="Email" value={asText(user?.['email']) ?? DASH} />
+              <Row label="Phone" value={asText(user?.['phone']) ?? DASH} />
+              <Row label="Referral code" value={asText(user?.['referral_code']) ?? DASH} />
+            </dl>
+          </Section>
+          <Section title="Verification details">
+            {kyc === undefined ? (
+              <p className={styles.none}>You haven't submitted your verification yet.</p>
+            ) : (
               <dl className={styles.rows}>
-                <Row label="Name" value={fullName !== '' ? fullName : DASH} />
-                <Row label="Email" value={asText(user?.['email']) ?? DASH} />
-                <Row label="Phone" value={asText(user?.['phone']) ?? DASH} />
-                <Row label="Referral code" value={asText(user?.['referral_code']) ?? DASH} />
+                <Row label="First name" value={asText(kyc['first_name']) ?? DASH} />
+                <Row label="Last name" value={asText(kyc['last_name']) ?? DASH} />
+                <Row label="Date of birth" value={_fmtDob(kyc['date_of_birth'])} />
+                <Row label="ID type" value={docTypeLabel(kyc['doc_type'])} />
+                <Row label="Documents" value={`${asInt(kyc['document_count'], 0)} uploaded`} />
+                <Row label="Liveness frames" value={`${asInt(kyc['liveness_count'], 0)} captured`} />
+                <Row label="Submitted" value={_fmtDob(kyc['created_at'])} />
               </dl>
-            </Section>
-            <Section title="Verification details">
-              {kyc === undefined ? (
-                <p className={styles.none}>You haven't submitted your verification yet.</p>
-              ) : (
-                <dl className={styles.rows}>
-                  <Row label="First name" value={asText(kyc['first_name']) ?? DASH} />
-                  <Row label="Last name" value={asText(kyc['last_name']) ?? DASH} />
-                  <Row label="Date of birth" value={_fmtDob(kyc['date_of_birth'])} />
-                  <Row label="ID type" value={docTypeLabel(kyc['doc_type'])} />
-                  <Row label="Documents" value={`${asInt(kyc['document_count'], 0)} uploaded`} />
-                  <Row label="Liveness frames" value={`${asInt(kyc['liveness_count'], 0)} captured`} />
-                  <Row label="Submitted" value={_fmtDob(kyc['created_at'])} />
-                </dl>
-              )}
-            </Section>
-          </div>
-        </div>
+            )}
+          </Section>
+        </>
       )}
-    </section>
+    </Screen>
   );
 }
 

@@ -20,12 +20,13 @@ import {
 import { OrderSeen } from '../state/order_seen';
 import { useAppStateRef } from '../state/state';
 import { RetryButton } from '../ui/buttons';
-import { withOpacity } from '../ui/theme';
+import { colors, withOpacity } from '../ui/theme';
 import { useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
@@ -34,9 +35,9 @@ import styles from './orders_screen.module.css';
 const POLL_MS = 15_000;
 const DAY_MS = 86_400_000;
 
-const AMBER = '#FFB020';
-const CYAN = '#2BE0E0';
-const ORANGE = '#FFA53D';
+const AMBER = colors.attention;
+const CYAN = colors.accent;
+const ORANGE = colors.offline;
 
 /** Delivered, and last changed less than a day ago; an order without a readable time is not recent. */
 export function _deliveredWithin24h(order: Json, now: number = Date.now()): boolean {
@@ -207,7 +208,7 @@ export function OrdersScreen() {
   }
 
   return (
-    <section className={styles.screen} aria-label="Orders">
+    <Screen label="Orders">
       {/* The failure text brings its own retry; one is enough. */}
       {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? () => _load() : undefined} />}
       <div className={styles.head}>
@@ -220,7 +221,7 @@ export function OrdersScreen() {
         </label>
       )}
       <div className={styles.body}>{body}</div>
-    </section>
+    </Screen>
   );
 }
 
@@ -263,8 +264,11 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
           aria-label={`Open order ${number}`}
           aria-describedby={['title', 'total', 'address', 'status'].map(partId).join(' ')}
         >
-          <span className={styles.lead} style={{ background: withOpacity(pickup ? '#FFE24A' : '#35E27E', 0.14) }}>
-            <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? '#FFE24A' : '#35E27E'} />
+          <span
+            className={styles.lead}
+            style={{ background: withOpacity(pickup ? colors.pending : colors.success, 0.14) }}
+          >
+            <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? colors.pending : colors.success} />
           </span>
           <span className={styles.texts}>
             <span className={styles.titleRow} id={partId('title')}>
@@ -315,7 +319,7 @@ function ChatButton({ unread, onChat }: { unread: number; onChat: () => void }) 
       aria-label={active ? `Chat with your driver, ${unread} unread` : 'Chat with your driver'}
       data-active={active || undefined}
     >
-      <span className={styles.chatCircle} style={{ color: active ? CYAN : '#9AA0B4' }}>
+      <span className={styles.chatCircle} style={{ color: active ? CYAN : colors.muted }}>
         <Icon name="chat" size={20} />
       </span>
       {active && (

@@ -8,6 +8,7 @@ import { useLatest, useLifecycle } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import styles from './qr_scan_screen.module.css';
 
 const PROBLEM_TEXT: Record<CameraProblem, string> = {
@@ -89,7 +90,7 @@ export function QrScanScreen() {
 
   const failed = camera.kind === 'failed' ? camera.problem : undefined;
   return (
-    <section className={styles.screen} aria-label="Scan referral QR">
+    <Screen label="Scan referral QR" camera>
       <video ref={video} className={styles.video} muted playsInline aria-hidden />
       {!failed && (
         <div className={styles.aim} aria-hidden>
@@ -116,6 +117,6 @@ export function QrScanScreen() {
       ) : (
         <p className={styles.hint}>Point at a Zorvia referral QR</p>
       )}
-    </section>
+    </Screen>
   );
 }

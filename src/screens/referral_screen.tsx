@@ -6,6 +6,7 @@ import { FilledButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { AppBar } from '../ui/misc';
 import { useUi } from '../ui/navigator';
+import { Screen } from '../ui/screen';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { QrCode } from '../views/qr_code';
 import styles from './referral_screen.module.css';
@@ -53,35 +54,35 @@ export function ReferralScreen() {
   };
 
   return (
-    <section className={styles.screen} aria-label="Invite friends">
-      <AppBar title={<Wordmark width={140} height={28} />} />
-      <div className={styles.scroller}>
-        <div className={styles.content}>
-          <h1 className={styles.heading}>Invite friends</h1>
-          <p className={styles.text}>
-            Share your code — friends scan the QR to download the app with your referral applied.
-          </p>
-          <QrCode text={link} label="qr code" className={styles.qr} />
-          <p className={styles.caption} id="referral-code-caption">
-            YOUR REFERRAL CODE
-          </p>
-          <button
-            type="button"
-            className={styles.codeBox}
-            aria-describedby="referral-code-caption"
-            title="Copy code"
-            onClick={() => void _copy(code, 'Code copied')}
-          >
-            {code}
-          </button>
-          <FilledButton block icon="share" onClick={() => void _share()}>
-            Share invite
-          </FilledButton>
-          <OutlinedButton block icon="copy" onClick={() => void _copy(message, 'Invite copied')}>
-            Copy invite message
-          </OutlinedButton>
-        </div>
-      </div>
-    </section>
+    <Screen
+      preset="scroll"
+      label="Invite friends"
+      header={<AppBar title={<Wordmark width={140} height={28} />} />}
+      contentClassName={styles.content}
+    >
+      <h1 className={styles.heading}>Invite friends</h1>
+      <p className={styles.text}>
+        Share your code — friends scan the QR to download the app with your referral applied.
+      </p>
+      <QrCode text={link} label="qr code" className={styles.qr} />
+      <p className={styles.caption} id="referral-code-caption">
+        YOUR REFERRAL CODE
+      </p>
+      <button
+        type="button"
+        className={styles.codeBox}
+        aria-describedby="referral-code-caption"
+        title="Copy code"
+        onClick={() => void _copy(code, 'Code copied')}
+      >
+        {code}
+      </button>
+      <FilledButton block icon="share" onClick={() => void _share()}>
+        Share invite
+      </FilledButton>
+      <OutlinedButton block icon="copy" onClick={() => void _copy(message, 'Invite copied')}>
+        Copy invite message
+      </OutlinedButton>
+    </Screen>
   );
 }

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import { classes } from './classes';
 import { useMounted } from './hooks';
 import { Icon, type IconName } from './icon';
 import styles from './buttons.module.css';
@@ -15,10 +16,6 @@ interface ButtonProps {
   block?: boolean;
   type?: 'button' | 'submit';
   className?: string;
-}
-
-function classes(...names: Array<string | false | undefined>) {
-  return names.filter(Boolean).join(' ');
 }
 
 /** The filled button: green on black text. */

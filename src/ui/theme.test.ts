@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { neonColor, neonPalette, withOpacity } from './theme';
+import { statusColor } from '../domain/order';
+import { colors, neonColor, neonPalette, withOpacity } from './theme';
 
 describe('neonColor', () => {
   it.each([
@@ -23,4 +25,29 @@ describe('withOpacity', () => {
   it('keeps the colour and sets the opacity', () => {
     expect(withOpacity('#FFA53D', 0.15)).toBe('rgba(255, 165, 61, 0.15)');
   });
+});
+
+describe('theme.css and theme.ts', () => {
+  // The custom properties of the style sheet's :root, as written there.
+  const declared = new Map(
+    [...readFileSync('src/ui/theme.css', 'utf8').matchAll(/^\s*(--[a-z0-9-]+):\s*([^;]+);/gm)].map(
+      ([, name, value]) => [name!, value!.trim().toUpperCase()],
+    ),
+  );
+  const kebab = (name: string) => `--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+  it.each(Object.entries(colors))("gives code the style sheet's %s", (name, value) => {
+    expect(declared.get(kebab(name))).toBe(value);
+  });
+
+  it("gives code the style sheet's neon palette, in its order", () => {
+    expect(neonPalette.map((_, i) => declared.get(`--neon-${i}`))).toEqual([...neonPalette]);
+  });
+
+  it.each(['delivered', 'cancelled', 'assigned', 'out_for_delivery', 'pending'])(
+    "colours the status %s in one of the style sheet's role colours",
+    (status) => {
+      expect([...declared.values()]).toContain(statusColor(status));
+    },
+  );
 });

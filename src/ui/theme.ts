@@ -1,24 +1,15 @@
-// The app's look: dark theme, the colours that carry meaning and the neon palette. The same values
-// are CSS custom properties in theme.css, for style sheets; code that computes a colour uses these.
+// The colours that code works with: tints computed by withOpacity, the map's layers, and inline
+// styles whose values the tests read. Style sheets take the same colours from theme.css's custom
+// properties; theme.test.ts holds the two to the same values, so a colour changes in both or not at all.
 
 export const colors = {
-  background: '#0F0E1E',
-  primary: '#35E27E',
-  secondary: '#2BE0E0',
-  error: '#CF6679',
-  snackBar: '#17162A',
+  bar: '#17162A',
   success: '#35E27E',
   pending: '#FFE24A',
-  inTransit: '#4F7CFF',
-  danger: '#FF6B6B',
   offline: '#FFA53D',
   attention: '#FFB020',
   accent: '#2BE0E0',
   muted: '#9AA0B4',
-  card: '#1A1930',
-  bar: '#17162A',
-  border: '#26263A',
-  pink: '#FF3DAE',
 } as const;
 
 /** Pink, purple, blue, cyan, green, yellow: neighbours in a list differ and the cycle repeats. */
@@ -29,8 +20,6 @@ export function neonColor(index: number): string {
   const i = ((Math.trunc(index) % neonPalette.length) + neonPalette.length) % neonPalette.length;
   return neonPalette[i]!;
 }
-
-export const neonGradient = `linear-gradient(90deg, ${neonPalette.join(', ')})`;
 
 /** A #RRGGBB colour at an opacity, as an rgba() text. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -4,6 +4,7 @@ import { addTileLayer, MAX_ZOOM } from './map_tiles';
 import { fetchRoute, straightMetres, type LatLng } from '../api/routing';
 import { useLatest, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
+import { colors } from '../ui/theme';
 import { iconPaths, type IconName } from '../ui/icon_paths';
 import styles from './delivery_tracking_map.module.css';
 
@@ -17,8 +18,8 @@ export interface DeliveryTrackingMapProps {
 /** The driver has to move further than this before the route is asked for again. */
 export const REROUTE_METRES = 120;
 
-const ROUTE_GREEN = '#35E27E';
-const PIN_PINK = '#FF3DAE';
+const ROUTE_GREEN = colors.success;
+const PIN_PINK = 'var(--pink)';
 
 type LeafletModule = typeof Leaflet;
 
@@ -145,7 +146,7 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
           zIndexOffset: 1000,
           icon: L.divIcon({
             className: styles.driver,
-            html: iconMarkup('car', 16, '#0F0E1E'),
+            html: iconMarkup('car', 16, 'var(--bg)'),
             iconSize: [34, 34],
             iconAnchor: [17, 17],
           }),

@@ -65,6 +65,7 @@ export function QrCode({ text, label, size = 220, className }: QrCodeProps) {
       shapeRendering="crispEdges"
       className={className}
     >
+      {/* Black on white whatever the theme: the contrast every scanner reads best. */}
       <rect width={span} height={span} fill="#ffffff" />
       {drawn && <path d={drawn.path} fill="#000000" />}
     </svg>

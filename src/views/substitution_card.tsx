@@ -7,9 +7,9 @@ import styles from './substitution_card.module.css';
 
 export type SubstitutionAction = 'accept' | 'refund';
 
-const AMBER = '#FFB020';
-const GREEN = '#35E27E';
-const DIMMED = 'rgba(255, 255, 255, 0.7)';
+const AMBER = 'var(--attention)';
+const GREEN = 'var(--success)';
+const DIMMED = 'color-mix(in srgb, var(--on-surface) 70%, transparent)';
 
 /** A product line: the name, with its variation in brackets when it has one. */
 export function _subLine(name: unknown, variation: unknown): string {

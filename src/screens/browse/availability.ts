@@ -1,9 +1,10 @@
 import { asNumber, asObject, type Json } from '../../domain/json';
+import { colors } from '../../ui/theme';
 import type { AvailabilityLine } from '../../views/brand/product_card';
 
-const AVAILABLE_NOW: AvailabilityLine = { color: '#35E27E', text: 'Available now' };
-const WITHIN_THE_HOUR: AvailabilityLine = { color: '#FFE24A', text: '30–60 min' };
-const OUT_OF_STOCK: AvailabilityLine = { color: '#9AA0B4', text: 'Out of stock' };
+const AVAILABLE_NOW: AvailabilityLine = { color: colors.success, text: 'Available now' };
+const WITHIN_THE_HOUR: AvailabilityLine = { color: colors.pending, text: '30–60 min' };
+const OUT_OF_STOCK: AvailabilityLine = { color: colors.muted, text: 'Out of stock' };
 
 /** The availability line from the product's delivery score. */
 export function _availability(product: Json): AvailabilityLine {

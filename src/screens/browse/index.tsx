@@ -6,6 +6,7 @@ import { IconButton, RetryButton } from '../../ui/buttons';
 import { InputChip, Spinner } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { Screen } from '../../ui/screen';
 import { addProductToCart } from '../../views/add_to_cart';
 import { Wordmark } from '../../views/brand/brand_pieces';
 import { ProductCard, _isAvailable, type AvailabilityLine } from '../../views/brand/product_card';
@@ -100,7 +101,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
   }
 
   return (
-    <section className={styles.screen} aria-label="Shop">
+    <Screen label="Shop">
       {/* A search that failed under the banner has its own retry in the error; one is enough. */}
       {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? browse.reload : undefined} />}
       <div className={styles.header}>
@@ -132,6 +133,6 @@ export function BrowseScreen(props: BrowseScreenProps) {
       <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body} label="Products">
         {content}
       </PullToRefresh>
-    </section>
+    </Screen>
   );
 }

@@ -5,6 +5,7 @@ import { useAppState } from '../../state/state';
 import { FilledButton, OutlinedButton, TextButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../../ui/misc';
+import { Screen } from '../../ui/screen';
 import { priceWithDiscount } from '../../views/brand/price_label';
 import { AmountRow } from './amount_row';
 import { PAYMENT_OPTIONS } from './payment_options';
@@ -40,125 +41,122 @@ export function CheckoutScreen() {
   const options = PAYMENT_OPTIONS.filter((option) => enabledMethods[option.code]);
 
   return (
-    <section className={styles.screen} aria-label="Checkout">
-      <AppBar title="Checkout" />
-      <div className={styles.scroll}>
-        <h2 className={styles.section}>Delivery Address</h2>
-        <div className={styles.card}>
-          <div className={styles.sources}>
-            <SourceButton
-              icon="myLocation"
-              label="Current Location"
-              onClick={() => void checkout.pickCurrentLocation()}
-            />
-            {savedAddress !== '' && (
-              <SourceButton icon="home" label="My Address" onClick={() => void checkout.pickSavedAddress()} />
-            )}
-            <SourceButton icon="pin" label="Choose on Map" onClick={() => void checkout.pickOnMap()} />
-          </div>
-          <div className={styles.addressLine}>
-            <Icon name="pin" size={20} color={addressSet ? 'var(--success)' : 'var(--offline)'} />
-            {addressSet ? (
-              <>
-                <span className={styles.addressText}>{pickedLocation.full}</span>
-                <Icon name="checkCircle" size={20} color="var(--success)" label="Address set" />
-              </>
-            ) : (
-              <span className={styles.addressMissing}>Set your delivery address</span>
-            )}
-          </div>
+    <Screen preset="scroll" label="Checkout" header={<AppBar title="Checkout" />} contentClassName={styles.content}>
+      <h2 className={styles.section}>Delivery Address</h2>
+      <div className={styles.card}>
+        <div className={styles.sources}>
+          <SourceButton
+            icon="myLocation"
+            label="Current Location"
+            onClick={() => void checkout.pickCurrentLocation()}
+          />
+          {savedAddress !== '' && (
+            <SourceButton icon="home" label="My Address" onClick={() => void checkout.pickSavedAddress()} />
+          )}
+          <SourceButton icon="pin" label="Choose on Map" onClick={() => void checkout.pickOnMap()} />
         </div>
-
-        {showNotes ? (
-          <div className={styles.notes}>
-            <label htmlFor={notesId} className={styles.notesLabel}>
-              Delivery instructions
-            </label>
-            <textarea
-              id={notesId}
-              rows={2}
-              className={styles.notesField}
-              placeholder="Where to leave it, gate codes, etc. (optional)"
-              value={deliveryNotes}
-              onChange={(e) => setDeliveryNotes(e.target.value)}
-            />
-          </div>
-        ) : (
-          <TextButton icon="edit" onClick={() => setShowNotes(true)} className={styles.addNotes}>
-            Add delivery instructions
-          </TextButton>
-        )}
-
-        <SwitchRow
-          label="Contactless delivery"
-          subtitle="Driver photographs the drop-off as proof"
-          checked={contactless}
-          onChange={setContactless}
-        />
-
-        <h2 className={styles.section}>Order items</h2>
-        <ul className={styles.items} aria-label="Order items">
-          {state.cartLines.map((line) => (
-            <li key={`${line.productId}\u0000${line.variationId ?? ''}`} className={styles.item}>
-              <div className={styles.itemText}>
-                <span className={styles.itemName}>
-                  {line.quantity}× {line.name}
-                </span>
-                {line.variationName && <span className={styles.itemVariation}>{line.variationName}</span>}
-              </div>
-              {priceWithDiscount(line.basePriceCents * line.quantity, line.unitPriceCents * line.quantity)}
-            </li>
-          ))}
-        </ul>
-
-        <dl className={styles.amounts}>
-          <AmountRow label="Subtotal" cents={subtotal} />
-          <AmountRow label="Estimated tax (GST)" cents={gst} />
-          <AmountRow label="Total (excl. delivery fee)" cents={subtotal + gst} bold />
-        </dl>
-
-        {error !== undefined && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
-
-        {state.isApproved ? (
-          <div className={styles.payArea}>
-            <h2 className={styles.section}>Pay with</h2>
-            <p className={styles.testNote}>Stripe not configured — card runs in test mode (marks the order paid).</p>
-            {!methodsLoaded ? (
-              <div className={styles.centre}>
-                <Spinner label="Loading payment methods" />
-              </div>
-            ) : options.length === 0 ? (
-              <p className={styles.noMethods}>
-                No payment methods are available for your account right now. Please contact support.
-              </p>
-            ) : (
-              options.map((option, i) => {
-                const Button = i === 0 ? FilledButton : OutlinedButton;
-                return (
-                  <Button
-                    key={option.code}
-                    icon={option.icon}
-                    block
-                    disabled={placing || paying}
-                    onClick={() => void checkout.placeAndPay(option.code)}
-                  >
-                    {placing ? 'Placing order…' : paying ? 'Paying by card…' : option.label}
-                  </Button>
-                );
-              })
-            )}
-          </div>
-        ) : (
-          <div className={styles.pending} role="note">
-            <Icon name="hourglass" size={22} />
-            <span>Your account is pending approval. You can order once it&apos;s approved.</span>
-          </div>
-        )}
+        <div className={styles.addressLine}>
+          <Icon name="pin" size={20} color={addressSet ? 'var(--success)' : 'var(--offline)'} />
+          {addressSet ? (
+            <>
+              <span className={styles.addressText}>{pickedLocation.full}</span>
+              <Icon name="checkCircle" size={20} color="var(--success)" label="Address set" />
+            </>
+          ) : (
+            <span className={styles.addressMissing}>Set your delivery address</span>
+          )}
+        </div>
       </div>
-    </section>
+
+      {showNotes ? (
+        <div className={styles.notes}>
+          <label htmlFor={notesId} className={styles.notesLabel}>
+            Delivery instructions
+          </label>
+          <textarea
+            id={notesId}
+            rows={2}
+            className={styles.notesField}
+            placeholder="Where to leave it, gate codes, etc. (optional)"
+            value={deliveryNotes}
+            onChange={(e) => setDeliveryNotes(e.target.value)}
+          />
+        </div>
+      ) : (
+        <TextButton icon="edit" onClick={() => setShowNotes(true)} className={styles.addNotes}>
+          Add delivery instructions
+        </TextButton>
+      )}
+
+      <SwitchRow
+        label="Contactless delivery"
+        subtitle="Driver photographs the drop-off as proof"
+        checked={contactless}
+        onChange={setContactless}
+      />
+
+      <h2 className={styles.section}>Order items</h2>
+      <ul className={styles.items} aria-label="Order items">
+        {state.cartLines.map((line) => (
+          <li key={`${line.productId}\u0000${line.variationId ?? ''}`} className={styles.item}>
+            <div className={styles.itemText}>
+              <span className={styles.itemName}>
+                {line.quantity}× {line.name}
+              </span>
+              {line.variationName && <span className={styles.itemVariation}>{line.variationName}</span>}
+            </div>
+            {priceWithDiscount(line.basePriceCents * line.quantity, line.unitPriceCents * line.quantity)}
+          </li>
+        ))}
+      </ul>
+
+      <dl className={styles.amounts}>
+        <AmountRow label="Subtotal" cents={subtotal} />
+        <AmountRow label="Estimated tax (GST)" cents={gst} />
+        <AmountRow label="Total (excl. delivery fee)" cents={subtotal + gst} bold />
+      </dl>
+
+      {error !== undefined && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+
+      {state.isApproved ? (
+        <div className={styles.payArea}>
+          <h2 className={styles.section}>Pay with</h2>
+          <p className={styles.testNote}>Stripe not configured — card runs in test mode (marks the order paid).</p>
+          {!methodsLoaded ? (
+            <div className={styles.centre}>
+              <Spinner label="Loading payment methods" />
+            </div>
+          ) : options.length === 0 ? (
+            <p className={styles.noMethods}>
+              No payment methods are available for your account right now. Please contact support.
+            </p>
+          ) : (
+            options.map((option, i) => {
+              const Button = i === 0 ? FilledButton : OutlinedButton;
+              return (
+                <Button
+                  key={option.code}
+                  icon={option.icon}
+                  block
+                  disabled={placing || paying}
+                  onClick={() => void checkout.placeAndPay(option.code)}
+                >
+                  {placing ? 'Placing order…' : paying ? 'Paying by card…' : option.label}
+                </Button>
+              );
+            })
+          )}
+        </div>
+      ) : (
+        <div className={styles.pending} role="note">
+          <Icon name="hourglass" size={22} />
+          <span>Your account is pending approval. You can order once it&apos;s approved.</span>
+        </div>
+      )}
+    </Screen>
   );
 }

@@ -3,6 +3,7 @@ import type { TrackingScreenProps } from '../../pages/registry';
 import { RetryButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { AppBar, Spinner } from '../../ui/misc';
+import { Screen } from '../../ui/screen';
 import { Wordmark } from '../../views/brand/brand_pieces';
 import { OfflineBanner } from '../../views/brand/status_pieces';
 import { TrackingContent } from './tracking_content';
@@ -54,9 +55,8 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   }
 
   return (
-    <div className={styles.screen}>
-      <AppBar title={<Wordmark width={130} height={26} />} />
+    <Screen header={<AppBar title={<Wordmark width={130} height={26} />} />}>
       <div className={styles.body}>{body}</div>
-    </div>
+    </Screen>
   );
 }

@@ -16,7 +16,7 @@ export function CompactTimeline({ steps }: { steps: TimelineStep[] }) {
           {step.state === 'later' ? (
             <span className={styles.hollow} aria-hidden="true" />
           ) : (
-            <Icon name="checkCircle" size={18} color="#35E27E" />
+            <Icon name="checkCircle" size={18} color="var(--success)" />
           )}
           <span className={styles.stepLabel}>{step.label}</span>
         </li>

@@ -34,12 +34,12 @@ function PriceForm({ regularCents, chargedCents, size, color }: PriceFormProps) 
 }
 
 /** Two amounts drawn in the price label's forms; for cart lines, whose prices are fixed numbers. */
-export function priceWithDiscount(regularCents: number, chargedCents: number, size = 14, color = '#fff') {
+export function priceWithDiscount(regularCents: number, chargedCents: number, size = 14, color = 'var(--on-surface)') {
   return <PriceForm regularCents={regularCents} chargedCents={chargedCents} size={size} color={color} />;
 }
 
 /** A product's price; with a lower VIP price, that in green beside the struck regular one. */
-export const PriceLabel = memo(function PriceLabel({ product, size = 14, color = '#fff' }: { product: Json; size?: number; color?: string }) {
+export const PriceLabel = memo(function PriceLabel({ product, size = 14, color = 'var(--on-surface)' }: { product: Json; size?: number; color?: string }) {
   const price = asInt(product['price_cents']);
   if (price === undefined) return null;
   const vip = asInt(product['vip_price_cents']);

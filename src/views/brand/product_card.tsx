@@ -83,7 +83,7 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
         <div className={styles.text}>
           <h3 className={styles.name}>{name}</h3>
           {description !== '' && <p className={styles.description}>{description}</p>}
-          <PriceLabel product={product} size={14} color="#fff" />
+          <PriceLabel product={product} size={14} color="var(--on-surface)" />
           {variations && <p className={styles.variations}>{variations}</p>}
           {availability && (
             <p className={styles.availability} style={{ color: availability.color }}>

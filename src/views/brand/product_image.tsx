@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties } from 'react';
-import { neonColor, withOpacity } from '../../ui/theme';
+import { colors, neonColor, withOpacity } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 import styles from './product_image.module.css';
 
@@ -31,11 +31,11 @@ export function _loadableImage(src: unknown): string | undefined {
 /** The gradient stand-in for a missing or broken picture, in the tile's neon colour. */
 export function ImagePlaceholder({ index, className }: { index: number; className?: string }) {
   const style: CSSProperties = {
-    background: `linear-gradient(135deg, ${withOpacity(neonColor(index), 0.35)}, #17162A)`,
+    background: `linear-gradient(135deg, ${withOpacity(neonColor(index), 0.35)}, ${colors.bar})`,
   };
   return (
     <div className={`${styles.placeholder} ${className ?? ''}`} style={style} data-testid="image-placeholder">
-      <Icon name="vaping" size={38} color="rgba(255, 255, 255, 0.7)" />
+      <Icon name="vaping" size={38} color="color-mix(in srgb, var(--on-surface) 70%, transparent)" />
     </div>
   );
 }
