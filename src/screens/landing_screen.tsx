@@ -47,10 +47,17 @@ export function LandingScreen(props: LandingScreenProps) {
   const ui = useUi();
   const mounted = useMounted();
 
-  const [featured, setFeatured] = useState<unknown[]>([]);
-  const [categories, setCategories] = useState<unknown[]>([]);
-  const [brands, setBrands] = useState<unknown[]>([]);
-  const [hasActiveDelivery, setHasActiveDelivery] = useState(false);
+  // A returning customer's first frame shows the rows saved last time (read at start-up), so the page
+  // opens complete and nothing moves when the answers replace them; a failed load then shows the
+  // saved copy with the offline banner, as without them.
+  const [featured, setFeatured] = useState<unknown[]>(() => state.savedFront?.products?.slice(0, FEATURED_COUNT) ?? []);
+  const [categories, setCategories] = useState<unknown[]>(() => state.savedFront?.categories ?? []);
+  const [brands, setBrands] = useState<unknown[]>(() => state.savedFront?.brands ?? []);
+  // The saved orders only place "TRACK DELIVERY" (which moves the rows below); the alert over the
+  // logo moves nothing and waits for the answer, so it never asks for a decision already made.
+  const [hasActiveDelivery, setHasActiveDelivery] = useState(() =>
+    orderRecords(state.savedFront?.orders ?? []).some(isUnderWay),
+  );
   const [substitutionOrderId, setSubstitutionOrderId] = useState<string>();
   const [offline, setOffline] = useState(false);
   // Of each row shown from the offline cache, when it was saved; none for a row the server sent.

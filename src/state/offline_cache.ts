@@ -83,6 +83,20 @@ export function withEntries<T extends readonly unknown[]>(copy: StoredCopy<T> | 
   return copy !== undefined && copy.value.length > 0 ? copy : undefined;
 }
 
+/**
+ * The front page's rows as they were last saved, each only when it holds something: what a returning
+ * customer's first frame shows while the server is asked again. The order list gives the hero's
+ * "TRACK DELIVERY" its place at once.
+ */
+export interface FrontPageCopy {
+  products: unknown[] | undefined;
+  categories: unknown[] | undefined;
+  brands: unknown[] | undefined;
+  orders: unknown[] | undefined;
+}
+
+const entries = (list: unknown[] | undefined) => (list !== undefined && list.length > 0 ? list : undefined);
+
 export const OfflineCache = {
   saveProducts: (list: unknown[]) => save(PRODUCTS, list),
   saveCategories: (list: unknown[]) => save(CATEGORIES, list),
@@ -92,6 +106,22 @@ export const OfflineCache = {
   loadCategories: () => loadList(CATEGORIES),
   loadBrands: () => loadList(BRANDS),
   loadOrders: () => loadList(ORDERS),
+
+  /** The four copies read at once (never fails: an unreadable copy is missing). */
+  async frontPage(): Promise<FrontPageCopy> {
+    const [products, categories, brands, orders] = await Promise.all([
+      loadList(PRODUCTS),
+      loadList(CATEGORIES),
+      loadList(BRANDS),
+      loadList(ORDERS),
+    ]);
+    return {
+      products: entries(products),
+      categories: entries(categories),
+      brands: entries(brands),
+      orders: entries(orders),
+    };
+  },
 
   saveOrderDetail: (orderId: string, order: Json) => save(ORDER_PREFIX + orderId, order),
 

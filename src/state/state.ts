@@ -2,7 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
 import { CartStore, mergeLines } from './cart_store';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
-import { OfflineCache } from './offline_cache';
+import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
 import { platform } from '../platform';
 import { PushService } from './push_service';
@@ -77,6 +77,11 @@ export class AppState {
   kycRequired = false;
   bootstrapped = false;
   paymentMethodsCache: PaymentMethods | undefined;
+  /**
+   * The front page's saved rows, read at start-up beside the session so that the shell's first frame
+   * shows them while the server is asked again; none without a stored session, forgotten with it.
+   */
+  savedFront: FrontPageCopy | undefined;
 
   /** The account whose stored cart mirrors `cartLines`; none until its user record is known. */
   private cartOwner: string | undefined;
@@ -170,7 +175,8 @@ export class AppState {
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
-        const kept = await OfflineCache.loadUser();
+        const [kept, front] = await Promise.all([OfflineCache.loadUser(), OfflineCache.frontPage()]);
+        this.savedFront = front;
         if (kept) {
           this.user = kept;
           void this.refreshUser();
@@ -235,6 +241,7 @@ export class AppState {
     this.cartRestoring = undefined;
     this.session++;
     this.paymentMethodsCache = undefined;
+    this.savedFront = undefined;
     this.notify();
     for (const listener of [...this.sessionEndListeners]) listener();
     // After the notification: the account's screens are gone by now, so a late answer for them
