@@ -7,7 +7,7 @@ import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain
 import { SHOP_POSITION } from '../domain/shop';
 import { useAppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
-import { useMounted } from '../ui/hooks';
+import { useAfterFirstFrame, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -30,6 +30,17 @@ export interface LandingScreenProps {
 const FEATURED_COUNT = 10;
 const SHOP_TAB = 1;
 const ORDERS_TAB = 3;
+
+// A card cell and a brand icon, each with the gap after it, and the rows' inset
+// (landing_screen.module.css, catalogue_tiles.module.css).
+const CARD_STEP = 160 + 12;
+const BRAND_STEP = 76 + 14;
+const ROW_INSET = 16;
+
+/** How many cells of a row are at least partly on screen before it is scrolled. */
+function cellsInView(step: number): number {
+  return Math.max(1, Math.ceil((window.innerWidth - ROW_INSET) / step));
+}
 
 /** Stand-ins while nothing is loaded: no id, so no price and a disabled button. */
 const PLACEHOLDERS: readonly Json[] = Array.from({ length: 4 }, () => ({ name: 'Featured' }));
@@ -197,6 +208,12 @@ export function LandingScreen(props: LandingScreenProps) {
     [brands, onSelectBrand],
   );
 
+  // The first frame draws only what is in view: the cards at the start of each row and no
+  // categories (below the fold); the rest follows a moment later, out of view, so nothing moves.
+  const whole = useAfterFirstFrame();
+  const shownFeatured = whole ? featuredCards : featuredCards.slice(0, cellsInView(CARD_STEP));
+  const shownBrands = whole ? brandTiles : brandTiles.slice(0, cellsInView(BRAND_STEP));
+
   const goToTab = (index: number) => onGoToTab(index);
   const vipLevel = asText(state.user?.['vip_level']) ?? '';
 
@@ -243,7 +260,7 @@ export function LandingScreen(props: LandingScreenProps) {
             <section className={styles.section} aria-label="Shop by brand">
               <SectionTitle title="Shop by brand" />
               <div className={`${styles.row} ${styles.brandRow}`}>
-                {brandTiles.map((tile, i) => (
+                {shownBrands.map((tile, i) => (
                   <BrandIcon key={i} brand={tile.brand} index={i} onTap={tile.onTap} />
                 ))}
               </div>
@@ -253,7 +270,7 @@ export function LandingScreen(props: LandingScreenProps) {
           <section className={styles.section} aria-label="Featured">
             <SectionTitle title="Featured" onViewAll={() => goToTab(SHOP_TAB)} />
             <div className={`${styles.row} ${styles.cardRow}`}>
-              {featuredCards.map((card, i) => (
+              {shownFeatured.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
                   <ProductCard
                     product={card.product}
@@ -267,7 +284,7 @@ export function LandingScreen(props: LandingScreenProps) {
             </div>
           </section>
 
-          {categoryTiles.length > 0 && (
+          {whole && categoryTiles.length > 0 && (
             <section className={styles.section} aria-label="Categories">
               <SectionTitle title="Categories" onViewAll={() => goToTab(SHOP_TAB)} />
               <div className={`${styles.row} ${styles.cardRow}`}>

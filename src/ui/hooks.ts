@@ -23,6 +23,20 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+/**
+ * False for the component's first frame, true from a moment after it: a screen draws what lies out
+ * of view (the rest of a row, rows below the fold) only then, so its first paint is not held up by
+ * what nobody sees yet. Nothing in view may depend on it, or it would move.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAfter(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return after;
+}
+
 /** Calls the handler with every app lifecycle change while the component is shown. */
 export function useLifecycle(handler: (state: LifecycleState) => void) {
   const latest = useLatest(handler);
