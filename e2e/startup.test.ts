@@ -59,3 +59,33 @@ test('a returning customer sees the shell from the kept record before the server
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 3000 });
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
 });
+
+test('a returning customer sees the saved Featured row at once, and the fresh one replaces it', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  const featured = page.getByRole('tabpanel', { name: 'Home' }).getByRole('region', { name: 'Featured' });
+  await expect(featured.getByRole('article').first()).not.toHaveText(/^Featured/);
+  const fresh = await featured.getByRole('article').first().getAttribute('aria-label');
+  // The copy kept on the phone names its first product differently from the server, so each can
+  // be told on screen; the next start's product list is held back for a while.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.cache_products') !== null))
+    .toBe(true);
+  await page.evaluate(() => {
+    const key = 'CapacitorStorage.cache_products';
+    const list = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>[];
+    list[0]!['name'] = 'Saved Copy Stick';
+    localStorage.setItem(key, JSON.stringify(list));
+  });
+  await demo.fault({ path: '/api/v1/products', delayMs: 2500, count: 5 });
+  await page.reload();
+  // Before the answer: the saved row, with no stand-ins and no offline banner.
+  await expect(featured.getByRole('article', { name: 'Saved Copy Stick' })).toBeVisible({ timeout: 2000 });
+  await expect(featured.getByRole('article', { name: 'Featured' })).toHaveCount(0);
+  await expect(page.getByText('No internet connection — showing saved products')).toHaveCount(0);
+  // The answer takes its place.
+  await expect(featured.getByRole('article', { name: fresh! })).toBeVisible({ timeout: 6000 });
+  await expect(featured.getByRole('article', { name: 'Saved Copy Stick' })).toHaveCount(0);
+});

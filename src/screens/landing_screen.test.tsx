@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { TOKEN_KEY } from '../api/api_client';
+import type { AppState } from '../state/state';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { brand, category, order, product } from '../test/builders';
 import { deferred } from '../test/deferred';
@@ -231,6 +233,121 @@ describe('front page loads', () => {
     expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
     act(() => releaseOrders());
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull());
+  });
+});
+
+describe("a returning customer's first frame", () => {
+  /** A phone signed in before, with the rows saved at the last start; the state has read them. */
+  async function startedWith(saved: {
+    products?: unknown[];
+    brands?: unknown[];
+    categories?: unknown[];
+    orders?: unknown[];
+  }) {
+    fakePlatform()
+      .preferences.data.set(TOKEN_KEY, 't')
+      .set('cache_user', JSON.stringify({ id: 'a' }));
+    for (const [key, list] of Object.entries(saved)) cache(`cache_${key}`, list);
+    // "Who am I", asked behind the start, is not what these cases are about.
+    server.use(http.get(`${API}/auth/me`, () => new Promise<never>(() => undefined)));
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    return state;
+  }
+
+  function showStarted(state: AppState) {
+    const props = { onGoToTab: vi.fn(), onSelectCategory: vi.fn(), onSelectBrand: vi.fn() };
+    return renderScreen(<LandingScreen {...props} />, { state });
+  }
+
+  /** The phone's width for one case: how many cards the first frame takes depends on it. */
+  function phoneWidth(width: number) {
+    const before = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    onTestFinished(() => Object.defineProperty(window, 'innerWidth', { configurable: true, value: before }));
+  }
+
+  it('shows the saved rows before any answer, the cards in view first and the rest a moment later; the answers replace them', async () => {
+    phoneWidth(390);
+    const held = deferred();
+    const later = (list: unknown[]) => async () => {
+      await held.promise;
+      return HttpResponse.json({ data: list });
+    };
+    answer({
+      products: later([product({ name: 'Fresh Stick' })]),
+      brands: later([brand({ brand: 'Fresh Brand' })]),
+      categories: later([category({ name: 'Fresh Pods' })]),
+      orders: later([]),
+    });
+    const state = await startedWith({
+      products: Array.from({ length: 12 }, (_, i) => product({ name: `Saved ${i}` })),
+      brands: Array.from({ length: 8 }, (_, i) => brand({ brand: `Maker ${i}` })),
+      categories: [category({ name: 'Saved Pods' })],
+      orders: [order({ status: 'out_for_delivery' })],
+    });
+    showStarted(state);
+    // The first frame: what a 390 px phone shows of each row, TRACK DELIVERY in its place, no banner.
+    expect(featuredCards().map((card) => card.getAttribute('aria-label'))).toEqual(['Saved 0', 'Saved 1', 'Saved 2']);
+    expect(within(screen.getByRole('region', { name: 'Shop by brand' })).getAllByRole('button')).toHaveLength(5);
+    expect(screen.getByRole('button', { name: 'TRACK DELIVERY' })).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Categories' })).toBeNull();
+    expect(screen.queryByText(BANNER)).toBeNull();
+    // Then the rest of each row, still from the saved copies.
+    await waitFor(() => expect(featuredCards()).toHaveLength(10));
+    expect(within(screen.getByRole('region', { name: 'Shop by brand' })).getAllByRole('button')).toHaveLength(8);
+    expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Saved Pods');
+
+    held.release();
+    await waitFor(() =>
+      expect(featuredCards().map((card) => card.getAttribute('aria-label'))).toEqual(['Fresh Stick']),
+    );
+    expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Fresh Brand');
+    expect(screen.getByRole('region', { name: 'Categories' })).toHaveTextContent('Fresh Pods');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'TRACK DELIVERY' })).toBeNull());
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+
+  it('keeps the saved row under the banner when the refresh fails', async () => {
+    answer({ products: 'fail', brands: [], categories: [], orders: [] });
+    const state = await startedWith({ products: [product({ name: 'Saved Stick' })] });
+    showStarted(state);
+    expect(featuredCards()[0]).toHaveAttribute('aria-label', 'Saved Stick');
+    expect(await screen.findByText(BANNER)).toBeInTheDocument();
+    expect(featuredCards().map((card) => card.getAttribute('aria-label'))).toEqual(['Saved Stick']);
+  });
+
+  it('waits for the answer before asking for a substitution decision, whatever the saved orders say', async () => {
+    const held = deferred();
+    answer({
+      orders: async () => {
+        await held.promise;
+        return HttpResponse.json({ data: [] });
+      },
+    });
+    const state = await startedWith({ orders: [order({ status: 'picked_up', awaiting_substitution: true })] });
+    showStarted(state);
+    // The saved order is under way, so the hero keeps room for tracking it; the decision is the server's.
+    expect(screen.getByRole('button', { name: 'TRACK DELIVERY' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Action needed/ })).toBeNull();
+    held.release();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'TRACK DELIVERY' })).toBeNull());
+    expect(screen.queryByRole('button', { name: /Action needed/ })).toBeNull();
+  });
+
+  it('shows nothing saved once the session that read the copies has ended', async () => {
+    answer({});
+    const state = await startedWith({
+      products: [product({ name: 'Saved Stick' })],
+      brands: [brand({ brand: 'Maker' })],
+    });
+    server.use(http.post(`${API}/auth/logout`, () => HttpResponse.json({})));
+    await state.logout();
+    state.api.accessToken = 'next';
+    showStarted(state);
+    expect(featuredCards()[0]).toHaveAttribute('aria-label', 'Featured');
+    expect(screen.queryByRole('region', { name: 'Shop by brand' })).toBeNull();
   });
 });
 

@@ -34,6 +34,20 @@ describe('OfflineCache', () => {
     ]);
   });
 
+  it('frontPage reads the four rows at once, each only when it holds something', async () => {
+    stored()
+      .set('cache_products', '[{"id":"p1"}]')
+      .set('cache_categories', '[]')
+      .set('cache_brands', '[{"brand":')
+      .set('saved_at_cache_products', '1700000000000');
+    await expect(OfflineCache.frontPage()).resolves.toEqual({
+      products: [{ id: 'p1' }],
+      categories: undefined, // empty: stands in for nothing
+      brands: undefined, // damaged text
+      orders: undefined, // never saved
+    });
+  });
+
   it('keeps one order detail per id and reads only objects back', async () => {
     await OfflineCache.saveOrderDetail('o1', { id: 'o1', status: 'delivered' });
     stored().set('cache_order_o2', '[1,2]');

@@ -280,6 +280,27 @@ describe('the kept user record', () => {
     expect(kept()).toBeUndefined();
   });
 
+  it("reads the front page's saved rows beside a stored session only, and forgets them when it ends", async () => {
+    fakePlatform().preferences.data.set('cache_products', '[{"id":"p1"}]').set('cache_orders', '[{"id":"o1"}]');
+    const signedOut = testState();
+    signedOut.bootstrapped = false;
+    await signedOut.bootstrap();
+    expect(signedOut.savedFront).toBeUndefined();
+
+    phoneSignedInBefore({ id: 'a' });
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    expect(state.savedFront).toEqual({
+      products: [{ id: 'p1' }],
+      categories: undefined,
+      brands: undefined,
+      orders: [{ id: 'o1' }],
+    });
+    await state.logout();
+    expect(state.savedFront).toBeUndefined();
+  });
+
   it('runs the start once, however often it is asked', async () => {
     const me = phoneSignedInBefore({ id: 'a' });
     const state = testState();
