@@ -8,6 +8,15 @@ import { PushService } from '../state/push_service';
 import { pageLoaders } from './page_table';
 import { renderApp } from './root';
 
+// The page's splash spins by a CSS animation, whose events bubble up to the root, where React
+// listens for every event: the first one would run React's whole event dispatch (over 10 ms on a
+// slow phone) just before the first frame. They are stopped before they reach the root.
+const SPLASH_EVENTS = ['animationstart', 'animationiteration', 'animationend', 'animationcancel'] as const;
+function keepSplashEventsOut(event: Event) {
+  if (event.target instanceof Element && event.target.closest('.boot-splash')) event.stopPropagation();
+}
+for (const type of SPLASH_EVENTS) window.addEventListener(type, keepSplashEventsOut, { capture: true });
+
 // Start-up, each step awaited before the next. The location switch, the seen-status store and
 // the push service catch their own failures, so the app always reaches its first frame.
 async function start() {
