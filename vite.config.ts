@@ -15,9 +15,16 @@ const demoPaths = ['/api', '/nominatim', '/route', '/dark_all', '/latest_apk', '
 // Android builds talk to real servers: refuse to bake cleartext or page-relative origins into them.
 function checkAndroidOrigins(mode: string) {
   if (mode !== 'android') return;
-  for (const key of ['ZORVIA_API_ORIGIN', 'ZORVIA_ROUTING_ORIGIN', 'ZORVIA_GEOCODER_URL', 'ZORVIA_TILE_ORIGIN', 'ZORVIA_SITE_ORIGIN']) {
+  for (const key of [
+    'ZORVIA_API_ORIGIN',
+    'ZORVIA_ROUTING_ORIGIN',
+    'ZORVIA_GEOCODER_URL',
+    'ZORVIA_TILE_ORIGIN',
+    'ZORVIA_SITE_ORIGIN',
+  ]) {
     const value = process.env[key] ?? '';
-    if (!value.startsWith('https://')) throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
+    if (!value.startsWith('https://'))
+      throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
   }
 }
 
@@ -68,8 +75,29 @@ export default defineConfig(({ mode, command }) => {
         name: 'zorvia-csp',
         transformIndexHtml: () =>
           command === 'build'
-            ? [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() }, injectTo: 'head-prepend' }]
+            ? [
+                {
+                  tag: 'meta',
+                  attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() },
+                  injectTo: 'head-prepend',
+                },
+              ]
             : [],
+      },
+      {
+        // The entry chunk (React, start-up, sign-in, the shell and its front page) runs nearly all
+        // of its functions before the first frame. Chromium's compile hint has them compiled while the
+        // file streams in, off the main thread, instead of one by one as the first render meets them.
+        name: 'zorvia-compile-hints',
+        apply: 'build',
+        generateBundle: {
+          order: 'post',
+          handler(_options, bundle) {
+            for (const file of Object.values(bundle)) {
+              if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+            }
+          },
+        },
       },
     ],
     server: {

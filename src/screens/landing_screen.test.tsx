@@ -265,7 +265,9 @@ describe("a returning customer's first frame", () => {
   function phoneWidth(width: number) {
     const before = window.innerWidth;
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-    onTestFinished(() => Object.defineProperty(window, 'innerWidth', { configurable: true, value: before }));
+    onTestFinished(() => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: before });
+    });
   }
 
   it('shows the saved rows before any answer, the cards in view first and the rest a moment later; the answers replace them', async () => {
