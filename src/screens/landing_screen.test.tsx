@@ -92,7 +92,8 @@ describe('front page loads', () => {
     });
     show();
     expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
-    expect(featuredCards()).toHaveLength(10);
+    // The cards out of view follow the first frame a moment later.
+    await waitFor(() => expect(featuredCards()).toHaveLength(10));
     expect(asked).toHaveLength(1);
     expect([...asked[0]!.searchParams.entries()].filter(([k]) => k !== 'limit')).toEqual([
       ['lat', '-33.8688'],

@@ -219,7 +219,9 @@ describe('the kept user record', () => {
       true,
       { id: 'a', full_name: 'Alex', vip_level: 'silver' },
     ]);
-    expect(me.asked()).toBe(1);
+    // Asked once the first frame is drawn, not before.
+    expect(me.asked()).toBe(0);
+    await vi.waitFor(() => expect(me.asked()).toBe(1));
 
     me.answer.release();
     await vi.waitFor(() => expect(state.user).toEqual({ id: 'a', full_name: 'Alex', vip_level: 'gold' }));
@@ -258,10 +260,19 @@ describe('the kept user record', () => {
     await first.refreshUser();
     expect(JSON.parse(kept()!)).toEqual({ id: 'b', full_name: 'Bo Lee' });
 
-    server.use(http.get(`${API}/auth/me`, () => HttpResponse.error()));
+    let asked = 0;
+    server.use(
+      http.get(`${API}/auth/me`, () => {
+        asked++;
+        return HttpResponse.error();
+      }),
+    );
     const next = testState();
     next.bootstrapped = false;
     await next.bootstrap();
+    expect(next.user).toEqual({ id: 'b', full_name: 'Bo Lee' });
+    // Asked behind the start, without a connection: the kept record stays.
+    await vi.waitFor(() => expect(asked).toBe(1));
     expect(next.user).toEqual({ id: 'b', full_name: 'Bo Lee' });
   });
 
@@ -270,6 +281,7 @@ describe('the kept user record', () => {
     const state = testState();
     state.bootstrapped = false;
     await state.bootstrap();
+    await vi.waitFor(() => expect(me.asked()).toBe(1));
     await state.logout();
     await vi.waitFor(() => expect(kept()).toBeUndefined());
     // The question asked behind the start comes back now, for the account that has gone.
@@ -307,7 +319,28 @@ describe('the kept user record', () => {
     state.bootstrapped = false;
     await Promise.all([state.bootstrap(), state.bootstrap()]);
     await state.bootstrap();
+    await vi.waitFor(() => expect(me.asked()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(me.asked()).toBe(1);
+  });
+
+  it('asks nothing behind a start whose session ended before the first frame was drawn', async () => {
+    const me = phoneSignedInBefore({ id: 'a' });
+    let diagnostics = 0;
+    server.use(
+      http.post(`${API}/auth/diag/push`, () => {
+        diagnostics++;
+        return HttpResponse.json({});
+      }),
+    );
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    await state.logout();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Neither "who am I" nor the push registration's report goes out without a session: a question
+    // sent without a token would end a session that has already ended.
+    expect([me.asked(), diagnostics, state.isAuthenticated]).toEqual([0, 0, false]);
   });
 });
 

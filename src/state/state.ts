@@ -69,6 +69,15 @@ export function droppedLinesText(lines: readonly CartLine[]): string {
 
 type Listener = () => void;
 
+/**
+ * Runs `task` once the first frame is drawn: a timer set at the next frame lands behind the render
+ * queued before it, and behind its paint. A page without frames (tests) uses a plain timer.
+ */
+function afterFirstFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
 /** The app's one observable state: the REST client, the signed-in user and the cart. */
 export class AppState {
   readonly api: ApiClient;
@@ -177,11 +186,17 @@ export class AppState {
       if (this.api.accessToken) {
         const [kept, front] = await Promise.all([OfflineCache.loadUser(), OfflineCache.frontPage()]);
         this.savedFront = front;
+        const session = this.session;
+        // What the start asks behind the first frame waits until that frame is drawn: sending a
+        // request costs the page's own thread several milliseconds on a slow phone.
+        const behind = (ask: () => Promise<unknown>) =>
+          afterFirstFrame(() => {
+            if (session === this.session) void ask();
+          });
         if (kept) {
           this.user = kept;
-          void this.refreshUser();
+          behind(() => this.refreshUser());
         } else {
-          const session = this.session;
           try {
             const user = await this.api.me();
             if (session === this.session) this.takeUser(user);
@@ -191,7 +206,7 @@ export class AppState {
         }
         // The shell opens with the cart already there; without a user record it comes with the record.
         await this.restoreCart();
-        void PushService.instance.start(this.api);
+        behind(() => PushService.instance.start(this.api));
       }
     } finally {
       this.bootstrapped = true;
