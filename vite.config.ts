@@ -15,16 +15,9 @@ const demoPaths = ['/api', '/nominatim', '/route', '/dark_all', '/latest_apk', '
 // Android builds talk to real servers: refuse to bake cleartext or page-relative origins into them.
 function checkAndroidOrigins(mode: string) {
   if (mode !== 'android') return;
-  for (const key of [
-    'ZORVIA_API_ORIGIN',
-    'ZORVIA_ROUTING_ORIGIN',
-    'ZORVIA_GEOCODER_URL',
-    'ZORVIA_TILE_ORIGIN',
-    'ZORVIA_SITE_ORIGIN',
-  ]) {
+  for (const key of ['ZORVIA_API_ORIGIN', 'ZORVIA_ROUTING_ORIGIN', 'ZORVIA_GEOCODER_URL', 'ZORVIA_TILE_ORIGIN', 'ZORVIA_SITE_ORIGIN']) {
     const value = process.env[key] ?? '';
-    if (!value.startsWith('https://'))
-      throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
+    if (!value.startsWith('https://')) throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
   }
 }
 
@@ -75,13 +68,7 @@ export default defineConfig(({ mode, command }) => {
         name: 'zorvia-csp',
         transformIndexHtml: () =>
           command === 'build'
-            ? [
-                {
-                  tag: 'meta',
-                  attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() },
-                  injectTo: 'head-prepend',
-                },
-              ]
+            ? [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() }, injectTo: 'head-prepend' }]
             : [],
       },
       {
