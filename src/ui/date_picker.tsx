@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { TextButton } from './buttons';
+import { OVERLAY_TITLE } from './navigator';
 import type { UiModel } from './ui_model';
 import styles from './date_picker.module.css';
 
@@ -73,7 +74,7 @@ function DatePickerDialog({
   const allowed = picked !== undefined && compareDates(picked, first) >= 0 && compareDates(picked, last) <= 0;
   return (
     <div className={styles.picker}>
-      <label htmlFor={id} className={styles.help}>
+      <label htmlFor={id} className={styles.help} {...OVERLAY_TITLE}>
         {helpText}
       </label>
       <input
