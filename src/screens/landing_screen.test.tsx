@@ -221,7 +221,7 @@ describe('front page loads', () => {
     show();
     await screen.findByRole('article', { name: 'Bar' });
     await waitFor(() => expect(orderCalls).toBe(1));
-    const scroller = screen.getByLabelText('Front page');
+    const scroller = screen.getByRole('article', { name: 'Bar' });
     fireEvent.pointerDown(scroller, { clientY: 10 });
     fireEvent.pointerMove(scroller, { clientY: 260 });
     fireEvent.pointerUp(scroller, { clientY: 260 });

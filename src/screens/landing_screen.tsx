@@ -195,7 +195,7 @@ export function LandingScreen(props: LandingScreenProps) {
 
   return (
     <Screen label="Home" backdrop={<BrandBackground />}>
-      <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
+      <PullToRefresh onRefresh={_reloadAll} className={styles.scroller}>
         <div className={styles.content}>
           {offline && (
             <OfflineBanner

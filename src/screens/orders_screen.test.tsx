@@ -67,9 +67,9 @@ function answerOrders(...replies: Reply[]) {
 
 const cards = () => screen.queryAllByRole('article');
 const cardTitles = () => cards().map((card) => card.getAttribute('aria-label'));
-/** Pulls the list down far enough to refresh it. */
+/** Pulls the list down far enough to refresh it, by its first card (the gesture reaches the list's scroller). */
 function pull() {
-  const scroller = screen.getByLabelText('Orders', { selector: 'div' });
+  const scroller = cards()[0]!;
   fireEvent.pointerDown(scroller, { clientY: 10 });
   fireEvent.pointerMove(scroller, { clientY: 260 });
   fireEvent.pointerUp(scroller, { clientY: 260 });

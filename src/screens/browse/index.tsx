@@ -130,7 +130,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
           </div>
         )}
       </div>
-      <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body} label="Products">
+      <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body}>
         {content}
       </PullToRefresh>
     </Screen>
