@@ -93,7 +93,9 @@ test('a suggestion in the sheet opens a fresh sheet in its place', async ({ page
   const suggestions = page.getByRole('dialog').getByRole('region', { name: 'You might also like' });
   await expect(suggestions.getByRole('button').first()).toBeVisible();
   await expect(suggestions.getByRole('button', { name: 'Kiwa Pod Kit' })).toHaveCount(0);
-  const other = (await suggestions.getByRole('button').first().getAttribute('aria-label'))!;
+  // A tile's first line is the product's name; its price follows.
+  const other = (await suggestions.getByRole('button').first().innerText()).split('\n')[0]!.trim();
+  await expect(suggestions.getByRole('button').first()).toHaveAccessibleName(other);
   await suggestions.getByRole('button').first().click();
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await expect(page.getByRole('dialog').getByRole('heading', { name: other, exact: true })).toBeVisible();

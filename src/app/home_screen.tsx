@@ -209,7 +209,6 @@ export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpda
               role="tab"
               aria-selected={selected}
               aria-controls={`tab-panel-${i}`}
-              aria-label={tab.label}
               aria-describedby={badge ? (i === CART_TAB ? 'tab-badge-cart' : 'tab-badge-orders') : undefined}
               className={`${styles.item} ${selected ? styles.selected : ''}`}
               onClick={() => onTap(i)}
@@ -227,9 +226,11 @@ export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpda
   );
 }
 
+// A tab is named by its label alone; a badge is out of the name (aria-hidden) and read as the
+// tab's description instead, which a reference to hidden text still gives.
 function CountBadge({ count, id }: { count: number; id: string }) {
   return (
-    <span id={id} className={styles.badge}>
+    <span id={id} className={styles.badge} aria-hidden>
       {count}
     </span>
   );
@@ -237,7 +238,7 @@ function CountBadge({ count, id }: { count: number; id: string }) {
 
 function StatusDot({ id }: { id: string }) {
   return (
-    <span id={id} className={styles.dot} data-testid="orders-status-dot">
+    <span id={id} className={styles.dot} data-testid="orders-status-dot" aria-hidden>
       <span className="visually-hidden">Status changed</span>
     </span>
   );
