@@ -77,9 +77,12 @@ function DatePickerDialog({
       <label htmlFor={id} className={styles.help} {...OVERLAY_TITLE}>
         {helpText}
       </label>
+      {/* The field shows the date in its language's order (Chromium reads `lang`): day first
+          here, whatever language the device is set to. */}
       <input
         id={id}
         type="date"
+        lang="en-AU"
         className={styles.input}
         value={text}
         min={isoDate(first)}
