@@ -154,7 +154,7 @@ describe('orders list', () => {
     const first = await screen.findByRole('article', { name: 'Order ZV-1' });
     expect(first).toHaveTextContent('$12.50 · Mobile delivery');
     expect(first).toHaveTextContent('1 Main St, Glebe');
-    expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#4F7CFF' });
+    expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#6E96FF' });
     expect(within(first).getByRole('button', { name: 'Chat with your driver, 2 unread' })).toBeInTheDocument();
     expect(within(first).getByTestId('unread-badge')).toHaveTextContent('2');
     expect(within(first).getByRole('button', { name: 'Open order ZV-1' })).toHaveAccessibleDescription(

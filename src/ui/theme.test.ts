@@ -44,10 +44,13 @@ describe('theme.css and theme.ts', () => {
     expect(neonPalette.map((_, i) => declared.get(`--neon-${i}`))).toEqual([...neonPalette]);
   });
 
-  it.each(['delivered', 'cancelled', 'assigned', 'out_for_delivery', 'pending'])(
-    "colours the status %s in one of the style sheet's role colours",
-    (status) => {
-      expect([...declared.values()]).toContain(statusColor(status));
-    },
-  );
+  it.each([
+    ['delivered', '--success'],
+    ['cancelled', '--danger'],
+    ['assigned', '--in-transit'],
+    ['out_for_delivery', '--in-transit'],
+    ['pending', '--pending'],
+  ])("colours the status %s in the style sheet's %s", (status, role) => {
+    expect(statusColor(status)).toBe(declared.get(role));
+  });
 });
