@@ -79,7 +79,7 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
   const modalOpen = overlays.some((o) => !o.closing);
   return (
     <UiContext.Provider value={model}>
-      <div className={styles.host}>
+      <div className={styles.host} data-message={model.message ? '' : undefined}>
         {/* The root and each page are the document's main content; only the top one is exposed. */}
         <main
           className={styles.layer}
