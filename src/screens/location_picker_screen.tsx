@@ -312,20 +312,16 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
             autoCapitalize="words"
             enterKeyHint="next"
           />
+          {/* The suburb has a row of its own, so that the state beside the postcode has room for
+              a whole name ("New South Wales"), as the suburb has for its. */}
+          <TextField label="Suburb" value={fields.suburb} onChange={setField('suburb')} autoCapitalize="words" />
           <div className={styles.row}>
-            <TextField
-              label="Suburb"
-              value={fields.suburb}
-              onChange={setField('suburb')}
-              autoCapitalize="words"
-              className={styles.grow}
-            />
             <TextField
               label="State"
               value={fields.state}
               onChange={setField('state')}
               autoCapitalize="characters"
-              className={styles.state}
+              className={styles.grow}
             />
             <TextField
               label="Postcode"
