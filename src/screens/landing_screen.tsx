@@ -265,7 +265,7 @@ export function LandingScreen(props: LandingScreenProps) {
               <SectionTitle title="Categories" onViewAll={() => goToTab(SHOP_TAB)} />
               <div className={`${styles.row} ${styles.cardRow}`}>
                 {categoryTiles.map((tile, i) => (
-                  <div key={i} className={styles.cardCell}>
+                  <div key={i} className={`${styles.cardCell} ${styles.categoryCell}`}>
                     <CategoryCard category={tile.category} index={i} onTap={tile.onTap} />
                   </div>
                 ))}
