@@ -91,6 +91,8 @@ describe('front page loads', () => {
     show();
     expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
     expect(featuredCards()).toHaveLength(10);
+    // Its cards' buttons take focus: the row is no stop of its own.
+    expect(featuredCards()[0]!.parentElement!.closest('[tabindex]')).toBeNull();
     expect(asked).toHaveLength(1);
     expect([...asked[0]!.searchParams.entries()].filter(([k]) => k !== 'limit')).toEqual([
       ['lat', '-33.8688'],
@@ -111,6 +113,8 @@ describe('front page loads', () => {
       expect(card).not.toHaveTextContent('$');
       expect(within(card).getByRole('button', { name: 'Out of stock' })).toBeDisabled();
     }
+    // Nothing in the scrolling row takes focus, so the row itself does.
+    expect(featuredCards()[0]!.closest('[tabindex]')).toHaveAttribute('tabindex', '0');
     expect(screen.queryByText(BANNER)).toBeNull();
     expect(screen.queryByRole('region', { name: 'Shop by brand' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Categories' })).toBeNull();

@@ -245,7 +245,12 @@ export function LandingScreen(props: LandingScreenProps) {
 
           <section className={styles.section} aria-label="Featured">
             <SectionTitle title="Featured" onViewAll={() => goToTab(SHOP_TAB)} />
-            <div className={`${styles.row} ${styles.cardRow}`}>
+            {/* A row that scrolls must be reachable by keyboard: when no card in it takes focus (the
+                placeholders, or all out of stock), the row itself does. */}
+            <div
+              className={`${styles.row} ${styles.cardRow}`}
+              tabIndex={featuredCards.some((card) => card.canAdd) ? undefined : 0}
+            >
               {featuredCards.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
                   <ProductCard
