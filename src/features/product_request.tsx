@@ -13,7 +13,8 @@ import styles from './product_request.module.css';
  * screen's), not to the dialog: a tap outside may close the dialog while it is being sent, and the
  * thanks still follow.
  */
-export async function showProductRequest(ui: UiModel, state: AppState, mounted: () => boolean) {
+/** `productName` fills the name field at first (a search that found nothing, say). */
+export async function showProductRequest(ui: UiModel, state: AppState, mounted: () => boolean, productName = '') {
   let closeDialog: Settle<boolean> | undefined;
   // One opening is one request: sending the same texts again after a lost answer reuses its key.
   const request = new ActionKey();
@@ -24,7 +25,7 @@ export async function showProductRequest(ui: UiModel, state: AppState, mounted: 
   };
   await ui.showDialog<boolean>((close) => {
     closeDialog = close;
-    return <ProductRequestDialog close={close} send={send} ui={ui} />;
+    return <ProductRequestDialog close={close} send={send} ui={ui} initialName={productName} />;
   });
 }
 
@@ -32,11 +33,12 @@ interface ProductRequestProps {
   close: Settle<boolean>;
   send: (name: string, brand: string, notes: string) => Promise<void>;
   ui: UiModel;
+  initialName: string;
 }
 
-function ProductRequestDialog({ close, send, ui }: ProductRequestProps) {
+function ProductRequestDialog({ close, send, ui, initialName }: ProductRequestProps) {
   const mounted = useMounted();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(initialName);
   const [brand, setBrand] = useState('');
   const [notes, setNotes] = useState('');
   const submittingRef = useRef(false);
