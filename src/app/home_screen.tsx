@@ -118,6 +118,9 @@ export function HomeScreen() {
     [_go],
   );
 
+  // The empty cart's way to the shop.
+  const _goToShop = useCallback(() => _go(SHOP_TAB), [_go]);
+
   const onCategorySelected = useCallback((category: Json) => setSelection({ category: copyJson(category) }), []);
   const onClearCategory = useCallback(() => setSelection((s) => ({ ...s, category: undefined })), []);
   const onClearBrand = useCallback(() => setSelection((s) => ({ ...s, brand: undefined })), []);
@@ -144,7 +147,10 @@ export function HomeScreen() {
       }),
     [selection, onCategorySelected, onClearCategory, onClearBrand],
   );
-  const cart = useMemo(() => pageElement('cart', {}), []);
+  // pageElement only puts the callback into the page's props; the tab change (and its ref write)
+  // happens on a tap, never during render.
+  // eslint-disable-next-line react-hooks/refs
+  const cart = useMemo(() => pageElement('cart', { onShop: _goToShop }), [_goToShop]);
   const orders = useMemo(() => pageElement('orders', {}), []);
   const account = useMemo(() => pageElement('account', {}), []);
   const screens: ReactNode[] = [landing, browse, cart, orders, account];
