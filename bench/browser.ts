@@ -46,6 +46,7 @@ export async function phoneContext(browser: Browser, tokens?: Tokens): Promise<B
     locale: 'en-AU',
     timezoneId: 'Australia/Sydney',
   });
+  await context.exposeBinding('__benchSaw', ({ page }, seen: Sighting) => sightingsOf(page).add(seen));
   await context.addInitScript({ content: inPage(probe) });
   if (tokens) {
     await context.addInitScript(
@@ -81,6 +82,58 @@ export async function throttledPage(
  */
 function inPage(fn: () => void): string {
   return `globalThis.__name ??= (f) => f;\n(${fn.toString()})();`;
+}
+
+/**
+ * A paint the probe reports as it happens: "fcp" for the first contentful paint, else an
+ * element's kind ("featured" or "heading") with its text. Reported through a binding, so that
+ * the bench waits for it without evaluating anything in the page meanwhile: an evaluation of the
+ * test tool's own scripts costs a slowed-down page tens of milliseconds, and landing in the
+ * middle of a start it would be counted against the page.
+ */
+interface Sighting {
+  kind: string;
+  text: string;
+  time: number;
+}
+
+class Sightings {
+  private readonly seen: Sighting[] = [];
+  private readonly waiting = new Set<() => void>();
+
+  add(sighting: Sighting) {
+    this.seen.push(sighting);
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  /** The first sighting that matches, once there is one. */
+  async first(matches: (s: Sighting) => boolean, timeoutMs: number): Promise<Sighting> {
+    const found = () => this.seen.find(matches);
+    const already = found();
+    if (already) return already;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(wake);
+        reject(new Error(`not painted within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const wake = () => {
+        const hit = found();
+        if (!hit) return;
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve(hit);
+      };
+      this.waiting.add(wake);
+    });
+  }
+}
+
+const sightings = new WeakMap<Page, Sightings>();
+
+function sightingsOf(page: Page): Sightings {
+  let found = sightings.get(page);
+  if (!found) sightings.set(page, (found = new Sightings()));
+  return found;
 }
 
 export interface ElementPaint {
@@ -121,13 +174,19 @@ function probe(): void {
       // an entry type this browser lacks: its figures show as not seen
     }
   }
+  const report = (kind: string, text: string, time: number) =>
+    (window as unknown as { __benchSaw?: (s: Sighting) => void }).__benchSaw?.({ kind, text, time });
   observe('paint', {}, (e) => {
-    if (e.name === 'first-contentful-paint') record.fcp = e.startTime;
+    if (e.name !== 'first-contentful-paint') return;
+    record.fcp = e.startTime;
+    report('fcp', '', e.startTime);
   });
   observe('element', {}, (e) => {
     const paint = e as PerformanceEntry & { identifier: string; renderTime: number; loadTime: number };
     const [kind, ...text] = paint.identifier.split('|');
-    record.elements.push({ kind: kind!, text: text.join('|'), renderTime: paint.renderTime || paint.loadTime });
+    const time = paint.renderTime || paint.loadTime;
+    record.elements.push({ kind: kind!, text: text.join('|'), renderTime: time });
+    report(kind!, text.join('|'), time);
   });
   observe('layout-shift', {}, (e) => {
     const shift = e as PerformanceEntry & { value: number; hadRecentInput: boolean };
@@ -171,19 +230,13 @@ export async function readRecord(page: Page): Promise<PageRecord> {
   return page.evaluate(() => (window as unknown as { __bench: PageRecord }).__bench);
 }
 
-/** Waits until the probe has seen a heading of `kind` (and `text`, if given) painted; returns when, in ms from navigation. */
+/**
+ * Waits until the probe has seen a heading of `kind` (and `text`, if given) painted, or the first
+ * contentful paint (`kind` "fcp"); returns when, in ms from navigation.
+ */
 export async function waitForPaint(page: Page, kind: string, text: string | null, timeoutMs = 20_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([k, t]) => {
-      const hit = (window as unknown as { __bench: PageRecord }).__bench.elements.find(
-        (e) => e.kind === k && (t === null || e.text === t),
-      );
-      return hit ? hit.renderTime : false;
-    },
-    [kind, text] as const,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+  const hit = await sightingsOf(page).first((s) => s.kind === kind && (text === null || s.text === text), timeoutMs);
+  return hit.time;
 }
 
 /** Counts a page's requests in flight, to tell when it has gone quiet. */

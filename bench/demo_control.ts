@@ -14,32 +14,24 @@ export async function clearFaults(origin: string): Promise<void> {
   await fetch(`${origin}/__demo/faults`, { method: 'DELETE' });
 }
 
-export interface InFlight {
-  max: number;
-  /** "METHOD /path" */
-  key: string;
-}
+/** The most requests in flight at once to each API path, keyed "METHOD /path". */
+export type InFlight = Map<string, number>;
 
 /**
- * The server's highest count of requests in flight at once to one API path. Its table is keyed
- * "METHOD /path" and also holds the control API; NaN when it names no API path at all.
+ * The API paths of the server's table of requests in flight at once. Its table is keyed
+ * "METHOD /path" and also holds the control API.
  */
-export function mostInFlight(table: Record<string, number> | undefined): InFlight {
-  let max = NaN;
-  let key = '';
+export function apiInFlight(table: Record<string, number> | undefined): InFlight {
+  const api: InFlight = new Map();
   for (const [entry, count] of Object.entries(table ?? {})) {
     const [, requestPath = ''] = entry.split(' ', 2);
-    if (!requestPath.startsWith('/api/')) continue;
-    if (!(count <= max)) {
-      max = count;
-      key = entry;
-    }
+    if (requestPath.startsWith('/api/')) api.set(entry, count);
   }
-  return { max, key };
+  return api;
 }
 
 export async function demoInFlight(origin: string): Promise<InFlight> {
   const answer = await fetch(`${origin}/__demo/sent`);
   const sent = (await answer.json()) as { in_flight_max?: Record<string, number> };
-  return mostInFlight(sent.in_flight_max);
+  return apiInFlight(sent.in_flight_max);
 }

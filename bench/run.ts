@@ -13,7 +13,15 @@ import { demoRecords } from './lists.ts';
 import { Report, median } from './report.ts';
 import { FirstScreens } from './scenarios/first_screens.ts';
 import { describeRun, lighthouseScores } from './scenarios/lighthouse.ts';
-import { SLOW_ANSWER_MS, SLOW_CYCLES, polling, unseenPolling } from './scenarios/polling.ts';
+import {
+  MAY_BE_OUT,
+  SLOW_ANSWER_MS,
+  SLOW_CYCLES,
+  allowed,
+  allowedAnywhere,
+  polling,
+  unseenPolling,
+} from './scenarios/polling.ts';
 import { SCALE_CASES, TAPS, scaleTap, tapJourney, type TapName } from './scenarios/taps.ts';
 
 function setting(name: string, fallback: number): number {
@@ -69,9 +77,22 @@ function worst(...values: number[]): number {
   return seen.length > 0 ? Math.max(...seen) : NaN;
 }
 
-function sayInFlight(when: string, seen: InFlight): string {
-  if (!seen.key) return `${when}: no API request seen`;
-  return `${when}: ${seen.max}${seen.max > 1 ? ` at once to ${seen.key}` : ''}`;
+/**
+ * How far the most requests in flight at once to one path went past what the app's own loads of
+ * that path allow (0 when none did, negative when every path stayed below); NaN when no API
+ * request was seen at all.
+ */
+function excess(seen: InFlight, allow: (key: string) => number): number {
+  if (seen.size === 0) return NaN;
+  return Math.max(...[...seen].map(([key, count]) => count - allow(key)));
+}
+
+/** The paths with more than one request out at once, each with what it is allowed. */
+function sayInFlight(when: string, seen: InFlight, allow: (key: string) => number): string {
+  if (seen.size === 0) return `${when}: no API request seen`;
+  const many = [...seen].filter(([key, count]) => count > 1 || count > allow(key));
+  if (many.length === 0) return `${when}: 1 at most`;
+  return `${when}: ${many.map(([key, count]) => `${key} ${count} of ${allow(key)}`).join(', ')}`;
 }
 
 async function main() {
@@ -232,24 +253,34 @@ async function main() {
       unit: 'req',
       budget: { max: 0 },
     });
+    const start = (key: string) => allowed(MAY_BE_OUT.start, key);
+    const polls = (key: string) => allowed(MAY_BE_OUT.polling, key);
+    const resume = (key: string) => allowed(MAY_BE_OUT.resume, key);
     report.add({
-      figure: 'most requests in flight to one API path, polling',
-      samples: [worst(poll.pollInFlight.max, poll.resumeInFlight.max)],
+      figure: 'requests in flight to one path beyond its loads',
+      samples: [
+        worst(
+          excess(poll.startInFlight, start),
+          excess(poll.pollInFlight, polls),
+          excess(poll.resumeInFlight, resume),
+          excess(poll.serverInFlight, allowedAnywhere),
+        ),
+      ],
       unit: 'req',
-      budget: { max: 1 },
+      budget: { max: 0 },
       note: [
-        sayInFlight('polling', poll.pollInFlight),
-        sayInFlight('coming back from hidden', poll.resumeInFlight),
-        sayInFlight('while starting', poll.startInFlight),
-        sayInFlight("the demo server's count over the whole session", poll.serverInFlight),
+        sayInFlight('starting', poll.startInFlight, start),
+        sayInFlight('polling', poll.pollInFlight, polls),
+        sayInFlight('coming back from hidden', poll.resumeInFlight, resume),
+        sayInFlight("the demo server's count over the whole session", poll.serverInFlight, allowedAnywhere),
       ].join('; '),
     });
     report.add({
       figure: 'the same with answers slower than a cycle',
-      samples: [poll.slowInFlight.max],
+      samples: [excess(poll.slowInFlight, polls)],
       unit: 'req',
-      budget: { max: 1 },
-      note: `GET /api/v1/orders held ${SLOW_ANSWER_MS / 1000} s while the clock ran ${SLOW_CYCLES} cycles; ${sayInFlight('then', poll.slowInFlight)}`,
+      budget: { max: 0 },
+      note: `GET /api/v1/orders held ${SLOW_ANSWER_MS / 1000} s while the clock ran ${SLOW_CYCLES} cycles: ${poll.slowSent} sent; ${sayInFlight('in flight', poll.slowInFlight, polls)}`,
     });
   } finally {
     await browser.close();

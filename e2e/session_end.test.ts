@@ -9,7 +9,10 @@ import { backgroundAndBack, signIn, signInHere } from './journeys.ts';
 
 const BANNER = 'No internet connection — showing saved products';
 
-/** What the app keeps in the browser's storage for an account: saved lists, their times and seen statuses. */
+/**
+ * What the app keeps in the browser's storage for an account: the user record, saved lists, their
+ * times and seen statuses.
+ */
 async function accountKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Object.keys(localStorage)
@@ -25,8 +28,11 @@ async function ordersAndCatalogueUnreachable(demo: DemoControl) {
   }
 }
 
-/** The next account's shell: an empty cart, no orders, no products, and no saved copies offered. */
-async function expectNothingOfTheOtherAccount(page: Page, leftovers: RegExp) {
+/**
+ * The next account's shell: an empty cart, no orders, no products, and no saved copies offered;
+ * on the phone nothing but that account's own user record.
+ */
+async function expectNothingOfTheOtherAccount(page: Page, leftovers: RegExp, email: string) {
   await expect(page.getByRole('tab', { name: 'Cart' })).not.toHaveAccessibleDescription(/\d/);
   await expect(page.getByText(leftovers)).toHaveCount(0);
 
@@ -44,7 +50,9 @@ async function expectNothingOfTheOtherAccount(page: Page, leftovers: RegExp) {
   await expect(shop.getByRole('article')).toHaveCount(0);
   await expect(page.getByText(BANNER)).toHaveCount(0);
   await expect(page.getByText(leftovers)).toHaveCount(0);
-  expect(await accountKeys(page)).toEqual([]);
+  expect(await accountKeys(page)).toEqual(['CapacitorStorage.cache_user']);
+  const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.cache_user'));
+  expect((JSON.parse(kept!) as { email?: string }).email).toBe(email);
 }
 
 test('after an expired session the next account, offline, sees no cart, orders or catalogue of the first', async ({
@@ -73,6 +81,7 @@ test('after an expired session the next account, offline, sees no cart, orders o
       'CapacitorStorage.cache_order_ord_10236',
       'CapacitorStorage.cache_orders',
       'CapacitorStorage.cache_products',
+      'CapacitorStorage.cache_user',
       'CapacitorStorage.saved_at_cache_brands',
       'CapacitorStorage.saved_at_cache_categories',
       'CapacitorStorage.saved_at_cache_order_ord_10236',
@@ -92,7 +101,7 @@ test('after an expired session the next account, offline, sees no cart, orders o
 
   await ordersAndCatalogueUnreachable(demo);
   await signInHere(page, 'nocard@zorvia.demo');
-  await expectNothingOfTheOtherAccount(page, /Kiwa Pod Kit|ZV-10236|Crown Street/);
+  await expectNothingOfTheOtherAccount(page, /Kiwa Pod Kit|ZV-10236|Crown Street/, 'nocard@zorvia.demo');
 });
 
 test('after signing out the next account, offline, sees none of the VIP prices the first was sent', async ({
@@ -113,5 +122,5 @@ test('after signing out the next account, offline, sees none of the VIP prices t
 
   await ordersAndCatalogueUnreachable(demo);
   await signInHere(page);
-  await expectNothingOfTheOtherAccount(page, /\$30\.69|Jamie/);
+  await expectNothingOfTheOtherAccount(page, /\$30\.69|Jamie/, 'alex@zorvia.demo');
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures.ts';
+import { signIn } from './journeys.ts';
 
 // Start-up as a customer meets it: the splash, then the screen the stored session calls for.
 
@@ -44,4 +45,17 @@ test('a stored session that cannot be renewed ends on sign-in with the tokens go
     localStorage.getItem('CapacitorStorage.qel_refresh'),
   ]);
   expect(stored).toEqual([null, null]);
+});
+
+test('a returning customer sees the shell from the kept record before the server says who they are', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  // "Who am I" is held back for a long while on the next start: the shell does not wait for it.
+  await demo.fault({ path: '/api/v1/auth/me', delayMs: 6000, count: 5 });
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible({ timeout: 3000 });
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
 });

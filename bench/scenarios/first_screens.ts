@@ -43,17 +43,7 @@ async function scriptsBefore(page: Page, until: number): Promise<number> {
   return [...new Set(paths)].reduce((sum, p) => sum + gzipBytes(p), 0) / 1024;
 }
 
-async function waitForFcp(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __bench: { fcp: number | null } }).__bench.fcp,
-    null,
-    {
-      polling: 50,
-      timeout: 20_000,
-    },
-  );
-  return (await handle.jsonValue()) as number;
-}
+const waitForFcp = (page: Page) => waitForPaint(page, 'fcp', null);
 
 export class FirstScreens {
   readonly samples: FirstScreenSamples = {

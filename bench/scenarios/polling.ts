@@ -11,7 +11,34 @@ import { clearFaults, demoFault, demoInFlight, type InFlight } from '../demo_con
 
 const CYCLE_MS = 15_000;
 export const SLOW_ANSWER_MS = 4_000;
-export const SLOW_CYCLES = 2;
+export const SLOW_CYCLES = 3;
+
+const ORDERS = 'GET /api/v1/orders';
+const PRODUCTS = 'GET /api/v1/products';
+const CATEGORIES = 'GET /api/v1/categories';
+
+/**
+ * How many requests to one path the app's own loads may have out at once in each part of the
+ * session; a path not named here, one. Two in flight is right where two screens load the same
+ * list, and wrong where one screen (or one poll) sends its load twice.
+ */
+export const MAY_BE_OUT: Record<'start' | 'polling' | 'resume', Record<string, number>> = {
+  // The badge check of the shell, the front page's deliveries, the order list's first load and the
+  // cart's look-up of the open order all read the orders; the front page and the product list each
+  // read the products and the categories.
+  start: { [ORDERS]: 4, [PRODUCTS]: 2, [CATEGORIES]: 2 },
+  // Two polls read the orders every 15 s: the shell's badge check and the order list.
+  polling: { [ORDERS]: 2 },
+  // Back in the foreground the badge check, the front page and the order list read the orders at
+  // once, the front page and the product list their products and categories.
+  resume: { [ORDERS]: 3, [PRODUCTS]: 2, [CATEGORIES]: 2 },
+};
+
+export const allowed = (part: Record<string, number>, key: string): number => part[key] ?? 1;
+
+/** Over the whole session: the most that any part allows for the path. */
+export const allowedAnywhere = (key: string): number =>
+  Math.max(...Object.values(MAY_BE_OUT).map((part) => allowed(part, key)));
 
 export interface PollingFigures {
   cycles: number;
@@ -23,7 +50,7 @@ export interface PollingFigures {
   requestsPerCycle: number;
   perPath: Map<string, number>;
   requestsWhileHidden: number;
-  /** The most requests the page had in flight at once to one API path: while it started, */
+  /** The most requests the page had in flight at once to each API path: while it started, */
   startInFlight: InFlight;
   /** while it polled with prompt answers, */
   pollInFlight: InFlight;
@@ -33,9 +60,11 @@ export interface PollingFigures {
   slowInFlight: InFlight;
   /** The same as the demo server counted it, over the whole session. */
   serverInFlight: InFlight;
+  /** Requests to the order list sent while its answers were slower than a cycle. */
+  slowSent: number;
 }
 
-const UNSEEN: InFlight = { max: NaN, key: '' };
+const UNSEEN: InFlight = new Map();
 
 /** Figures for a polling session that could not be run: none of them passes. */
 export function unseenPolling(cycles: number): PollingFigures {
@@ -54,6 +83,7 @@ export function unseenPolling(cycles: number): PollingFigures {
     resumeInFlight: UNSEEN,
     slowInFlight: UNSEEN,
     serverInFlight: UNSEEN,
+    slowSent: NaN,
   };
 }
 
@@ -85,12 +115,11 @@ function watchApi(page: Page) {
     get unanswered() {
       return [...open.values()].reduce((a, b) => a + b, 0);
     },
-    /** The most in flight to one path since the last call. */
+    /** The most in flight to each path since the last call. */
     takeMost(): InFlight {
-      let best = UNSEEN;
-      for (const [key, max] of most) if (!(max <= best.max)) best = { max, key };
+      const seen = most;
       most = new Map();
-      return best;
+      return seen;
     },
   };
 }
@@ -147,13 +176,16 @@ export async function polling(browser: Browser, cycles: number): Promise<Polling
     await network.quiet(300);
     const resumeInFlight = api.takeMost();
 
-    // Answers slower than a cycle: every order list is held for 4 s while the clock runs two
-    // cycles. A poll that waits for the one before it sends nothing new meanwhile.
+    // Answers slower than a cycle: every order list is held for 4 s while the clock runs three
+    // cycles. A poll that waits for its own previous request sends nothing new meanwhile, so no
+    // more are out at once than there are polls of the path.
     await demoFault(origin, { method: 'GET', path: '/api/v1/orders', delayMs: SLOW_ANSWER_MS, count: 50 });
+    const slowFrom = api.sent.length;
     for (let i = 0; i < SLOW_CYCLES; i++) {
       await page.clock.runFor(CYCLE_MS);
       await page.waitForTimeout(300);
     }
+    const slowSent = api.sent.slice(slowFrom).filter((key) => key === ORDERS).length;
     const slowInFlight = api.takeMost();
     const serverInFlight = await demoInFlight(origin);
     await clearFaults(origin);
@@ -173,6 +205,7 @@ export async function polling(browser: Browser, cycles: number): Promise<Polling
       resumeInFlight,
       slowInFlight,
       serverInFlight,
+      slowSent,
     };
   } finally {
     await context.close();

@@ -7,6 +7,7 @@ import type { BrowseScreenProps } from '../pages/registry';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { fakePlatform, renderScreen, testState } from '../test/app';
+import { deferred } from '../test/deferred';
 import { expectRenderErrors } from '../test/render_errors';
 import { order, user } from '../test/builders';
 import { API, server } from '../test/server';
@@ -294,6 +295,32 @@ describe('polling', () => {
     expect(calls).toEqual({ orders: 3, me: 1 });
     await advance(1);
     expect(calls).toEqual({ orders: 4, me: 2 });
+  });
+
+  it('sends no new check while its own is still out, and keeps its rhythm once answered', async () => {
+    const held = deferred();
+    server.use(
+      http.get(`${API}/orders`, async () => {
+        calls.orders++;
+        await held.promise;
+        return HttpResponse.json({ data: orders });
+      }),
+    );
+    await start();
+    await advance(15_000);
+    expect(calls.orders).toBe(2);
+    // The first tick's check is still out a period later (well within the client's time limit):
+    // the tick that comes due meanwhile passes.
+    await advance(15_000);
+    expect(calls).toEqual({ orders: 2, me: 0 });
+    // What the customer does is not a poll: opening the Orders tab still checks at once.
+    tap('Orders');
+    await advance(0);
+    expect(calls.orders).toBe(3);
+
+    held.release();
+    await advance(15_000);
+    expect(calls).toEqual({ orders: 4, me: 1 });
   });
 
   it.each(['inactive', 'hidden', 'detached'] as const)('stops polling when the app is %s', async (lifecycle) => {

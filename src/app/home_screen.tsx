@@ -131,6 +131,15 @@ export function HomeScreen() {
     return true;
   });
 
+  // The other four tabs are made right after the shell's first frame, not inside it: starting to
+  // fetch their code (a link per module and style sheet) and drawing them would otherwise delay the
+  // front page's first paint. They still appear, and run their first loads, as the shell does.
+  const [othersMade, setOthersMade] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOthersMade(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
   const landing = useMemo(
     () => <LandingScreen onGoToTab={_go} onSelectCategory={_selectCategory} onSelectBrand={_selectBrand} />,
@@ -138,21 +147,23 @@ export function HomeScreen() {
   );
   const browse = useMemo(
     () =>
-      pageElement('browse', {
-        category: selection.category,
-        brand: selection.brand,
-        onCategorySelected,
-        onClearCategory,
-        onClearBrand,
-      }),
-    [selection, onCategorySelected, onClearCategory, onClearBrand],
+      othersMade
+        ? pageElement('browse', {
+            category: selection.category,
+            brand: selection.brand,
+            onCategorySelected,
+            onClearCategory,
+            onClearBrand,
+          })
+        : null,
+    [othersMade, selection, onCategorySelected, onClearCategory, onClearBrand],
   );
   // pageElement only puts the callback into the page's props; the tab change (and its ref write)
   // happens on a tap, never during render.
   // eslint-disable-next-line react-hooks/refs
-  const cart = useMemo(() => pageElement('cart', { onShop: _goToShop }), [_goToShop]);
-  const orders = useMemo(() => pageElement('orders', {}), []);
-  const account = useMemo(() => pageElement('account', {}), []);
+  const cart = useMemo(() => (othersMade ? pageElement('cart', { onShop: _goToShop }) : null), [othersMade, _goToShop]);
+  const orders = useMemo(() => (othersMade ? pageElement('orders', {}) : null), [othersMade]);
+  const account = useMemo(() => (othersMade ? pageElement('account', {}) : null), [othersMade]);
   const screens: ReactNode[] = [landing, browse, cart, orders, account];
 
   return (

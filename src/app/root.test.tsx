@@ -6,6 +6,7 @@ import { REFRESH_KEY, TOKEN_KEY } from '../api/api_client';
 import { QelConsumerApp } from './root';
 import type { AppState } from '../state/state';
 import { fakePlatform, testState } from '../test/app';
+import { deferred } from '../test/deferred';
 import { expectRenderErrors } from '../test/render_errors';
 import { API, server } from '../test/server';
 import { UiModel } from '../ui/ui_model';
@@ -39,6 +40,30 @@ describe('root screen', () => {
     server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { approval_status: 'pending' } })));
     start();
     expect(await screen.findByRole('region', { name: 'Zorvia' })).toBeInTheDocument();
+  });
+
+  it('opens the shell from the record kept at the last start without waiting for "who am I"', async () => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok').set('cache_user', '{"id":"a"}');
+    server.use(http.get(`${API}/auth/me`, () => new Promise<never>(() => undefined)));
+    start();
+    expect(await screen.findByRole('region', { name: 'Zorvia' })).toBeInTheDocument();
+  });
+
+  it('a session opened from the kept record that cannot be renewed ends on sign-in', async () => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok').set(REFRESH_KEY, 'tok-r').set('cache_user', '{"id":"a"}');
+    const answer = deferred();
+    server.use(
+      http.get(`${API}/auth/me`, async () => {
+        await answer.promise;
+        return HttpResponse.json({ message: 'expired' }, { status: 401 });
+      }),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    start();
+    expect(await screen.findByRole('region', { name: 'Zorvia' })).toBeInTheDocument();
+    answer.release();
+    expect(await screen.findByRole('region', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Zorvia' })).toBeNull();
   });
 
   it('switches in place as the state changes, leaving pushed pages where they are', async () => {

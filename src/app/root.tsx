@@ -1,5 +1,4 @@
 import { StrictMode, useEffect, useState } from 'react';
-import logoUrl from '../../assets/images/logo.png';
 import { pageElement } from '../pages/registry';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from '../screens/login_screen';
@@ -9,12 +8,14 @@ import { Spinner } from '../ui/misc';
 import { UiHost } from '../ui/navigator';
 import { UiModel } from '../ui/ui_model';
 import { UpdateGate } from '../features/update_checker';
+import { logoSrcSet, logoUrl } from '../views/brand/brand_pieces';
 import styles from './root.module.css';
 
-const bootstrapped = new WeakSet<AppState>();
-
 interface QelConsumerAppProps {
-  /** Tests hand in their own state and page stack; the app creates both on its first frame. */
+  /**
+   * The start-up hands in the state whose session it has already read, tests their own state and
+   * page stack; whatever is not handed in is made on the first frame.
+   */
   state?: AppState;
   ui?: UiModel;
   history?: boolean;
@@ -25,10 +26,9 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   const [appState] = useState(() => state ?? new AppState());
   const [uiModel] = useState(() => ui ?? new UiModel());
   useEffect(() => {
-    // Once per state, however often React mounts the root (StrictMode mounts it twice).
-    if (bootstrapped.has(appState)) return;
-    bootstrapped.add(appState);
-    void appState.bootstrap();
+    // Runs once per state, however often React mounts the root (StrictMode mounts it twice), and
+    // not again when the start-up has already run it.
+    appState.bootstrap().catch(() => undefined);
   }, [appState]);
   // The root switches to sign-in in place; pages, sheets and dialogs that the previous account
   // opened above it (an order, a checkout, its cart) close with its session.
@@ -69,7 +69,15 @@ function RootScreen() {
 export function _SplashScreen() {
   return (
     <div className={styles.splash} role="status" aria-label="Loading" aria-busy="true">
-      <img src={logoUrl} alt="Zorvia" width={200} height={200} className={styles.logo} />
+      <img
+        src={logoUrl}
+        srcSet={logoSrcSet}
+        sizes="200px"
+        alt="Zorvia"
+        width={200}
+        height={200}
+        className={styles.logo}
+      />
       <div className={styles.spinner}>
         <Spinner />
       </div>
@@ -77,10 +85,10 @@ export function _SplashScreen() {
   );
 }
 
-export function renderApp(Root = QelConsumerApp) {
+export function renderApp(state?: AppState) {
   return (
     <StrictMode>
-      <Root />
+      <QelConsumerApp state={state} />
     </StrictMode>
   );
 }

@@ -41,3 +41,24 @@ describe('moneyFromDollars', () => {
     expect(moneyFromDollars(dollars)).toBe(text);
   });
 });
+
+describe('the number format', () => {
+  // What every amount used to go through; the hand-written format must agree with it everywhere.
+  const intl = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+  it('writes dollars exactly as the en-US number format does, halves and negatives included', () => {
+    const values = [-0, 0, 0.005, 0.015, 0.995, 1.005, 2.675, -2.675, 9.995, 999.995, -0.001, 1e-7, 5e-3, 1e12 + 0.5];
+    for (let i = 0; i < 5_000; i++) {
+      // Whole cents, half cents and arbitrary fractions, over amounts small and large.
+      const scale = 10 ** ((i % 9) + 1);
+      values.push(((i * 7919) % scale) / 1000, -((i * 104729) % scale) / 200, (i * 0.3701) ** 1.5 / 7);
+    }
+    for (const dollars of values) expect(moneyFromDollars(dollars)).toBe(`$${intl.format(dollars)}`);
+  });
+
+  it('leaves amounts it cannot count in cents exactly to the number format', () => {
+    for (const dollars of [1e13, -4.5e15, 1e21, 1.5e-9, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(moneyFromDollars(dollars)).toBe(`$${intl.format(dollars)}`);
+    }
+  });
+});

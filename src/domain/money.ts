@@ -2,9 +2,29 @@
 
 let format: Intl.NumberFormat | undefined;
 
+/** Thousands separated by commas: "1234567" gives "1,234,567". */
+function grouped(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+/**
+ * The number as en-US writes it with two decimals: the shortest decimal that reads back as the
+ * number, rounded half away from zero, as Intl.NumberFormat does. Written out by hand, because
+ * making the first number format loads the locale's data, which on a slow phone costs tens of
+ * milliseconds inside the first screen that shows a price. Numbers whose shortest form is
+ * exponential (and those too large to count in cents exactly) still go to Intl.
+ */
 function formatted(value: number): string {
-  format ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return format.format(value);
+  const text = String(Math.abs(value));
+  const parts = /^(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!parts || Math.abs(value) >= 1e13) {
+    format ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    return format.format(value);
+  }
+  const fraction = parts[2] ?? '';
+  const cents = Number(parts[1]! + fraction.slice(0, 2).padEnd(2, '0')) + (fraction.charAt(2) >= '5' ? 1 : 0);
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  return `${sign}${grouped(String(Math.floor(cents / 100)))}.${String(cents % 100).padStart(2, '0')}`;
 }
 
 /**

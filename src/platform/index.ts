@@ -48,33 +48,54 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
 }
 
+/**
+ * The services, each made the first time it is asked for: start-up and the first screen use only a
+ * few of them (the preferences, the secrets, the lifecycle, the back button, messaging), and making
+ * the camera, the map's position, sharing and the rest costs a slowed phone milliseconds it needs
+ * for its first frame.
+ */
+export function madeOnFirstUse(makers: { [K in keyof Platform]: () => Platform[K] }): Platform {
+  const made = new Map<keyof Platform, unknown>();
+  const services = {};
+  for (const key of Object.keys(makers) as (keyof Platform)[]) {
+    Object.defineProperty(services, key, {
+      enumerable: true,
+      get: () => {
+        if (!made.has(key)) made.set(key, makers[key]());
+        return made.get(key);
+      },
+    });
+  }
+  return services as Platform;
+}
+
 function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const preferences = native ? capacitorPreferences() : webPreferences();
-  return {
-    native,
-    preferences,
-    secrets: native ? keystoreSecrets() : preferencesSecrets(preferences),
-    lifecycle: native ? capacitorLifecycle() : webLifecycle(),
-    system: native ? capacitorSystem() : webSystem(),
-    appInfo: native ? capacitorAppInfo() : webAppInfo(),
+  return madeOnFirstUse({
+    native: () => native,
+    preferences: () => preferences,
+    secrets: () => (native ? keystoreSecrets() : preferencesSecrets(preferences)),
+    lifecycle: () => (native ? capacitorLifecycle() : webLifecycle()),
+    system: () => (native ? capacitorSystem() : webSystem()),
+    appInfo: () => (native ? capacitorAppInfo() : webAppInfo()),
     // The WebView's getUserMedia serves the device as well as browsers.
-    qrScanner: webQrScanner(),
-    geolocation: native ? capacitorGeolocation() : webGeolocation(),
-    clipboard: native ? capacitorClipboard() : webClipboard(),
-    share: native ? capacitorShare() : webShare(),
-    photoCamera: native ? capacitorPhotoCamera() : webPhotoCamera(),
+    qrScanner: () => webQrScanner(),
+    geolocation: () => (native ? capacitorGeolocation() : webGeolocation()),
+    clipboard: () => (native ? capacitorClipboard() : webClipboard()),
+    share: () => (native ? capacitorShare() : webShare()),
+    photoCamera: () => (native ? capacitorPhotoCamera() : webPhotoCamera()),
     // The selfie camera runs on the WebView's getUserMedia on the device too.
-    liveCamera: webLiveCamera(),
-    messaging: native ? capacitorMessaging() : webMessaging(),
+    liveCamera: () => webLiveCamera(),
+    messaging: () => (native ? capacitorMessaging() : webMessaging()),
     // In browsers the plugin draws with the Notification API (it has no channels there).
-    localNotifications: capacitorLocalNotifications(),
-    updateDownloader: native ? capacitorUpdateDownloader() : webUpdateDownloader(),
-    fileOpener: native ? capacitorFileOpener() : webFileOpener(),
+    localNotifications: () => capacitorLocalNotifications(),
+    updateDownloader: () => (native ? capacitorUpdateDownloader() : webUpdateDownloader()),
+    fileOpener: () => (native ? capacitorFileOpener() : webFileOpener()),
     // The plugin's web side is the Screen Wake Lock API.
-    keepAwake: capacitorKeepAwake(),
-    urlOpener: native ? capacitorUrlOpener() : webUrlOpener(),
-  };
+    keepAwake: () => capacitorKeepAwake(),
+    urlOpener: () => (native ? capacitorUrlOpener() : webUrlOpener()),
+  });
 }
 
 let current: Platform | undefined;

@@ -97,9 +97,10 @@ const NO_WEB_PUSH = 'Push messaging is not available in a browser';
 
 /** Browsers: the app has no web push, so the client never comes up. */
 export function webMessaging(): MessagingService {
-  const unavailable = async (): Promise<never> => {
-    throw new Error(NO_WEB_PUSH);
-  };
+  // One error for every call: start-up asks at once, and capturing a fresh stack each time is
+  // work the first screen waits for.
+  const failure = new Error(NO_WEB_PUSH);
+  const unavailable = (): Promise<never> => Promise.reject(failure);
   return {
     init: unavailable,
     onBackgroundMessage: unavailable,

@@ -130,11 +130,22 @@ describe('ChatScreen, polling', () => {
     expect(loadMessages).toHaveBeenCalledTimes(5);
   });
 
-  it('a tick does not wait for a read still under way', async () => {
-    const loadMessages = vi.fn(() => new Promise<Json>(() => undefined));
+  it('a tick sends nothing while its own previous read is still under way, and keeps the rhythm after', async () => {
+    let answerRead!: () => void;
+    const loadMessages = vi.fn(
+      () => new Promise<Json>((resolve) => (answerRead = () => resolve(conversation(driver('Here'))))),
+    );
     await open(loadMessages);
+    answerRead();
+    await advance(4000);
+    expect(loadMessages).toHaveBeenCalledTimes(2);
+    // That read stays out for two more periods: their ticks pass.
     await advance(8000);
+    expect(loadMessages).toHaveBeenCalledTimes(2);
+    answerRead();
+    await advance(4000);
     expect(loadMessages).toHaveBeenCalledTimes(3);
+    expect(bubbles().map((b) => b.textContent)).toEqual(['Here']);
   });
 });
 

@@ -228,7 +228,7 @@ describe('crypto payment', () => {
     expect(onPaid).not.toHaveBeenCalled();
   });
 
-  it('reports once when two slow answers both say confirmed', async () => {
+  it('asks again only after a slow answer, and reports its confirmation once', async () => {
     answerAssets();
     answerInvoice();
     const held: Array<() => void> = [];
@@ -241,11 +241,16 @@ describe('crypto payment', () => {
     );
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(12_000);
-    expect(calls.status).toBe(2);
+    await advance(6000);
+    expect(calls.status).toBe(1);
+    // The first read is still out a period later: the tick that comes due sends nothing.
+    await advance(6000);
+    expect(calls.status).toBe(1);
     held.forEach((release) => release());
     await advance(0);
     expect(onPaid).toHaveBeenCalledTimes(1);
+    await advance(30_000);
+    expect([calls.status, onPaid.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('"Change payment" closes the page and stops the poll, reporting nothing', async () => {

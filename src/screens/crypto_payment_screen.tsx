@@ -104,8 +104,8 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
       return {
         read: appState.api.cryptoStatus(walletId),
         show: (outcome) => {
-          // Two answers can overlap (ticks do not wait for each other): only the first confirmation
-          // counts, and an answer about a lapsed invoice says nothing of the one that replaced it.
+          // Only the first confirmation counts, and an answer about a lapsed invoice says nothing of
+          // the one that replaced it.
           if (outcome.kind !== 'answer') return;
           if (paid.current || asText(invoiceRef.current?.['wallet_id']) !== walletId) return;
           const status = outcome.value;

@@ -6,6 +6,7 @@ import type { Json } from '../domain/json';
 import { OrderSeen } from '../state/order_seen';
 import { fakePlatform, renderScreen } from '../test/app';
 import { order } from '../test/builders';
+import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
@@ -425,6 +426,25 @@ describe('polling', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await advance(15_000);
     expect(screen.getByRole('article', { name: 'Order TWO' })).toBeInTheDocument();
+  });
+
+  it('sends no new poll while its previous one is still out', async () => {
+    vi.useFakeTimers();
+    const held = deferred();
+    const calls = answerOrders([order({ order_number: 'ONE' })], async () => {
+      await held.promise;
+      return HttpResponse.json({ data: [order({ order_number: 'TWO' })] });
+    });
+    renderScreen(<OrdersScreen />);
+    await advance(15_000);
+    expect(calls()).toBe(2);
+    await advance(15_000);
+    expect(calls()).toBe(2);
+    held.release();
+    await advance(0);
+    expect(screen.getByRole('article', { name: 'Order TWO' })).toBeInTheDocument();
+    await advance(15_000);
+    expect(calls()).toBe(3);
   });
 
   it('stops in the background; on return it loads at once and keeps a fresh 15 s rhythm', async () => {

@@ -63,13 +63,22 @@ describe('OfflineCache', () => {
     ]);
   });
 
-  it('clearAll removes the catalogue lists as well as the orders, with their times, and nothing else', async () => {
+  it('keeps the user record as it was sent, and reads only a map back', async () => {
+    await expect(OfflineCache.loadUser()).resolves.toBeUndefined();
+    await OfflineCache.saveUser({ id: 'u1', full_name: 'Alex', vip_level: 'gold' });
+    await expect(OfflineCache.loadUser()).resolves.toEqual({ id: 'u1', full_name: 'Alex', vip_level: 'gold' });
+    stored().set('cache_user', '["u1"]');
+    await expect(OfflineCache.loadUser()).resolves.toBeUndefined();
+  });
+
+  it('clearAll removes the user record and the catalogue lists as well as the orders, with their times, and nothing else', async () => {
+    await OfflineCache.saveUser({ id: 'u1' });
     await OfflineCache.saveProducts([{ id: 'p101', vip_price_cents: 3069 }]);
     await OfflineCache.saveCategories([{ id: 'c1' }]);
     await OfflineCache.saveBrands([{ brand: 'Nimbus' }]);
     await OfflineCache.saveOrders([{ id: 'o1' }]);
     await OfflineCache.saveOrderDetail('o1', { id: 'o1' });
-    expect(stored().size).toBe(10);
+    expect(stored().size).toBe(11);
     stored().set('seen_order_status', '{}').set('qel_token', 't').set('sim_location_sw', 'true');
     await OfflineCache.clearAll();
     expect([...stored().keys()].sort()).toEqual(['qel_token', 'seen_order_status', 'sim_location_sw']);

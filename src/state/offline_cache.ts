@@ -9,6 +9,7 @@ const CATEGORIES = 'cache_categories';
 const BRANDS = 'cache_brands';
 const ORDERS = 'cache_orders';
 const ORDER_PREFIX = 'cache_order_';
+const USER = 'cache_user';
 
 /**
  * Beside each copy, under its key with this in front, the time it was saved (milliseconds since
@@ -94,6 +95,13 @@ export const OfflineCache = {
 
   saveOrderDetail: (orderId: string, order: Json) => save(ORDER_PREFIX + orderId, order),
 
+  /** The signed-in user's record as the server last sent it: what a restart shows before it asks again. */
+  saveUser: (user: Json) => write(USER, user).then(() => undefined),
+  async loadUser(): Promise<Json | undefined> {
+    const value = await load(USER);
+    return isObject(value) ? { ...value } : undefined;
+  },
+
   // When each copy was saved; none when nothing is known (no copy, or one saved before times were
   // kept). A screen reads the time before the copy, so a save landing between the two reads can
   // only make the copy look older than it is, never fresher.
@@ -134,12 +142,13 @@ export const OfflineCache = {
   },
 
   /**
-   * Removes every copy, the catalogue lists too: they were sent to one account (with its VIP
-   * prices) and must not stand in for another's. Each key is tried even when another fails.
+   * Removes every copy, the catalogue lists and the user record too: they were sent to one account
+   * (with its VIP prices) and must not stand in for another's. Each key is tried even when another
+   * fails.
    */
   async clearAll(): Promise<void> {
     const prefs = platform().preferences;
-    for (const key of [PRODUCTS, CATEGORIES, BRANDS].flatMap((list) => [list, savedAtKey(list)])) {
+    for (const key of [USER, ...[PRODUCTS, CATEGORIES, BRANDS].flatMap((list) => [list, savedAtKey(list)])]) {
       try {
         await prefs.remove(key);
       } catch {

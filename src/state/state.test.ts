@@ -188,6 +188,108 @@ describe('session', () => {
   });
 });
 
+describe('the kept user record', () => {
+  const kept = () => fakePlatform().preferences.data.get('cache_user');
+
+  /** A phone signed in before, with the record the server sent then; `me` stays out until released. */
+  function phoneSignedInBefore(now: Record<string, unknown>) {
+    fakePlatform()
+      .preferences.data.set(TOKEN_KEY, 'a-token')
+      .set(REFRESH_KEY, 'a-refresh')
+      .set('cache_user', JSON.stringify({ id: 'a', full_name: 'Alex', vip_level: 'silver' }));
+    const answer = deferred();
+    let asked = 0;
+    server.use(
+      http.get(`${API}/auth/me`, async () => {
+        asked++;
+        await answer.promise;
+        return HttpResponse.json({ user: now });
+      }),
+    );
+    return { answer, asked: () => asked };
+  }
+
+  it('opens the session at once from the record kept at the last start, and asks who the user is behind it', async () => {
+    const me = phoneSignedInBefore({ id: 'a', full_name: 'Alex', vip_level: 'gold' });
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    expect([state.bootstrapped, state.isAuthenticated, state.user]).toEqual([
+      true,
+      true,
+      { id: 'a', full_name: 'Alex', vip_level: 'silver' },
+    ]);
+    expect(me.asked()).toBe(1);
+
+    me.answer.release();
+    await vi.waitFor(() => expect(state.user).toEqual({ id: 'a', full_name: 'Alex', vip_level: 'gold' }));
+    expect(JSON.parse(kept()!)).toEqual({ id: 'a', full_name: 'Alex', vip_level: 'gold' });
+  });
+
+  it('a session opened from the kept record that cannot be renewed still ends signed out, with nothing kept', async () => {
+    fakePlatform()
+      .preferences.data.set(TOKEN_KEY, 'old')
+      .set(REFRESH_KEY, 'old-r')
+      .set('cache_user', JSON.stringify({ id: 'a' }));
+    server.use(
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'expired' }, { status: 401 })),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+    );
+    const state = testState();
+    state.bootstrapped = false;
+    let ended = 0;
+    state.onSessionEnd(() => ended++);
+    await state.bootstrap();
+    await vi.waitFor(() => expect(ended).toBe(1));
+    expect([state.bootstrapped, state.isAuthenticated, state.user]).toEqual([true, false, undefined]);
+    await vi.waitFor(() => expect([...fakePlatform().preferences.data.keys()]).toEqual([]));
+  });
+
+  it('is written at sign-in and with each answer, and is what the next start opens with', async () => {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: 'b', refresh_token: 'br', user: { id: 'b', full_name: 'Bo' } }),
+      ),
+      http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'b', full_name: 'Bo Lee' } })),
+    );
+    const first = testState();
+    await first.login('bo@zorvia.demo', 'secret');
+    expect(JSON.parse(kept()!)).toEqual({ id: 'b', full_name: 'Bo' });
+    await first.refreshUser();
+    expect(JSON.parse(kept()!)).toEqual({ id: 'b', full_name: 'Bo Lee' });
+
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.error()));
+    const next = testState();
+    next.bootstrapped = false;
+    await next.bootstrap();
+    expect(next.user).toEqual({ id: 'b', full_name: 'Bo Lee' });
+  });
+
+  it('an answer that arrives after the session ended is neither shown nor kept', async () => {
+    const me = phoneSignedInBefore({ id: 'a', full_name: 'Alex' });
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    await state.logout();
+    await vi.waitFor(() => expect(kept()).toBeUndefined());
+    // The question asked behind the start comes back now, for the account that has gone.
+    me.answer.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(me.asked()).toBe(1);
+    expect(state.user).toBeUndefined();
+    expect(kept()).toBeUndefined();
+  });
+
+  it('runs the start once, however often it is asked', async () => {
+    const me = phoneSignedInBefore({ id: 'a' });
+    const state = testState();
+    state.bootstrapped = false;
+    await Promise.all([state.bootstrap(), state.bootstrap()]);
+    await state.bootstrap();
+    expect(me.asked()).toBe(1);
+  });
+});
+
 describe('session end', () => {
   beforeEach(async () => {
     // The one push service outlives each test: start signed out, on this test's fakes.

@@ -82,8 +82,10 @@ export class AppState {
   private cartOwner: string | undefined;
   /** The account whose stored cart is being read. */
   private cartRestoring: string | undefined;
-  /** Moves at every session end, so that a read begun for the previous session lands nowhere. */
-  private cartSession = 0;
+  /** Moves at every session end, so that a read or an answer begun for the previous session lands nowhere. */
+  private session = 0;
+  /** The one run of `bootstrap`. */
+  private starting: Promise<void> | undefined;
 
   private readonly listeners = new Set<Listener>();
   private readonly sessionEndListeners = new Set<Listener>();
@@ -150,17 +152,36 @@ export class AppState {
 
   // ---- session ----
 
-  async bootstrap(): Promise<void> {
+  /**
+   * Reads the stored session once per state, however often it is asked (the start-up and the
+   * root both ask). A stored token with the user record kept from its last answer opens the shell
+   * at once from that record, and "who am I" is asked behind it: a session that cannot be renewed
+   * still ends at sign-in, just after the shell rather than after the splash. Without a kept
+   * record the answer is waited for, so the shell opens with the account's cart.
+   */
+  bootstrap(): Promise<void> {
+    return (this.starting ??= this.startSession());
+  }
+
+  private async startSession(): Promise<void> {
     // The client has already forgotten the tokens; the rest of the account goes the way a
     // sign-out takes it.
     this.api.onSessionExpired = () => void this.endSession();
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
-        try {
-          this.user = await this.api.me();
-        } catch {
-          // No connection or a session that could not be renewed: start without a user record.
+        const kept = await OfflineCache.loadUser();
+        if (kept) {
+          this.user = kept;
+          void this.refreshUser();
+        } else {
+          const session = this.session;
+          try {
+            const user = await this.api.me();
+            if (session === this.session) this.takeUser(user);
+          } catch {
+            // No connection or a session that could not be renewed: start without a user record.
+          }
         }
         // The shell opens with the cart already there; without a user record it comes with the record.
         await this.restoreCart();
@@ -173,7 +194,7 @@ export class AppState {
   }
 
   async login(identifier: string, password: string): Promise<void> {
-    this.user = await this.api.login(identifier, password);
+    this.takeUser(await this.api.login(identifier, password));
     this.kycRequired = false;
     void PushService.instance.start(this.api);
     this.notify();
@@ -182,7 +203,7 @@ export class AppState {
 
   async register(fields: Json): Promise<void> {
     const user = await this.api.register(fields);
-    this.user = user;
+    this.takeUser(user);
     this.kycRequired = asText(user['approval_status']) !== 'approved';
     void PushService.instance.start(this.api);
     this.notify();
@@ -196,8 +217,8 @@ export class AppState {
   /**
    * Ends the session and forgets everything that belongs to its account, on this phone and in
    * memory, so that whoever signs in next sees nothing of it: the push registration, the tokens,
-   * the user, the cart, the identity flag, the payment methods, the cached orders and catalogue
-   * (which carries the account's own prices) and the seen statuses. Sign-out and an expired
+   * the user and its kept record, the cart, the identity flag, the payment methods, the cached
+   * orders and catalogue (which carries the account's own prices) and the seen statuses. Sign-out and an expired
    * session both come here, so the two can never forget different things.
    */
   private async endSession(): Promise<void> {
@@ -212,7 +233,7 @@ export class AppState {
     this.cartLines = [];
     this.cartOwner = undefined;
     this.cartRestoring = undefined;
-    this.cartSession++;
+    this.session++;
     this.paymentMethodsCache = undefined;
     this.notify();
     for (const listener of [...this.sessionEndListeners]) listener();
@@ -222,8 +243,12 @@ export class AppState {
   }
 
   async refreshUser(): Promise<void> {
+    const session = this.session;
     try {
-      this.user = await this.api.me();
+      const user = await this.api.me();
+      // An answer for a session that has ended meanwhile is nobody's record any more.
+      if (session !== this.session) return;
+      this.takeUser(user);
       this.notify();
     } catch {
       // The previous record stays; an expired session has already been ended by the client.
@@ -234,9 +259,18 @@ export class AppState {
   }
 
   async updateProfile(fields: Json): Promise<void> {
-    this.user = await this.api.updateMe(fields);
+    const session = this.session;
+    const user = await this.api.updateMe(fields);
+    if (session !== this.session) return;
+    this.takeUser(user);
     this.notify();
     void this.restoreCart();
+  }
+
+  /** The signed-in account's record, kept on the phone so that the next start can open with it. */
+  private takeUser(user: Json): void {
+    this.user = user;
+    void OfflineCache.saveUser(user);
   }
 
   completeKyc(): void {
@@ -259,11 +293,11 @@ export class AppState {
   private async restoreCart(): Promise<void> {
     const id = accountId(this.user);
     if (id === undefined || id === this.cartOwner || id === this.cartRestoring) return;
-    const session = this.cartSession;
+    const session = this.session;
     this.cartRestoring = id;
     const stored = await CartStore.load(id);
     // Signed out meanwhile, or the record now names someone else: this copy is nobody's business.
-    if (session !== this.cartSession || this.cartRestoring !== id) return;
+    if (session !== this.session || this.cartRestoring !== id) return;
     this.cartRestoring = undefined;
     if (accountId(this.user) !== id) return;
     const earlier = this.cartOwner === undefined ? this.cartLines : [];

@@ -29,14 +29,29 @@ export function useLifecycle(handler: (state: LifecycleState) => void) {
   useEffect(() => platform().lifecycle.subscribe((state) => latest.current(state)), [latest]);
 }
 
-/** A periodic timer that always runs the latest tick; at most one runs per poller. */
+/**
+ * A poll's tick, given its poller (so that it can stop it). When it hands back a promise (the
+ * request it started), the ticks that come due while that is out start nothing, so answers slower
+ * than the period never pile up.
+ */
+export type PollTick = (poller: Poller) => unknown;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null | undefined)?.then === 'function';
+}
+
+/**
+ * A periodic timer that always runs the latest tick; at most one runs per poller, and a poll never
+ * starts a request while its own previous one is still out (stopping and starting again included).
+ */
 export class Poller {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private out: PromiseLike<unknown> | undefined;
 
   /** The tick is given its poller, so that it can stop it. */
   constructor(
     private readonly periodMs: number,
-    private readonly tick: (poller: Poller) => void,
+    private readonly tick: PollTick,
   ) {}
 
   get running() {
@@ -46,12 +61,23 @@ export class Poller {
   /** (Re)starts the period from now. */
   start() {
     this.stop();
-    this.timer = setInterval(() => this.tick(this), this.periodMs);
+    this.timer = setInterval(() => this.fire(), this.periodMs);
   }
 
   stop() {
     clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  private fire() {
+    if (this.out) return;
+    const out = this.tick(this);
+    if (!isThenable(out)) return;
+    this.out = out;
+    const done = () => {
+      this.out = undefined;
+    };
+    out.then(done, done);
   }
 }
 
@@ -60,7 +86,7 @@ export class Poller {
  * (StrictMode's extra mount included). Starting it is the screen's call, as is what happens on a
  * return to the foreground.
  */
-export function usePoller(periodMs: number, tick: (poller: Poller) => void): Poller {
+export function usePoller(periodMs: number, tick: PollTick): Poller {
   const latest = useLatest(tick);
   const [poller] = useState(() => new Poller(periodMs, (self) => latest.current(self)));
   useEffect(() => () => poller.stop(), [poller]);

@@ -22,7 +22,13 @@ interface Call {
  * A screen's loads as the test sees them: every load started, every outcome drawn (with the load's
  * number), and every read of the saved copy.
  */
-function screenSource(options: { saved?: () => Promise<Saved<string> | undefined> | undefined } = {}) {
+function screenSource(
+  options: {
+    saved?: () => Promise<Saved<string> | undefined> | undefined;
+    /** Every read is answered at once (a poll waits for its own previous load). */
+    prompt?: boolean;
+  } = {},
+) {
   const calls: Call[] = [];
   const shown: Array<{ load: number; outcome: LoadOutcome<string> }> = [];
   const load = (reason: LoadReason) => {
@@ -44,6 +50,7 @@ function screenSource(options: { saved?: () => Promise<Saved<string> | undefined
         return flush();
       },
     });
+    if (options.prompt) settle.resolve(`answer ${number}`);
     return {
       read,
       saved: options.saved,
@@ -118,7 +125,7 @@ describe('the first load', () => {
 
 describe('the poll', () => {
   it('runs once a period while the app is in front, never twice (StrictMode mounts twice)', async () => {
-    const source = screenSource();
+    const source = screenSource({ prompt: true });
     renderProbe({ load: source.load, poll: { ms: 1000 } });
     await advance(999);
     expect(source.reasons()).toEqual(['first']);
@@ -151,7 +158,7 @@ describe('the poll', () => {
   });
 
   it('runs whatever the app does when it is the screen’s for as long as it is open', async () => {
-    const source = screenSource();
+    const source = screenSource({ prompt: true });
     renderProbe({ load: source.load, poll: { ms: 1000, when: 'open' }, resume: false });
     lifecycle('paused');
     await advance(2000);
@@ -161,7 +168,7 @@ describe('the poll', () => {
   });
 
   it('runs only between the screen’s start and stop when it is started by the screen', async () => {
-    const source = screenSource();
+    const source = screenSource({ prompt: true });
     renderProbe({ load: source.load, first: false, poll: { ms: 1000, when: 'started' } });
     await advance(3000);
     lifecycle('paused');
@@ -173,6 +180,24 @@ describe('the poll', () => {
     act(() => probed.data!.poll.stop());
     await advance(3000);
     expect(source.reasons()).toEqual(['poll', 'poll']);
+  });
+
+  it('starts no load while its own previous one is out, and keeps its period once that is answered', async () => {
+    const source = screenSource();
+    renderProbe({ load: source.load, poll: { ms: 1000 } });
+    await source.calls[0]!.answer('orders');
+    await advance(1000);
+    expect(source.reasons()).toEqual(['first', 'poll']);
+    await advance(3000);
+    expect(source.reasons()).toEqual(['first', 'poll']);
+    // What the screen asks for is not a poll: it goes while the poll's load is out.
+    act(() => void probed.data!.reload());
+    expect(source.reasons()).toEqual(['first', 'poll', 'reload']);
+    await source.calls[1]!.answer('orders again');
+    await advance(999);
+    expect(source.reasons()).toEqual(['first', 'poll', 'reload']);
+    await advance(1);
+    expect(source.reasons()).toEqual(['first', 'poll', 'reload', 'poll']);
   });
 
   it('restarts its period from a start', async () => {

@@ -76,7 +76,8 @@ export function useScreenData<T>(options: ScreenDataOptions<T>): ScreenData {
   const started = useRef(false);
 
   const [data] = useState(() => {
-    const poller = new Poller(options.poll?.ms ?? 0, () => void run('poll'));
+    // The poll hands its load to the poller, which starts no new one while that is still out.
+    const poller = new Poller(options.poll?.ms ?? 0, () => run('poll'));
 
     const startPoll = () => {
       poller.stop();

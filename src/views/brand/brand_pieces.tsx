@@ -1,9 +1,20 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { neonColor, withOpacity } from '../../ui/theme';
-import logoUrl from '../../../assets/images/logo.png';
-import backgroundUrl from '../../../assets/images/background.png';
-import wordmarkUrl from '../../../assets/images/wordmark.png';
+import logo160 from '../../../assets/images/logo-160.webp';
+import logo400 from '../../../assets/images/logo-400.webp';
+import logo600 from '../../../assets/images/logo-600.webp';
+import backgroundUrl from '../../../assets/images/background-540.webp';
+import wordmark320 from '../../../assets/images/wordmark-320.webp';
+import wordmark640 from '../../../assets/images/wordmark-640.webp';
 import styles from './brand_pieces.module.css';
+
+// Each picture comes in the widths it is drawn at (scripts/render-artwork.mjs); with `sizes` set
+// to the width on screen, the browser fetches the one that fits the screen's pixel density.
+
+/** The logo's widths, for `srcSet`; `logoUrl` is the largest, for an image without one. */
+export const logoSrcSet = `${logo160} 160w, ${logo400} 400w, ${logo600} 600w`;
+const logoUrl = logo600;
+const wordmarkSrcSet = `${wordmark320} 320w, ${wordmark640} 640w`;
 
 interface NeonTileProps {
   index: number;
@@ -95,14 +106,18 @@ export function GradientOutlinePill({ label, onTap, disabled }: PillProps) {
 
 /** The logo, 72 by 72. */
 export function BrandMark() {
-  return <img src={logoUrl} alt="Zorvia" width={72} height={72} className={styles.mark} />;
+  return (
+    <img src={logoUrl} srcSet={logoSrcSet} sizes="72px" alt="Zorvia" width={72} height={72} className={styles.mark} />
+  );
 }
 
 /** The Zorvia wordmark at the size a bar or a header gives it; fixed, so it never shifts the layout. */
 export function Wordmark({ width, height, className }: { width: number; height: number; className?: string }) {
   return (
     <img
-      src={wordmarkUrl}
+      src={wordmark640}
+      srcSet={wordmarkSrcSet}
+      sizes={`${width}px`}
       alt="Zorvia"
       width={width}
       height={height}
@@ -113,11 +128,15 @@ export function Wordmark({ width, height, className }: { width: number; height: 
   );
 }
 
-/** The background picture across the top, fading into the background colour below. */
+/**
+ * The background picture across the top, fading into the background colour below. It is the
+ * largest thing on both first screens (sign-in and the front page), so it is fetched first; the
+ * page's own markup asks for it too, before any script has run.
+ */
 export function BrandBackground() {
   return (
     <div className={styles.background} aria-hidden>
-      <img src={backgroundUrl} alt="" className={styles.backgroundImage} decoding="async" />
+      <img src={backgroundUrl} alt="" className={styles.backgroundImage} decoding="async" fetchPriority="high" />
     </div>
   );
 }

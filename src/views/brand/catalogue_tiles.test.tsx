@@ -13,6 +13,8 @@ describe('brand initial', () => {
     ['👍🏽 Smoke', '👍🏽'],
     ['👨‍👩‍👧 Family', '👨‍👩‍👧'],
     ['7 Daze', '7'],
+    ['x', 'X'],
+    ['a\u0308ther', 'A\u0308'],
     ['', '?'],
   ])('%j gives %j', (name, initial) => {
     expect(_brandInitial(name)).toBe(initial);

@@ -37,18 +37,28 @@ export const CategoryCard = memo(function CategoryCard({ category, index, onTap,
   );
 });
 
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
+// Made on first need: building a grapheme segmenter loads the text break rules, which costs tens
+// of milliseconds on a slow phone, far too much to pay while the app's code is first run.
+let segmenter: Intl.Segmenter | null | undefined;
+
+function graphemes(): Intl.Segmenter | null {
+  segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
+  return segmenter;
+}
 
 /** The first user-perceived character of a brand name, upper-cased; "?" for an empty name. */
 export function _brandInitial(name: string): string {
   if (name === '') return '?';
-  const first = segmenter
-    ? (segmenter.segment(name)[Symbol.iterator]().next().value?.segment ?? '')
-    : Array.from(name)[0]!;
-  return first.toUpperCase();
+  // A printable ASCII character followed by ASCII (or nothing) is a character of its own: only
+  // combining marks, emoji sequences and the like need the segmenter.
+  const first = name.charCodeAt(0);
+  if (first >= 0x20 && first <= 0x7e && !(name.charCodeAt(1) >= 0x80)) return name[0]!.toUpperCase();
+  const split = graphemes();
+  const initial = split ? (split.segment(name)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(name)[0]!;
+  return initial.toUpperCase();
 }
 
 interface BrandIconProps {
