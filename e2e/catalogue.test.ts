@@ -119,3 +119,50 @@ test('without the product service the list shows the saved products under the ba
   await expect(shop.getByRole('alert')).toHaveText('Catalogue offline');
   await expect(shop.getByRole('article')).toHaveCount(0);
 });
+
+test('a search that finds nothing says so and offers to request the product, named as it was searched', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  const search = shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' });
+  await search.fill('Kumquat Fizz');
+  await expect(shop.getByText('No products found for “Kumquat Fizz”')).toBeVisible();
+  await expect(shop.getByRole('article')).toHaveCount(0);
+
+  await shop.getByRole('button', { name: 'Request this product' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Request a product' });
+  await expect(dialog.getByLabel('Product name *')).toHaveValue('Kumquat Fizz');
+  await dialog.getByLabel('Brand (optional)').fill('Nimbus');
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText("Thanks! We'll look into stocking it.")).toBeVisible();
+  const sent = await demo.sent();
+  expect(sent.product_requests.map(({ name, brand }) => ({ name, brand }))).toEqual([
+    { name: 'Kumquat Fizz', brand: 'Nimbus' },
+  ]);
+
+  // A search that finds products takes the message and the offer away.
+  await search.fill('mint');
+  await expect(shop.getByRole('article', { name: 'Glacier Mint Stick 5000' })).toBeVisible();
+  await expect(shop.getByText(/^No products found/)).toHaveCount(0);
+  await expect(shop.getByRole('button', { name: 'Request this product' })).toHaveCount(0);
+});
+
+test('a catalogue that fails with nothing saved shows the failure and a retry that loads it once it answers', async ({
+  page,
+  demo,
+}) => {
+  await demo.fault({ path: '/api/v1/products*', status: 503, message: 'Catalogue offline', count: 50 });
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  await expect(shop.getByRole('alert')).toHaveText('Catalogue offline');
+  await expect(shop.getByRole('article')).toHaveCount(0);
+
+  await demo.clearFaults();
+  await shop.getByRole('button', { name: 'Try again' }).click();
+  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(shop.getByRole('alert')).toHaveCount(0);
+});
