@@ -166,3 +166,45 @@ test('a catalogue that fails with nothing saved shows the failure and a retry th
   await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
   await expect(shop.getByRole('alert')).toHaveCount(0);
 });
+
+/** Where each card's parts sit, from the card's top: the name, the price, the button; and its size. */
+async function cardGeometry(cards: Locator) {
+  return cards.evaluateAll((articles) =>
+    articles.map((article) => {
+      const card = article.getBoundingClientRect();
+      const top = (el: Element | null | undefined) => (el ? Math.round(el.getBoundingClientRect().top - card.top) : -1);
+      const price = [...article.querySelectorAll('*')].find(
+        (el) => /^\$\d/.test(el.textContent ?? '') && el.children.length === 0,
+      );
+      return {
+        left: Math.round(card.left),
+        row: Math.round(card.top),
+        height: Math.round(card.height),
+        name: top(article.querySelector('h3')),
+        price: top(price),
+        button: top(article.querySelector('button')),
+      };
+    }),
+  );
+}
+
+test('product cards share one geometry: in a row, names, prices and buttons line up', async ({ page }) => {
+  await signIn(page);
+  const featured = page.getByRole('tabpanel', { name: 'Home' }).getByRole('region', { name: 'Featured' });
+  await expect(featured.getByRole('article').first().getByRole('button', { name: 'Add to Cart' })).toBeVisible();
+  const front = await cardGeometry(featured.getByRole('article'));
+
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  await expect(shop.getByRole('article').nth(5)).toBeVisible();
+  const grid = (await cardGeometry(shop.getByRole('article'))).slice(0, 6);
+
+  // The demo's products differ in names, descriptions and lines (flavours, stock), so any part that
+  // followed its content would move.
+  const parts = ({ height, name, price, button }: (typeof grid)[number]) => ({ height, name, price, button });
+  expect(new Set(grid.map((c) => c.row)).size).toBe(3);
+  expect(new Set(grid.map((c) => c.left)).size).toBe(2);
+  for (const card of [...grid, ...front]) expect(parts(card)).toEqual(parts(grid[0]!));
+  expect(grid[0]!.price).toBeGreaterThan(grid[0]!.name);
+  expect(grid[0]!.button).toBeGreaterThan(grid[0]!.price);
+});
