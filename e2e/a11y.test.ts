@@ -19,7 +19,8 @@ import { ROUTES } from './screens.ts';
 const AXE_VERSION = axe.version;
 
 // Every screen of the app through axe-core and the tap-area check: a serious or critical
-// violation, or a control that takes taps over less than 48 × 48 px, fails the screen's route
+// violation, content outside landmarks or a skipped heading level (region, heading-order), or a
+// control that takes taps over less than 48 × 48 px, fails the screen's route
 // (each screen is checked, and every failure listed, before the route fails).
 //
 // With A11Y_REPORT=1 nothing fails: each screen's findings are recorded instead, and once every
@@ -37,11 +38,6 @@ interface RouteRecord {
 }
 
 test.describe('accessibility of every screen', () => {
-  test.skip(
-    !REPORT,
-    "Until the fixes land: today's screens have serious axe violations and small tap targets. " +
-      'A11Y_REPORT=1 records them instead of failing.',
-  );
   // The routes are long, and each screen's checks take a few seconds.
   test.describe.configure({ timeout: 180_000 });
 

@@ -9,8 +9,14 @@ import { expect, test } from './fixtures.ts';
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
 export const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor'];
 
-/** The impacts that fail a screen; moderate and minor ones are recorded beside it. */
+/** The impacts that fail a screen; other moderate and minor ones are recorded beside it. */
 export const BLOCKING: readonly Impact[] = ['critical', 'serious'];
+
+/**
+ * Moderate rules that fail a screen too: content outside any landmark (a screen reader's landmark
+ * list skips it) and skipped heading levels (the outline lies about what sits under what).
+ */
+export const BLOCKING_RULES: readonly string[] = ['region', 'heading-order'];
 
 /** The smallest tap area, in CSS pixels each way. */
 export const MIN_TARGET = 48;
@@ -100,7 +106,11 @@ function snippet(html: string): string {
 }
 
 export function blocking(violations: readonly AxeViolation[]): AxeViolation[] {
-  return violations.filter((v) => BLOCKING.includes(v.impact));
+  return violations.filter(isBlocking);
+}
+
+function isBlocking(v: AxeViolation): boolean {
+  return BLOCKING.includes(v.impact) || BLOCKING_RULES.includes(v.rule);
 }
 
 export function countByImpact(violations: readonly AxeViolation[]): Record<Impact, number> {
@@ -147,13 +157,14 @@ interface CheckOptions {
 }
 
 /**
- * Fails on any serious or critical axe violation of the page as it is now. Moderate and minor
- * ones are attached to the test's results; the violations found are returned.
+ * Fails on any serious or critical axe violation of the page as it is now, and on the moderate
+ * rules of BLOCKING_RULES. Other moderate and minor ones are attached to the test's results; the
+ * violations found are returned.
  */
 export async function expectAccessible(page: Page, screen: string, options: CheckOptions = {}) {
   await settle(page);
   const violations = await axeViolations(page);
-  const lesser = violations.filter((v) => !BLOCKING.includes(v.impact));
+  const lesser = violations.filter((v) => !isBlocking(v));
   if (lesser.length > 0) {
     await test.info().attach(`axe moderate and minor: ${screen}`, {
       body: describeViolations(lesser),
@@ -161,7 +172,10 @@ export async function expectAccessible(page: Page, screen: string, options: Chec
     });
   }
   const check = options.soft ? expect.soft : expect;
-  check(describeViolations(blocking(violations)), `${screen}: serious or critical axe violations`).toBe('');
+  check(
+    describeViolations(blocking(violations)),
+    `${screen}: serious or critical axe violations, or ${BLOCKING_RULES.join(' or ')}`,
+  ).toBe('');
   return violations;
 }
 

@@ -35,7 +35,7 @@ test('a 20 px button and grey text on the dark background fail both checks, with
     () => undefined,
     (error: unknown) => String(error),
   );
-  expect(failure).toContain('bad page: serious or critical axe violations');
+  expect(failure).toContain('bad page: serious or critical axe violations, or region or heading-order');
   expect(failure).toContain('color-contrast (serious)');
   expect(failure).toMatch(/<p class=\\?"faint\\?">/);
   expect(failure).toContain('Fine print nobody can read');
@@ -55,15 +55,24 @@ test('a page without faults passes both checks', async ({ page }) => {
   expect(targets).toEqual([expect.objectContaining({ name: 'Continue', role: 'button', width: 120, height: 48 })]);
 });
 
-test('moderate violations are reported but do not fail the screen', async ({ page }) => {
-  // Content outside landmarks and a skipped heading level: both moderate.
+test('content outside landmarks and a skipped heading level fail the screen, though moderate', async ({ page }) => {
   await page.setContent(`<!doctype html><html lang="en-AU"><head><title>Check</title></head>
-    <body><h1>Title</h1><h4>Skipped</h4><p>Outside any landmark</p></body></html>`);
+    <body><main><h1>Title</h1><h4>Skipped</h4></main><p>Outside any landmark</p></body></html>`);
+  const failure = await expectAccessible(page, 'moderate page').then(
+    () => undefined,
+    (error: unknown) => String(error),
+  );
+  expect(failure).toContain('heading-order (moderate)');
+  expect(failure).toContain('region (moderate)');
+  expect(failure).toContain('Outside any landmark');
+});
+
+test('other moderate violations are reported but do not fail the screen', async ({ page }) => {
+  // No level-one heading: moderate, and not among the rules that fail.
+  await page.setContent(`<!doctype html><html lang="en-AU"><head><title>Check</title></head>
+    <body><main><h2>Only a second level</h2><p>Inside the landmark</p></main></body></html>`);
   const violations = await expectAccessible(page, 'moderate page');
-  const rules = violations.map((v) => v.rule);
-  expect(rules).toContain('heading-order');
-  expect(rules).toContain('region');
-  expect(violations.every((v) => v.impact === 'moderate' || v.impact === 'minor')).toBe(true);
+  expect(violations.map((v) => [v.rule, v.impact])).toEqual([['page-has-heading-one', 'moderate']]);
 });
 
 test('the tap area is measured to the pixel: 47 px fails, 48 px passes', async ({ page }) => {

@@ -93,7 +93,9 @@ test('a suggestion in the sheet opens a fresh sheet in its place', async ({ page
   const suggestions = page.getByRole('dialog').getByRole('region', { name: 'You might also like' });
   await expect(suggestions.getByRole('button').first()).toBeVisible();
   await expect(suggestions.getByRole('button', { name: 'Kiwa Pod Kit' })).toHaveCount(0);
-  const other = (await suggestions.getByRole('button').first().getAttribute('aria-label'))!;
+  // A tile's first line is the product's name; its price follows.
+  const other = (await suggestions.getByRole('button').first().innerText()).split('\n')[0]!.trim();
+  await expect(suggestions.getByRole('button').first()).toHaveAccessibleName(other);
   await suggestions.getByRole('button').first().click();
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await expect(page.getByRole('dialog').getByRole('heading', { name: other, exact: true })).toBeVisible();
@@ -116,4 +118,93 @@ test('without the product service the list shows the saved products under the ba
   await shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' }).press('Enter');
   await expect(shop.getByRole('alert')).toHaveText('Catalogue offline');
   await expect(shop.getByRole('article')).toHaveCount(0);
+});
+
+test('a search that finds nothing says so and offers to request the product, named as it was searched', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  const search = shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' });
+  await search.fill('Kumquat Fizz');
+  await expect(shop.getByText('No products found for “Kumquat Fizz”')).toBeVisible();
+  await expect(shop.getByRole('article')).toHaveCount(0);
+
+  await shop.getByRole('button', { name: 'Request this product' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Request a product' });
+  await expect(dialog.getByLabel('Product name *')).toHaveValue('Kumquat Fizz');
+  await dialog.getByLabel('Brand (optional)').fill('Nimbus');
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText("Thanks! We'll look into stocking it.")).toBeVisible();
+  const sent = await demo.sent();
+  expect(sent.product_requests.map(({ name, brand }) => ({ name, brand }))).toEqual([
+    { name: 'Kumquat Fizz', brand: 'Nimbus' },
+  ]);
+
+  // A search that finds products takes the message and the offer away.
+  await search.fill('mint');
+  await expect(shop.getByRole('article', { name: 'Glacier Mint Stick 5000' })).toBeVisible();
+  await expect(shop.getByText(/^No products found/)).toHaveCount(0);
+  await expect(shop.getByRole('button', { name: 'Request this product' })).toHaveCount(0);
+});
+
+test('a catalogue that fails with nothing saved shows the failure and a retry that loads it once it answers', async ({
+  page,
+  demo,
+}) => {
+  await demo.fault({ path: '/api/v1/products*', status: 503, message: 'Catalogue offline', count: 50 });
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  await expect(shop.getByRole('alert')).toHaveText('Catalogue offline');
+  await expect(shop.getByRole('article')).toHaveCount(0);
+
+  await demo.clearFaults();
+  await shop.getByRole('button', { name: 'Try again' }).click();
+  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(shop.getByRole('alert')).toHaveCount(0);
+});
+
+/** Where each card's parts sit, from the card's top: the name, the price, the button; and its size. */
+async function cardGeometry(cards: Locator) {
+  return cards.evaluateAll((articles) =>
+    articles.map((article) => {
+      const card = article.getBoundingClientRect();
+      const top = (el: Element | null | undefined) => (el ? Math.round(el.getBoundingClientRect().top - card.top) : -1);
+      const price = [...article.querySelectorAll('*')].find(
+        (el) => /^\$\d/.test(el.textContent ?? '') && el.children.length === 0,
+      );
+      return {
+        left: Math.round(card.left),
+        row: Math.round(card.top),
+        height: Math.round(card.height),
+        name: top(article.querySelector('h3')),
+        price: top(price),
+        button: top(article.querySelector('button')),
+      };
+    }),
+  );
+}
+
+test('product cards share one geometry: in a row, names, prices and buttons line up', async ({ page }) => {
+  await signIn(page);
+  const featured = page.getByRole('tabpanel', { name: 'Home' }).getByRole('region', { name: 'Featured' });
+  await expect(featured.getByRole('article').first().getByRole('button', { name: 'Add to Cart' })).toBeVisible();
+  const front = await cardGeometry(featured.getByRole('article'));
+
+  await page.getByRole('tab', { name: 'Shop' }).click();
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  await expect(shop.getByRole('article').nth(5)).toBeVisible();
+  const grid = (await cardGeometry(shop.getByRole('article'))).slice(0, 6);
+
+  // The demo's products differ in names, descriptions and lines (flavours, stock), so any part that
+  // followed its content would move.
+  const parts = ({ height, name, price, button }: (typeof grid)[number]) => ({ height, name, price, button });
+  expect(new Set(grid.map((c) => c.row)).size).toBe(3);
+  expect(new Set(grid.map((c) => c.left)).size).toBe(2);
+  for (const card of [...grid, ...front]) expect(parts(card)).toEqual(parts(grid[0]!));
+  expect(grid[0]!.price).toBeGreaterThan(grid[0]!.name);
+  expect(grid[0]!.button).toBeGreaterThan(grid[0]!.price);
 });

@@ -81,7 +81,10 @@ async function refundSubstitution(origin: string, token: string, orderId: string
   }
 }
 
-test('out for delivery, the tracking screen shows the route to the door and how far the driver is', async ({ page, demo }) => {
+test('out for delivery, the tracking screen shows the route to the door and how far the driver is', async ({
+  page,
+  demo,
+}) => {
   await demo.setStatus('ord_10236', 'out_for_delivery');
   await refundSubstitution(demo.url, (await demo.tokens('alex@zorvia.demo')).access_token, 'ord_10236');
   const routes: URL[] = [];
@@ -102,6 +105,24 @@ test('out for delivery, the tracking screen shows the route to the door and how 
   await expect(map.locator('path.route-line')).toHaveCount(1);
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
 
+  // Framed with room for what is drawn around the points: the pin (added first) clear of the top
+  // edge, the driver (drawn above it) clear of the distance label in the bottom-left corner.
+  const framing = async () => {
+    const [area, pinBox, driverBox, label] = await Promise.all([
+      map.boundingBox(),
+      map.locator('.leaflet-marker-icon').first().boundingBox(),
+      map.locator('.leaflet-marker-icon').last().boundingBox(),
+      pill.boundingBox(),
+    ]);
+    const overlaps =
+      driverBox!.x < label!.x + label!.width &&
+      label!.x < driverBox!.x + driverBox!.width &&
+      driverBox!.y < label!.y + label!.height &&
+      label!.y < driverBox!.y + driverBox!.height;
+    return { pinClearOfTop: pinBox!.y - area!.y >= 8, driverClearOfLabel: !overlaps };
+  };
+  await expect.poll(framing).toEqual({ pinClearOfTop: true, driverClearOfLabel: true });
+
   expect(routes).toHaveLength(1);
   const route = routes[0]!;
   expect(route.pathname).toMatch(/^\/route\/v1\/driving\/-?\d+(\.\d+)?,-?\d+(\.\d+)?;-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
@@ -114,7 +135,9 @@ test('out for delivery, the tracking screen shows the route to the door and how 
 
   // A few metres further along, the next poll moves the driver without a new route; well over 120 m, it asks again.
   const detail = () =>
-    page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/v1/orders/ord_10236');
+    page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/v1/orders/ord_10236',
+    );
   await demo.advance(3);
   await detail();
   await page.waitForTimeout(300);

@@ -377,3 +377,26 @@ test('after a declined card, "Cash on delivery" says why it cannot switch', asyn
   expect(placed.map((o) => o.payment_method)).toEqual(['card']);
   expect(await chargesOf(demo, placed[0]!.id)).toEqual([]);
 });
+
+test('the payment buttons can be scrolled out from under the message bar of a declined card', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  const checkout = await toCheckout(page);
+  await demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', status: 402, message: 'Card declined' });
+  await checkout.getByRole('button', { name: CARD_LABEL }).click();
+  const bar = page.getByRole('alert').filter({ hasText: 'Payment failed' });
+  await expect(bar).toBeVisible();
+
+  // Scrolled to its end, the page leaves every payment button above the bar.
+  await checkout.getByRole('button', { name: 'Cash on delivery' }).evaluate((button) => {
+    for (let n = button.parentElement; n; n = n.parentElement)
+      if (n.scrollHeight > n.clientHeight) n.scrollTop = n.scrollHeight;
+  });
+  const barTop = (await bar.boundingBox())!.y;
+  for (const name of [CARD_LABEL, 'Crypto', 'Cash on delivery']) {
+    const box = (await checkout.getByRole('button', { name }).boundingBox())!;
+    expect(box.y + box.height, name).toBeLessThanOrEqual(barTop);
+  }
+});

@@ -42,8 +42,13 @@ test('a new customer is verified with a passport and the liveness check, then re
   await page.getByRole('button', { name: 'Passport', exact: true }).click();
   await page.getByRole('button', { name: 'Passport photo page' }).click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
+  await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  // The form behind the camera takes no focus while it is up.
+  await page.getByLabel('First name').focus();
+  await expect(page.getByLabel('First name')).not.toBeFocused();
   await camera.getByRole('button', { name: 'Take photo' }).click();
   await expect(camera).toBeHidden();
+  await expect(page.getByLabel('First name')).toHaveValue(' Jordan ');
   await expect(page.getByRole('button', { name: 'Passport photo page' }).locator('img')).toHaveAttribute(
     'src',
     /^blob:/,

@@ -38,3 +38,13 @@ test('after sign-in the shell shows five tabs and sends nothing while hidden', a
   await page.clock.runFor(15_000);
   await expect.poll(() => api.length).toBeGreaterThan(before);
 });
+
+test('the empty Cart tab leads to the Shop tab', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  const cart = page.getByRole('tabpanel', { name: 'Cart' });
+  await expect(cart.getByText('Your cart is empty')).toBeVisible();
+  await cart.getByRole('button', { name: 'Go to Shop' }).click();
+  await expect(page.getByRole('tab', { name: 'Shop' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'Shop' }).getByRole('article').first()).toBeVisible();
+});

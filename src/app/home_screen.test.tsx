@@ -101,13 +101,9 @@ const shown = () => screen.getByRole('tabpanel');
 describe('tabs', () => {
   it('creates all five tab screens at once and shows the front page', async () => {
     await start();
-    expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual([
-      'Home',
-      'Shop',
-      'Cart',
-      'Orders',
-      'Account',
-    ]);
+    const names = ['Home', 'Shop', 'Cart', 'Orders', 'Account'];
+    expect(screen.getAllByRole('tab')).toHaveLength(names.length);
+    screen.getAllByRole('tab').forEach((t, i) => expect(t).toHaveAccessibleName(names[i]));
     expect(shown()).toHaveAccessibleName('Home');
     expect(tab('Home')).toHaveAttribute('aria-selected', 'true');
     for (const text of ['Front page', 'Product list', 'Cart lines', 'Order list', 'Account details']) {
@@ -221,6 +217,7 @@ describe('badges', () => {
     orders = [order({ id: 'o1', status: 'assigned' }), order({ id: 'o2', status: 'created' })];
     await start();
     expect(screen.getByTestId('orders-status-dot')).toBeInTheDocument();
+    expect(tab('Orders')).toHaveAccessibleDescription('Status changed');
     orders = [order({ id: 'o1', status: 'assigned', unread_messages: 1 })];
     await advance(15_000);
     expect(tab('Orders')).toHaveAccessibleDescription('1');

@@ -118,6 +118,9 @@ export function HomeScreen() {
     [_go],
   );
 
+  // The empty cart's way to the shop.
+  const _goToShop = useCallback(() => _go(SHOP_TAB), [_go]);
+
   const onCategorySelected = useCallback((category: Json) => setSelection({ category: copyJson(category) }), []);
   const onClearCategory = useCallback(() => setSelection((s) => ({ ...s, category: undefined })), []);
   const onClearBrand = useCallback(() => setSelection((s) => ({ ...s, brand: undefined })), []);
@@ -155,7 +158,10 @@ export function HomeScreen() {
         : null,
     [othersMade, selection, onCategorySelected, onClearCategory, onClearBrand],
   );
-  const cart = useMemo(() => (othersMade ? pageElement('cart', {}) : null), [othersMade]);
+  // pageElement only puts the callback into the page's props; the tab change (and its ref write)
+  // happens on a tap, never during render.
+  // eslint-disable-next-line react-hooks/refs
+  const cart = useMemo(() => (othersMade ? pageElement('cart', { onShop: _goToShop }) : null), [othersMade, _goToShop]);
   const orders = useMemo(() => (othersMade ? pageElement('orders', {}) : null), [othersMade]);
   const account = useMemo(() => (othersMade ? pageElement('account', {}) : null), [othersMade]);
   const screens: ReactNode[] = [landing, browse, cart, orders, account];
@@ -220,7 +226,6 @@ export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpda
               role="tab"
               aria-selected={selected}
               aria-controls={`tab-panel-${i}`}
-              aria-label={tab.label}
               aria-describedby={badge ? (i === CART_TAB ? 'tab-badge-cart' : 'tab-badge-orders') : undefined}
               className={`${styles.item} ${selected ? styles.selected : ''}`}
               onClick={() => onTap(i)}
@@ -238,9 +243,11 @@ export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpda
   );
 }
 
+// A tab is named by its label alone; a badge is out of the name (aria-hidden) and read as the
+// tab's description instead, which a reference to hidden text still gives.
 function CountBadge({ count, id }: { count: number; id: string }) {
   return (
-    <span id={id} className={styles.badge}>
+    <span id={id} className={styles.badge} aria-hidden>
       {count}
     </span>
   );
@@ -248,7 +255,7 @@ function CountBadge({ count, id }: { count: number; id: string }) {
 
 function StatusDot({ id }: { id: string }) {
   return (
-    <span id={id} className={styles.dot} data-testid="orders-status-dot">
+    <span id={id} className={styles.dot} data-testid="orders-status-dot" aria-hidden>
       <span className="visually-hidden">Status changed</span>
     </span>
   );

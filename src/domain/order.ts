@@ -94,7 +94,7 @@ export function statusColor(status: string): string {
       return '#FF6B6B';
     case 'out_for_delivery':
     case 'assigned':
-      return '#4F7CFF';
+      return '#6E96FF';
     default:
       return '#FFE24A';
   }

@@ -5,7 +5,7 @@ import { settings } from '../config/settings';
 import { FilledButton, TextButton } from '../ui/buttons';
 import { useLatest, useLifecycle, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
-import { useUi } from '../ui/navigator';
+import { OVERLAY_TITLE, useUi } from '../ui/navigator';
 import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './update_checker.module.css';
 
@@ -251,7 +251,7 @@ function _DownloadDialog({ progress }: { progress: DownloadProgress }) {
     <div className={styles.dialog}>
       <div className={styles.downloadRow}>
         <Icon name="download" size={24} color="var(--accent)" />
-        <span>Downloading update…</span>
+        <span {...OVERLAY_TITLE}>Downloading update…</span>
       </div>
       <div
         role="progressbar"

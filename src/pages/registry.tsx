@@ -42,6 +42,11 @@ export interface LocationPickerScreenProps {
   initialLng?: number;
 }
 
+export interface CartScreenProps {
+  /** Shows the Shop tab: given by the shell to its Cart tab; the cart opened as a page has none. */
+  onShop?: () => void;
+}
+
 export interface BrowseScreenProps {
   category: Json | undefined;
   brand: string | undefined;
@@ -56,7 +61,7 @@ type NoProps = Record<string, never>;
 export interface PageProps {
   tracking: TrackingScreenProps;
   checkout: NoProps;
-  cart: NoProps;
+  cart: CartScreenProps;
   chat: ChatScreenProps;
   cryptoPayment: CryptoPaymentScreenProps;
   locationPicker: LocationPickerScreenProps;

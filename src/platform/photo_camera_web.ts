@@ -91,11 +91,18 @@ export async function captureStill(): Promise<Blob | undefined> {
   bar.append(cancel, shutter, spacer);
   overlay.append(video, bar);
   document.body.append(overlay);
+  // The page behind is out of reach while the view is up: no tab stop, no tap, nothing read out
+  // (aria-modal alone leaves its controls focusable). What was inert already stays so.
+  const behind = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && el !== overlay && !el.inert,
+  );
+  for (const el of behind) el.inert = true;
 
   const finish = () => {
     for (const track of stream.getTracks()) track.stop();
     video.srcObject = null;
     overlay.remove();
+    for (const el of behind) el.inert = false;
   };
 
   return new Promise<Blob | undefined>((resolve, reject) => {

@@ -1,17 +1,16 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { ActionKey } from '../api/action_key';
+import type { ReactNode } from 'react';
 import { errorText } from '../api/api_client';
 import { PickedLocation } from '../api/geocode';
 import { asText, type Json } from '../domain/json';
+import { showProductRequest } from '../features/product_request';
 import { openLocationPicker, openMyInformation, openReferral } from '../pages/registry';
-import { useAppState, type AppState } from '../state/state';
+import { useAppState } from '../state/state';
 import { TextButton } from '../ui/buttons';
-import { TextField } from '../ui/fields';
 import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import type { Settle, UiModel } from '../ui/ui_model';
+import type { Settle } from '../ui/ui_model';
 import { BrandMark, GradientOutlinePill, GradientText } from '../views/brand/brand_pieces';
 import { BuildVersion } from '../views/brand/status_pieces';
 import { vipBadge } from '../views/brand/vip_badge';
@@ -57,7 +56,7 @@ export function AccountScreen() {
     />
   );
 
-  const _showProductRequest = () => _productRequest(ui, state, mounted);
+  const _showProductRequest = () => showProductRequest(ui, state, mounted);
 
   const _confirmSignOut = async () => {
     const yes = await ui.showDialog<boolean>((close) => <SignOutDialog close={close} />);
@@ -158,78 +157,6 @@ function Tile({ icon, title, subtitle, trailing = 'chevronRight', onTap }: TileP
     <button type="button" className={`${styles.tile} ${styles.tappable}`} onClick={onTap}>
       {body}
     </button>
-  );
-}
-
-/**
- * The product request dialog. The request belongs to the tab, not to the dialog: a tap outside
- * may close the dialog while it is being sent, and the thanks still follow.
- */
-async function _productRequest(ui: UiModel, state: AppState, mounted: () => boolean) {
-  let closeDialog: Settle<boolean> | undefined;
-  // One opening is one request: sending the same texts again after a lost answer reuses its key.
-  const request = new ActionKey();
-  const send = async (name: string, brand: string, notes: string) => {
-    await request.run({ name, brand, notes }, (key) => state.api.requestProduct(name, brand, notes, key));
-    closeDialog?.(true);
-    if (mounted()) ui.showMessage("Thanks! We'll look into stocking it.", { tone: 'success' });
-  };
-  await ui.showDialog<boolean>((close) => {
-    closeDialog = close;
-    return <ProductRequestDialog close={close} send={send} ui={ui} />;
-  });
-}
-
-interface ProductRequestProps {
-  close: Settle<boolean>;
-  send: (name: string, brand: string, notes: string) => Promise<void>;
-  ui: UiModel;
-}
-
-function ProductRequestDialog({ close, send, ui }: ProductRequestProps) {
-  const mounted = useMounted();
-  const [name, setName] = useState('');
-  const [brand, setBrand] = useState('');
-  const [notes, setNotes] = useState('');
-  const submittingRef = useRef(false);
-  const [submitting, setSubmitting] = useState(false);
-
-  const _submit = async () => {
-    if (submittingRef.current) return;
-    if (name.trim() === '') return;
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      await send(name.trim(), brand.trim(), notes.trim());
-    } catch (error) {
-      if (!mounted()) return;
-      submittingRef.current = false;
-      setSubmitting(false);
-      ui.showMessage(`Failed: ${errorText(error)}`, { tone: 'error' });
-    }
-  };
-
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>Request a product</h2>
-      <TextField label="Product name *" value={name} onChange={setName} autoCapitalize="words" />
-      <TextField label="Brand (optional)" value={brand} onChange={setBrand} autoCapitalize="words" />
-      <TextField
-        label="Notes (flavour, size…)"
-        value={notes}
-        onChange={setNotes}
-        multiline={2}
-        autoCapitalize="sentences"
-      />
-      <div className={styles.dialogActions}>
-        <TextButton onClick={() => close()} disabled={submitting}>
-          Cancel
-        </TextButton>
-        <TextButton onClick={() => void _submit()} disabled={submitting}>
-          {submitting ? 'Submitting…' : 'Submit'}
-        </TextButton>
-      </div>
-    </div>
   );
 }
 

@@ -82,9 +82,9 @@ function fill(state: ReturnType<typeof testState>, ...items: Array<[Json, number
   for (const [item, quantity] of items) for (let i = 0; i < quantity; i++) state.addToCart(item, undefined, undefined);
 }
 
-async function renderCart(state: AppState = cartState()) {
+async function renderCart(state: AppState = cartState(), onShop?: () => void) {
   const user = userEvent.setup();
-  const view = renderScreen(<CartScreen />, { state });
+  const view = renderScreen(<CartScreen onShop={onShop} />, { state });
   return { user, ...view };
 }
 
@@ -174,6 +174,22 @@ describe('cart lines and amounts', () => {
     await waitFor(() => expect(calls.orders).toBe(1));
     expect(screen.queryByText('Subtotal')).toBeNull();
     expect(screen.queryByRole('button', { name: /checkout|delivery/i })).toBeNull();
+  });
+
+  it('offers the Shop tab from the empty cart, when the shell gives one', async () => {
+    answerOrders([]);
+    const onShop = vi.fn();
+    const { user } = await renderCart(cartState(), onShop);
+    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Go to Shop' }));
+    expect(onShop).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no way to the Shop tab as a page, which has none', async () => {
+    answerOrders([]);
+    await renderCart();
+    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Go to Shop' })).toBeNull();
   });
 
   it('draws each line with its discount, variation and total, and steps quantities down to removal', async () => {
@@ -375,7 +391,8 @@ describe('once the items are on the delivery', () => {
     const state = cartState(options.methods ?? { card: true, crypto: false, cod: true });
     fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
     state.addToCart(product({ id: 'p2' }), 'v1', 'Grape');
-    const view = await renderCart(state);
+    // As the shell's tab, which offers the Shop tab when the cart is empty.
+    const view = await renderCart(state, () => undefined);
     const add = await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
     return { ...view, add, additions, charges };
   }
@@ -394,6 +411,8 @@ describe('once the items are on the delivery', () => {
     expect(state.cartLines).toEqual([]);
     expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
     expect(owedPanel()).toHaveTextContent(OWED);
+    // The extra to pay is the next step, not shopping.
+    expect(screen.queryByRole('button', { name: 'Go to Shop' })).toBeNull();
     expect(ui.pages).toHaveLength(0);
 
     const shown = vi.spyOn(ui, 'showMessage');

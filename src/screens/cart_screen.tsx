@@ -4,7 +4,7 @@ import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
-import { openCheckout, openCryptoPayment, openTracking } from '../pages/registry';
+import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../pages/registry';
 import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
@@ -41,7 +41,7 @@ function deliveryName(number: string): string {
   return number === '' ? 'your delivery' : `delivery ${number}`;
 }
 
-export function CartScreen() {
+export function CartScreen({ onShop }: CartScreenProps) {
   const state = useAppState();
   const appState = useAppStateRef();
   const ui = useUi();
@@ -200,6 +200,12 @@ export function CartScreen() {
       <Screen label="Cart">
         <div className={styles.empty}>
           <p>Your cart is empty</p>
+          {/* What to do next; on the cart opened as a page the way back is the back gesture. */}
+          {onShop && !owed && (
+            <FilledButton icon="storefront" onClick={onShop}>
+              Go to Shop
+            </FilledButton>
+          )}
           {owedPanel}
         </div>
       </Screen>

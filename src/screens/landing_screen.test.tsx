@@ -94,6 +94,8 @@ describe('front page loads', () => {
     expect(await screen.findByRole('article', { name: 'Bar 0' })).toBeInTheDocument();
     // The cards out of view follow the first frame a moment later.
     await waitFor(() => expect(featuredCards()).toHaveLength(10));
+    // Its cards' buttons take focus: the row is no stop of its own.
+    expect(featuredCards()[0]!.parentElement!.closest('[tabindex]')).toBeNull();
     expect(asked).toHaveLength(1);
     expect([...asked[0]!.searchParams.entries()].filter(([k]) => k !== 'limit')).toEqual([
       ['lat', '-33.8688'],
@@ -114,6 +116,8 @@ describe('front page loads', () => {
       expect(card).not.toHaveTextContent('$');
       expect(within(card).getByRole('button', { name: 'Out of stock' })).toBeDisabled();
     }
+    // Nothing in the scrolling row takes focus, so the row itself does.
+    expect(featuredCards()[0]!.closest('[tabindex]')).toHaveAttribute('tabindex', '0');
     expect(screen.queryByText(BANNER)).toBeNull();
     expect(screen.queryByRole('region', { name: 'Shop by brand' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Categories' })).toBeNull();
@@ -224,7 +228,7 @@ describe('front page loads', () => {
     show();
     await screen.findByRole('article', { name: 'Bar' });
     await waitFor(() => expect(orderCalls).toBe(1));
-    const scroller = screen.getByLabelText('Front page');
+    const scroller = screen.getByRole('article', { name: 'Bar' });
     fireEvent.pointerDown(scroller, { clientY: 10 });
     fireEvent.pointerMove(scroller, { clientY: 260 });
     fireEvent.pointerUp(scroller, { clientY: 260 });

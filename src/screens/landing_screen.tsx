@@ -219,7 +219,7 @@ export function LandingScreen(props: LandingScreenProps) {
 
   return (
     <Screen label="Home" backdrop={<BrandBackground />}>
-      <PullToRefresh onRefresh={_reloadAll} className={styles.scroller} label="Front page">
+      <PullToRefresh onRefresh={_reloadAll} className={styles.scroller}>
         <div className={styles.content}>
           {offline && (
             <OfflineBanner
@@ -269,7 +269,12 @@ export function LandingScreen(props: LandingScreenProps) {
 
           <section className={styles.section} aria-label="Featured">
             <SectionTitle title="Featured" onViewAll={() => goToTab(SHOP_TAB)} />
-            <div className={`${styles.row} ${styles.cardRow}`}>
+            {/* A row that scrolls must be reachable by keyboard: when no card in it takes focus (the
+                placeholders, or all out of stock), the row itself does. */}
+            <div
+              className={`${styles.row} ${styles.cardRow}`}
+              tabIndex={featuredCards.some((card) => card.canAdd) ? undefined : 0}
+            >
               {shownFeatured.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
                   <ProductCard
@@ -289,7 +294,7 @@ export function LandingScreen(props: LandingScreenProps) {
               <SectionTitle title="Categories" onViewAll={() => goToTab(SHOP_TAB)} />
               <div className={`${styles.row} ${styles.cardRow}`}>
                 {categoryTiles.map((tile, i) => (
-                  <div key={i} className={styles.cardCell}>
+                  <div key={i} className={`${styles.cardCell} ${styles.categoryCell}`}>
                     <CategoryCard category={tile.category} index={i} onTap={tile.onTap} />
                   </div>
                 ))}

@@ -1,6 +1,12 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import { Geocode, PickedLocation, type GeoAddress, type GeocodeResult, type PickedLocationFields } from '../api/geocode';
+import {
+  Geocode,
+  PickedLocation,
+  type GeoAddress,
+  type GeocodeResult,
+  type PickedLocationFields,
+} from '../api/geocode';
 import type { LocationPickerScreenProps } from '../pages/registry';
 import { LocationSim } from '../state/location_sim';
 import { addTileLayer } from '../views/map_tiles';
@@ -286,6 +292,9 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
               </TextButton>
             )}
           </div>
+          {/* Three rows of fields, as many as the map leaves room for above the pin: the street
+              beside its number, so that the suburb has a row of its own and the state beside the
+              postcode has room for a whole name ("New South Wales"). */}
           <div className={styles.row}>
             <TextField
               label="Unit"
@@ -302,30 +311,25 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
               inputMode="text"
               autoCapitalize="characters"
               enterKeyHint="next"
+              className={styles.number}
+            />
+            <TextField
+              label="Street"
+              value={fields.street}
+              onChange={setField('street')}
+              autoCapitalize="words"
+              enterKeyHint="next"
               className={styles.grow}
             />
           </div>
-          <TextField
-            label="Street"
-            value={fields.street}
-            onChange={setField('street')}
-            autoCapitalize="words"
-            enterKeyHint="next"
-          />
+          <TextField label="Suburb" value={fields.suburb} onChange={setField('suburb')} autoCapitalize="words" />
           <div className={styles.row}>
-            <TextField
-              label="Suburb"
-              value={fields.suburb}
-              onChange={setField('suburb')}
-              autoCapitalize="words"
-              className={styles.grow}
-            />
             <TextField
               label="State"
               value={fields.state}
               onChange={setField('state')}
               autoCapitalize="characters"
-              className={styles.state}
+              className={styles.grow}
             />
             <TextField
               label="Postcode"

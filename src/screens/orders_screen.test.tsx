@@ -68,9 +68,9 @@ function answerOrders(...replies: Reply[]) {
 
 const cards = () => screen.queryAllByRole('article');
 const cardTitles = () => cards().map((card) => card.getAttribute('aria-label'));
-/** Pulls the list down far enough to refresh it. */
+/** Pulls the list down far enough to refresh it, by its first card (the gesture reaches the list's scroller). */
 function pull() {
-  const scroller = screen.getByLabelText('Orders', { selector: 'div' });
+  const scroller = cards()[0]!;
   fireEvent.pointerDown(scroller, { clientY: 10 });
   fireEvent.pointerMove(scroller, { clientY: 260 });
   fireEvent.pointerUp(scroller, { clientY: 260 });
@@ -155,7 +155,7 @@ describe('orders list', () => {
     const first = await screen.findByRole('article', { name: 'Order ZV-1' });
     expect(first).toHaveTextContent('$12.50 · Mobile delivery');
     expect(first).toHaveTextContent('1 Main St, Glebe');
-    expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#4F7CFF' });
+    expect(within(first).getByText('Out for delivery')).toHaveStyle({ color: '#6E96FF' });
     expect(within(first).getByRole('button', { name: 'Chat with your driver, 2 unread' })).toBeInTheDocument();
     expect(within(first).getByTestId('unread-badge')).toHaveTextContent('2');
     expect(within(first).getByRole('button', { name: 'Open order ZV-1' })).toHaveAccessibleDescription(

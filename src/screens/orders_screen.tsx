@@ -184,7 +184,7 @@ export function OrdersScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={() => _load()} className={styles.list} label="Orders">
+      <PullToRefresh onRefresh={() => _load()} className={styles.list}>
         {shown.length === 0 ? (
           <p className={styles.empty}>{records.length === 0 ? 'No orders yet' : 'No orders to show'}</p>
         ) : (
@@ -257,13 +257,9 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
         </button>
       )}
       <div className={styles.cardBody}>
-        <button
-          type="button"
-          className={styles.main}
-          onClick={onOpen}
-          aria-label={`Open order ${number}`}
-          aria-describedby={['title', 'total', 'address', 'status'].map(partId).join(' ')}
-        >
+        {/* The order's button holds only its number, so that what it says is what it is called;
+            the rest of the card takes its taps through the button's stretched ::after. */}
+        <div className={styles.main}>
           <span
             className={styles.lead}
             style={{ background: withOpacity(pickup ? colors.pending : colors.success, 0.14) }}
@@ -271,14 +267,25 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
             <Icon name={pickup ? 'warehouse' : 'car'} size={22} color={pickup ? colors.pending : colors.success} />
           </span>
           <span className={styles.texts}>
-            <span className={styles.titleRow} id={partId('title')}>
-              <span className={styles.title}>{number}</span>
-              {/* the blank keeps the number and the pill apart when read out; the flex row drops it */}
+            <span className={styles.titleRow}>
+              <button
+                type="button"
+                className={styles.open}
+                onClick={onOpen}
+                aria-label={`Open order ${number}`}
+                aria-describedby={['title', updated && 'updated', 'total', address !== undefined && 'address', 'status']
+                  .filter((part) => part !== false)
+                  .map(partId)
+                  .join(' ')}
+              >
+                <span className={styles.title} id={partId('title')}>
+                  {number}
+                </span>
+              </button>
               {updated && (
-                <>
-                  {' '}
-                  <span className={styles.updated}>Updated</span>
-                </>
+                <span className={styles.updated} id={partId('updated')}>
+                  Updated
+                </span>
               )}
             </span>
             <span
@@ -301,7 +308,7 @@ function OrderCard({ order, onOpen, onChat }: { order: Json; onOpen: () => void;
               {orderStatusText(order)}
             </span>
           </span>
-        </button>
+        </div>
         <ChatButton unread={unread} onChat={onChat} />
       </div>
     </article>

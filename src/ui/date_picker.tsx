@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { TextButton } from './buttons';
+import { OVERLAY_TITLE } from './navigator';
 import type { UiModel } from './ui_model';
 import styles from './date_picker.module.css';
 
@@ -73,12 +74,15 @@ function DatePickerDialog({
   const allowed = picked !== undefined && compareDates(picked, first) >= 0 && compareDates(picked, last) <= 0;
   return (
     <div className={styles.picker}>
-      <label htmlFor={id} className={styles.help}>
+      <label htmlFor={id} className={styles.help} {...OVERLAY_TITLE}>
         {helpText}
       </label>
+      {/* The field shows the date in its language's order (Chromium reads `lang`): day first
+          here, whatever language the device is set to. */}
       <input
         id={id}
         type="date"
+        lang="en-AU"
         className={styles.input}
         value={text}
         min={isoDate(first)}

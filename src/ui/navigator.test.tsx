@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/app';
-import { UiHost, usePage, useRootBackHandler } from './navigator';
+import { OVERLAY_TITLE, UiHost, usePage, useRootBackHandler } from './navigator';
 import { UiModel } from './ui_model';
 
 function Page({ name }: { name: string }) {
@@ -53,6 +53,11 @@ describe('page stack', () => {
     expect(screen.getByRole('button', { name: 'Done B' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Done A' })).toBeNull();
     expect(screen.getByText('A').closest('[inert]')).not.toBeNull();
+    // Every layer is a main landmark, and only the top one is exposed.
+    expect(screen.getByRole('main')).toHaveTextContent('B');
+    act(() => void ui.back());
+    act(() => void ui.back());
+    expect(screen.getByRole('main')).toHaveTextContent('Root');
   });
 
   it('replace swaps the top page; showAboveRoot closes every page between', async () => {
@@ -144,5 +149,31 @@ describe('message bar', () => {
     expect(screen.getByText('Again')).toBeInTheDocument();
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByText('Again')).toBeNull();
+  });
+});
+
+describe('overlay names', () => {
+  it.each([
+    ['its first heading', () => <h2>Sign out?</h2>, 'Sign out?'],
+    [
+      'the text marked as its title, before any heading',
+      () => (
+        <>
+          <span {...OVERLAY_TITLE}>Downloading update…</span>
+          <h3>Details</h3>
+        </>
+      ),
+      'Downloading update…',
+    ],
+  ])('a dialog is named after %s', (_, render, name) => {
+    const ui = host();
+    act(() => void ui.showDialog(render));
+    expect(screen.getByRole('alertdialog')).toHaveAccessibleName(name);
+  });
+
+  it('a sheet is named after its heading too', () => {
+    const ui = host();
+    act(() => void ui.showSheet(() => <h2>Filters</h2>));
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('Filters');
   });
 });

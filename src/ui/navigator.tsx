@@ -79,13 +79,18 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
   const modalOpen = overlays.some((o) => !o.closing);
   return (
     <UiContext.Provider value={model}>
-      <div className={styles.host}>
-        <div className={styles.layer} inert={pages.length > 0 || modalOpen} aria-hidden={pages.length > 0 || undefined}>
+      <div className={styles.host} data-message={model.message ? '' : undefined}>
+        {/* The root and each page are the document's main content; only the top one is exposed. */}
+        <main
+          className={styles.layer}
+          inert={pages.length > 0 || modalOpen}
+          aria-hidden={pages.length > 0 || undefined}
+        >
           {/* A new generation makes the root's screen afresh, with a fresh boundary around it. */}
           <ErrorBoundary key={model.rootGeneration} fallback={() => <StartAgain model={model} />}>
             {root}
           </ErrorBoundary>
-        </div>
+        </main>
         {pages.map((page, i) => (
           <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || modalOpen}>
             {page.node}
@@ -124,21 +129,29 @@ function PageLayer({
   const handle = useMemo<PageHandle>(() => ({ close: (result) => model.closePage(id, result) }), [model, id]);
   return (
     <PageContext.Provider value={handle}>
-      <div className={styles.page} inert={covered} aria-hidden={covered || undefined}>
+      <main className={styles.page} inert={covered} aria-hidden={covered || undefined}>
         <ErrorBoundary fallback={() => <StartAgain model={model} />}>{children}</ErrorBoundary>
-      </div>
+      </main>
     </PageContext.Provider>
   );
 }
 
 /**
- * Names a dialog or sheet after its first heading, so that screen readers announce what opened;
- * overlays without a heading stay unnamed.
+ * Marks the text that names an overlay without a heading of its own (a picker's help text, a
+ * progress dialog's line): spread it on that element.
+ */
+export const OVERLAY_TITLE = { 'data-overlay-title': '' } as const;
+
+/**
+ * Names a dialog or sheet after the text marked as its title, else its first heading, so that
+ * screen readers announce what opened.
  */
 function useNamedByHeading(panel: React.RefObject<HTMLElement | null>) {
   const fallbackId = useId();
   useLayoutEffect(() => {
-    const heading = panel.current?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    const heading =
+      panel.current?.querySelector<HTMLElement>('[data-overlay-title]') ??
+      panel.current?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
     if (!heading || !panel.current) return;
     if (!heading.id) heading.id = fallbackId;
     panel.current.setAttribute('aria-labelledby', heading.id);

@@ -10,7 +10,6 @@ interface PullToRefreshProps {
   className?: string;
   /** Off while there is nothing to refresh (an error view, for instance). */
   enabled?: boolean;
-  label?: string;
 }
 
 const TRIGGER = 70;
@@ -19,7 +18,8 @@ const TRIGGER = 70;
  * A vertical scroller that reloads when pulled down from its top. The scroller always fills its
  * parent, so a pull works when the content is short too.
  */
-export function PullToRefresh({ onRefresh, children, className, enabled = true, label }: PullToRefreshProps) {
+// The scroller is a plain box with no role of its own: the screen around it carries the name.
+export function PullToRefresh({ onRefresh, children, className, enabled = true }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -59,7 +59,6 @@ export function PullToRefresh({ onRefresh, children, className, enabled = true, 
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      aria-label={label}
       aria-busy={refreshing || undefined}
       data-refreshing={refreshing || undefined}
     >

@@ -70,7 +70,9 @@ describe('add-to-cart sheet', () => {
 
   it('lists available variations first and sold-out ones struck and disabled', async () => {
     suggestions();
-    const { sheet } = await openSheet(product({ variation_label: 'Flavour', variations: [MANGO_SOLD_OUT, MINT, 'junk', GRAPE] }));
+    const { sheet } = await openSheet(
+      product({ variation_label: 'Flavour', variations: [MANGO_SOLD_OUT, MINT, 'junk', GRAPE] }),
+    );
     const chips = within(sheet()).getAllByRole('radio');
     expect(chips.map((c) => c.textContent)).toEqual(['Mint', 'Grape', 'Mango · Sold out']);
     expect(chips[2]).toBeDisabled();
@@ -142,7 +144,10 @@ describe('suggestions', () => {
     const { sheet } = await openSheet(item);
     const section = await within(sheet()).findByRole('region', { name: 'You might also like' });
     const tiles = within(section).getAllByRole('button');
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['Other 0', 'Other 1', 'Other 2', 'Other 3', 'Other 4', 'Other 5']);
+    expect(tiles).toHaveLength(6);
+    // Each is named by the name it shows, its price its description.
+    tiles.forEach((t, i) => expect(t).toHaveAccessibleName(`Other ${i}`));
+    expect(tiles[0]).toHaveAccessibleDescription(/^\$\d+\.\d\d/);
     expect(asked).toHaveLength(1);
     expect([...asked[0]!.keys()].filter((k) => k !== 'limit')).toEqual(['category_id']);
     expect(asked[0]!.get('category_id')).toBe('c-pods');
@@ -176,7 +181,10 @@ describe('suggestions', () => {
     const user = userEvent.setup();
     const { ui, state } = renderScreen(<p>Shop</p>);
     let firstDone = false;
-    act(() => void addProductToCart(ui, state, product({ id: 'p-first', name: 'Ice Bar' })).then(() => (firstDone = true)));
+    act(
+      () =>
+        void addProductToCart(ui, state, product({ id: 'p-first', name: 'Ice Bar' })).then(() => (firstDone = true)),
+    );
     const first = screen.getByRole('dialog');
     await user.click(within(first).getByRole('button', { name: 'Increase quantity' }));
 

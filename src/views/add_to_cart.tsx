@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useId, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useAppStateRef, type AppState } from '../state/state';
@@ -230,11 +230,13 @@ const SimilarTile = memo(function SimilarTile({
 }) {
   const name = asText(product['name']) ?? 'Product';
   const hasVariations = asList(product['variations']).length > 0;
+  // Named by the name it shows; the price is read after it, as the description.
+  const priceId = useId();
   return (
-    <button type="button" className={styles.tile} onClick={() => onTap(copyJson(product))} aria-label={name}>
+    <button type="button" className={styles.tile} onClick={() => onTap(copyJson(product))} aria-describedby={priceId}>
       <ProductImageArea src={asString(asList(product['images'])[0])} index={index} className={styles.tileImage} />
       <span className={styles.tileName}>{name}</span>
-      <span className={styles.tileFoot}>
+      <span className={styles.tileFoot} id={priceId} aria-hidden>
         <PriceLabel product={product} size={12.5} />
         <Icon name={hasVariations ? 'tune' : 'add'} size={16} className={styles.tileIcon} />
       </span>

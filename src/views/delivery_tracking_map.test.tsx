@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { destination as along, type LatLng } from '../domain/geodesy';
 import { settings } from '../config/settings';
 import { server } from '../test/server';
-import { DeliveryTrackingMap } from './delivery_tracking_map';
+import { DeliveryTrackingMap, framePadding } from './delivery_tracking_map';
 
 // The component reads Leaflet's functions off the module object at call time, so spies on it see the calls.
 const L = ((leafletModule as { default?: typeof leafletModule }).default ?? leafletModule) as typeof leafletModule;
@@ -32,7 +32,19 @@ function router(answer: (url: URL) => Response | Promise<Response> = () => osrm(
 function osrm(distance: number) {
   return HttpResponse.json({
     code: 'Ok',
-    routes: [{ distance, geometry: { type: 'LineString', coordinates: [[start.lng, start.lat], [middle.lng, middle.lat], [home.lng, home.lat]] } }],
+    routes: [
+      {
+        distance,
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [start.lng, start.lat],
+            [middle.lng, middle.lat],
+            [home.lng, home.lat],
+          ],
+        },
+      },
+    ],
   });
 }
 
@@ -108,7 +120,12 @@ describe('DeliveryTrackingMap, route', () => {
       [middle.lat, middle.lng],
       [home.lat, home.lng],
     ]);
-    expect(polyline.mock.calls[0]![1]).toMatchObject({ color: '#35E27E', weight: 4, lineCap: 'round', lineJoin: 'round' });
+    expect(polyline.mock.calls[0]![1]).toMatchObject({
+      color: '#35E27E',
+      weight: 4,
+      lineCap: 'round',
+      lineJoin: 'round',
+    });
   });
 
   it('frames the driver, the pin and the whole route after the answer, never closer than zoom 16', async () => {
@@ -116,10 +133,21 @@ describe('DeliveryTrackingMap, route', () => {
     show(start);
     await waitFor(() => expect(fit).toHaveBeenCalled());
     const [bounds, options] = fit.mock.calls.at(-1)! as [leafletModule.LatLngBounds, leafletModule.FitBoundsOptions];
-    expect(options).toEqual({ padding: [40, 40], maxZoom: 16 });
+    // jsdom lays nothing out, so the label takes no room here; framePadding's own cases cover it.
+    expect(options).toEqual({ ...framePadding(0), maxZoom: 16 });
     for (const p of [start, middle, home]) expect(bounds.contains([p.lat, p.lng])).toBe(true);
     expect(bounds.getSouth()).toBe(home.lat);
     expect(bounds.getNorth()).toBe(start.lat);
+  });
+
+  it.each([
+    // No label: 40 all round, but the pin's 42 px above its point and 8 px clear of the top.
+    [0, { paddingTopLeft: [40, 50], paddingBottomRight: [40, 40] }],
+    // The label's 36 px at the bottom, half the driver's disc and 8 px above it.
+    [36, { paddingTopLeft: [40, 50], paddingBottomRight: [40, 61] }],
+    [10, { paddingTopLeft: [40, 50], paddingBottomRight: [40, 40] }],
+  ])('with %i px of label at the bottom the padding is %o', (labelSpace, padding) => {
+    expect(framePadding(labelSpace)).toEqual(padding);
   });
 
   it.each([

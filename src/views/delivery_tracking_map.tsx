@@ -43,6 +43,29 @@ function iconMarkup(name: IconName, size: number, color: string): string {
 
 const toLeaflet = (p: LatLng): [number, number] => [p.lat, p.lng];
 
+const PIN_BOX = 42;
+const DRIVER_BOX = 34;
+/** The least room between a point and the map's edge. */
+const EDGE = 40;
+/** Room kept between a marker (or the label) and the edge or the label. */
+const GAP = 8;
+
+/**
+ * The framing's padding per side, in CSS pixels (Leaflet's top-left and bottom-right pairs).
+ * 40 all round, more where something is drawn beyond a point: the pin stands above its point, so
+ * the top keeps its height clear; the distance label covers the bottom, so the bottom keeps the
+ * label's height (`labelSpace`, from the map's bottom edge to the label's top) and half the driver's
+ * disc clear of it.
+ */
+export function framePadding(labelSpace: number): {
+  paddingTopLeft: [number, number];
+  paddingBottomRight: [number, number];
+} {
+  const top = Math.max(EDGE, PIN_BOX + GAP);
+  const bottom = Math.max(EDGE, labelSpace + DRIVER_BOX / 2 + GAP);
+  return { paddingTopLeft: [EDGE, top], paddingBottomRight: [EDGE, bottom] };
+}
+
 /**
  * The live map of an order out for delivery: the delivery pin, the driver, the driving route
  * between them and how far away the driver is. The tracking screen rebuilds it after every poll;
@@ -54,6 +77,7 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
   const [distanceLabel, setDistanceLabel] = useState<string>();
   const lastRouted = useRef<LatLng | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLDivElement>(null);
   const parts = useRef<MapParts | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
   // A route that came back before Leaflet had loaded is framed as soon as the map exists.
@@ -79,7 +103,9 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
       const { driver: at, destination: to } = view.current;
       try {
         const bounds = current.L.latLngBounds([at, to, ...routePoints].map(toLeaflet));
-        current.map.fitBounds(bounds, { padding: [40, 40], maxZoom: 16 });
+        const label = pill.current;
+        const labelSpace = label && box.current ? box.current.clientHeight - label.offsetTop : 0;
+        current.map.fitBounds(bounds, { ...framePadding(labelSpace), maxZoom: 16 });
       } catch {
         // A map that cannot frame (no size yet, or already gone) keeps its camera.
       }
@@ -135,9 +161,9 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
           icon: L.divIcon({
             className: styles.pin,
             html: iconMarkup('pin', 38, PIN_PINK),
-            iconSize: [42, 42],
+            iconSize: [PIN_BOX, PIN_BOX],
             // The box stands on the point by its bottom centre, so the pin's tip marks it.
-            iconAnchor: [21, 42],
+            iconAnchor: [PIN_BOX / 2, PIN_BOX],
           }),
         }).addTo(map);
         const driverMarker = L.marker(toLeaflet(at), {
@@ -147,8 +173,8 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
           icon: L.divIcon({
             className: styles.driver,
             html: iconMarkup('car', 16, 'var(--bg)'),
-            iconSize: [34, 34],
-            iconAnchor: [17, 17],
+            iconSize: [DRIVER_BOX, DRIVER_BOX],
+            iconAnchor: [DRIVER_BOX / 2, DRIVER_BOX / 2],
           }),
         }).addTo(map);
         parts.current = { L, map, pin, driver: driverMarker };
@@ -203,7 +229,7 @@ export function DeliveryTrackingMap({ driver, destination }: DeliveryTrackingMap
     <div className={styles.frame}>
       <div ref={box} className={styles.map} role="region" aria-label="Delivery map" />
       {distanceLabel !== undefined && (
-        <div className={styles.pill}>
+        <div ref={pill} className={styles.pill}>
           <Icon name="car" size={14} color="var(--success)" />
           <span>Driver {distanceLabel}</span>
         </div>

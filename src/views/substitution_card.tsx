@@ -52,10 +52,11 @@ export function SubstitutionCard({ substitution, responding, answered = false, o
   const difference = _subDifference(diff);
   return (
     <section className={styles.card} aria-label="Substitution suggested">
-      <h3 className={styles.heading}>
+      {/* A section of the order's page, whose title is the one h1 above it. */}
+      <h2 className={styles.heading}>
         <Icon name="swap" size={20} color={AMBER} />
         Substitution suggested
-      </h3>
+      </h2>
       <SubItemRow
         label="OUT OF STOCK"
         line={_subLine(substitution['original_name'], substitution['original_variation_name'])}

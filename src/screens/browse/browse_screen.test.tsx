@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../domain/json';
 import { fakePlatform, renderScreen } from '../../test/app';
 import { category, product } from '../../test/builders';
-import { API, server } from '../../test/server';
+import { API, recordBodies, server } from '../../test/server';
 import { _availability } from './availability';
 import { _parseDollars } from './filters';
 import { BrowseScreen } from './index';
@@ -150,6 +150,61 @@ describe('search', () => {
     });
     await advance(0);
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('a search without results', () => {
+  /** None at all for a search of "zzzz" (as sent, around its blanks), one product for anything else. */
+  const nothingForZ: Reply = (params) => HttpResponse.json({ data: params.get('q')?.trim() === 'zzzz' ? [] : [product()] });
+
+  async function search(text: string) {
+    const user = userEvent.setup();
+    const field = screen.getByRole('textbox', { name: SEARCH });
+    await user.clear(field);
+    await user.type(field, `${text}{Enter}`);
+    return user;
+  }
+
+  it('says what was searched for and offers to request it, named as searched', async () => {
+    serve({ products: nothingForZ });
+    const bodies = recordBodies('post', '/product-requests', () =>
+      HttpResponse.json({ data: { id: 'pr1' } }, { status: 201 }),
+    );
+    show();
+    await screen.findByRole('article');
+    const user = await search('  zzzz ');
+    expect(await screen.findByText('No products found for “zzzz”')).toBeInTheDocument();
+    expect(cards()).toHaveLength(0);
+
+    await user.click(screen.getByRole('button', { name: 'Request this product' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Request a product' });
+    expect(within(dialog).getByRole('textbox', { name: 'Product name *' })).toHaveValue('zzzz');
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText("Thanks! We'll look into stocking it.")).toBeInTheDocument();
+    expect(bodies).toEqual([{ name: 'zzzz', brand: '', notes: '' }]);
+  });
+
+  it.each([
+    ['a list with products', 'mint', 1],
+    ['an empty list without search text (filters or a category alone)', '', 0],
+  ])('says nothing for %s', async (_, text, shown) => {
+    serve({ products: (params) => HttpResponse.json({ data: params.has('q') ? [product()] : [] }) });
+    show();
+    if (text !== '') await search(text);
+    await waitFor(() => expect(cards()).toHaveLength(shown));
+    expect(screen.queryByText(/^No products found/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Request this product' })).toBeNull();
+  });
+
+  it('goes when a later search finds products', async () => {
+    serve({ products: nothingForZ });
+    show();
+    await screen.findByRole('article');
+    await search('zzzz');
+    await screen.findByText('No products found for “zzzz”');
+    await search('mint');
+    await screen.findByRole('article');
+    expect(screen.queryByText(/^No products found/)).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import { useDeferredValue, useMemo } from 'react';
 import { asInt, asObject, asText, copyJson, type Json } from '../../domain/json';
 import type { BrowseScreenProps } from '../../pages/registry';
 import { useAppState } from '../../state/state';
-import { IconButton, RetryButton } from '../../ui/buttons';
+import { IconButton, OutlinedButton, RetryButton } from '../../ui/buttons';
 import { InputChip, Spinner } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -80,6 +80,15 @@ export function BrowseScreen(props: BrowseScreenProps) {
         <RetryButton filled onRetry={browse.reload} />
       </div>
     );
+  } else if (products.length === 0 && shownProducts.length === 0 && browse.shownQuery !== '') {
+    content = (
+      <div className={styles.nothing}>
+        <p className={styles.nothingFound}>{`No products found for “${browse.shownQuery}”`}</p>
+        <OutlinedButton icon="parcel" onClick={() => void browse.requestProduct()}>
+          Request this product
+        </OutlinedButton>
+      </div>
+    );
   } else {
     content = (
       <div className={styles.grid}>
@@ -130,7 +139,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
           </div>
         )}
       </div>
-      <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body} label="Products">
+      <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body}>
         {content}
       </PullToRefresh>
     </Screen>

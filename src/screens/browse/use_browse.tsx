@@ -3,6 +3,7 @@ import { errorText } from '../../api/api_client';
 import { asText } from '../../domain/json';
 import { SHOP_POSITION } from '../../domain/shop';
 import type { BrowseScreenProps } from '../../pages/registry';
+import { showProductRequest } from '../../features/product_request';
 import { OfflineCache, withEntries } from '../../state/offline_cache';
 import { useAppStateRef } from '../../state/state';
 import { useLatest, useMounted } from '../../ui/hooks';
@@ -34,6 +35,8 @@ export function useBrowse(props: BrowseScreenProps) {
   const [savedAt, setSavedAt] = useState<number>();
   const [error, setError] = useState<string>();
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
+  // The search text of the list on screen (empty for the saved list), not of what is being typed.
+  const [shownQuery, setShownQuery] = useState('');
 
   // What a load sends is read when it starts, so these are kept where a timer or a closed sheet
   // sees the latest value; the search text is drawn by the field alone, so typing redraws nothing else.
@@ -74,6 +77,7 @@ export function useBrowse(props: BrowseScreenProps) {
           if (outcome.kind === 'answer') {
             const list = outcome.value;
             setProducts(list);
+            setShownQuery(q.trim());
             setOffline(false);
             if (unfiltered) {
               void OfflineCache.saveProducts(list);
@@ -82,6 +86,7 @@ export function useBrowse(props: BrowseScreenProps) {
             }
           } else if (outcome.kind === 'saved') {
             setProducts(outcome.value);
+            setShownQuery('');
             setSavedAt(outcome.savedAt);
             setOffline(true);
           } else {
@@ -153,8 +158,13 @@ export function useBrowse(props: BrowseScreenProps) {
     else inputs.current.onCategorySelected(answer.category);
   };
 
+  // A search that found nothing may become a request to stock it, named as it was searched for.
+  const _requestProduct = () => showProductRequest(ui, state, mounted, shownQuery);
+
   return {
     products,
+    shownQuery,
+    requestProduct: _requestProduct,
     loading,
     offline,
     savedAt,

@@ -152,7 +152,7 @@ function kycEndpoint(
 
 async function pickDate(user: User, iso: string) {
   await user.click(button(/date of birth/i));
-  const input = await screen.findByLabelText('Date of birth');
+  const input = await screen.findByLabelText('Date of birth', { selector: 'input' });
   await user.clear(input);
   await user.type(input, iso);
   await user.click(button('OK'));
@@ -217,8 +217,11 @@ describe('KycScreen', () => {
       const { user } = start();
       await user.click(tile('Select date of birth'));
       const dialog = await screen.findByRole('alertdialog');
-      const input = within(dialog).getByLabelText('Date of birth');
+      expect(dialog).toHaveAccessibleName('Date of birth');
+      const input = within(dialog).getByLabelText('Date of birth', { selector: 'input' });
       expect(input).toHaveAttribute('type', 'date');
+      // The browser writes a date field in the order of its language: Australian, day first.
+      expect(input.closest('[lang]')).toHaveAttribute('lang', 'en-AU');
       expect(input).toHaveValue('2008-12-19');
       expect(input).toHaveAttribute('min', '1900-01-01');
       expect(input).toHaveAttribute('max', '2026-12-19');
@@ -233,13 +236,13 @@ describe('KycScreen', () => {
       expect(tile('Date of birth: 05/03/1990')).toBeInTheDocument();
       await user.click(tile('Date of birth: 05/03/1990'));
       const dialogs = await screen.findAllByRole('alertdialog');
-      expect(within(dialogs.at(-1)!).getByLabelText('Date of birth')).toHaveValue('1990-03-05');
+      expect(within(dialogs.at(-1)!).getByLabelText('Date of birth', { selector: 'input' })).toHaveValue('1990-03-05');
     });
 
     it('cannot confirm a date after today', async () => {
       const { user } = start();
       await user.click(tile('Select date of birth'));
-      const input = await screen.findByLabelText('Date of birth');
+      const input = await screen.findByLabelText('Date of birth', { selector: 'input' });
       await user.clear(input);
       await user.type(input, '2027-01-01');
       expect(button('OK')).toBeDisabled();

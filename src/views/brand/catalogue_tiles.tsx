@@ -22,7 +22,12 @@ export const CategoryCard = memo(function CategoryCard({ category, index, onTap,
   const name = asText(category['name']) ?? '';
   const count = _productCountLabel(category);
   return (
-    <NeonTile index={index} onTap={onTap} label={`${name}, ${count}`} className={`${styles.categoryCard} ${className ?? ''}`}>
+    <NeonTile
+      index={index}
+      onTap={onTap}
+      label={`${name}, ${count}`}
+      className={`${styles.categoryCard} ${className ?? ''}`}
+    >
       <ProductImageArea src={category['sample_image']} index={index} roundTop className={styles.categoryImage} />
       <span className={styles.categoryText}>
         <span className={styles.categoryName}>{name}</span>
@@ -70,10 +75,18 @@ export const BrandIcon = memo(function BrandIcon({ brand, index, onTap }: BrandI
   const color = neonColor(index);
   const showImage = url !== undefined && failedUrl !== url;
   return (
-    <button type="button" className={styles.brand} onClick={onTap} aria-label={name || 'Brand'}>
+    // Named by the name it shows (the initial is a picture of it); only a brand without a name needs a label.
+    <button type="button" className={styles.brand} onClick={onTap} aria-label={name === '' ? 'Brand' : undefined}>
       <span className={styles.circle}>
         {showImage ? (
-          <img src={url} alt="" loading="lazy" decoding="async" className={styles.brandImage} onError={() => setFailedUrl(url)} />
+          <img
+            src={url}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            className={styles.brandImage}
+            onError={() => setFailedUrl(url)}
+          />
         ) : (
           <span className={styles.initial} style={{ color, background: withOpacity(color, 0.16) }} aria-hidden>
             {_brandInitial(name)}

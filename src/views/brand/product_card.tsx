@@ -48,6 +48,15 @@ export function _lowStockLine(totalAvailable: number | undefined): string | unde
   return `Only ${totalAvailable} left`;
 }
 
+/**
+ * The card's height in CSS pixels, the same for every product and in every list (its width comes
+ * from the list): the picture takes 141.2 px (the rest of the card, art shown whole), then a box of
+ * 156 px for the name (two lines), the description (two lines, empty when there is none), the price
+ * and up to three lines (variations, availability, low stock), then 50 px for the button. A list of
+ * cards may lay them out, or window them, by this figure; product_card.module.css draws it.
+ */
+export const PRODUCT_CARD_HEIGHT = 350;
+
 export interface ProductCardProps {
   product: Json;
   index: number;
@@ -80,18 +89,26 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
             </span>
           )}
         </div>
+        {/* Every box keeps its height whether it has something to show or not, so that the cards of
+            a row line up part by part (see PRODUCT_CARD_HEIGHT). */}
         <div className={styles.text}>
           <h3 className={styles.name}>{name}</h3>
-          {description !== '' && <p className={styles.description}>{description}</p>}
-          <PriceLabel product={product} size={14} color="var(--on-surface)" />
-          {variations && <p className={styles.variations}>{variations}</p>}
-          {availability && (
-            <p className={styles.availability} style={{ color: availability.color }}>
-              <span className={styles.dot} style={{ background: availability.color }} aria-hidden />
-              {availability.text}
-            </p>
-          )}
-          {lowStock && <p className={styles.lowStock}>{lowStock}</p>}
+          <div className={styles.descriptionBox}>
+            {description !== '' && <p className={styles.description}>{description}</p>}
+          </div>
+          <div className={styles.priceBox}>
+            <PriceLabel product={product} size={14} color="var(--on-surface)" />
+          </div>
+          <div className={styles.lines}>
+            {variations && <p className={styles.variations}>{variations}</p>}
+            {availability && (
+              <p className={styles.availability} style={{ color: availability.color }}>
+                <span className={styles.dot} style={{ background: availability.color }} aria-hidden />
+                {availability.text}
+              </p>
+            )}
+            {lowStock && <p className={styles.lowStock}>{lowStock}</p>}
+          </div>
         </div>
         <div className={styles.action}>
           <AddToCartButton onTap={onAdd} enabled={canAdd} disabledLabel="Out of stock" disabledIcon="block" compact />
