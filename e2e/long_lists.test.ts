@@ -104,8 +104,8 @@ test('the orders list scrolls to its last order, drawing only a window, and keep
   await page.getByRole('tab', { name: 'Orders' }).click();
   const orders = page.getByRole('tabpanel', { name: 'Orders' });
   await expect(orders.getByRole('article').first()).toBeVisible();
-  const hide = orders.getByRole('checkbox', { name: 'Hide completed orders' });
-  if (await hide.isChecked()) await hide.uncheck();
+  // The seed has old deliveries, which the list hides until the box is unticked.
+  await orders.getByRole('checkbox', { name: 'Hide completed orders' }).uncheck();
   const list = orders.getByRole('list');
   await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(shown.length));
   expect(await orders.getByRole('article').count()).toBeLessThan(shown.length / 2);
@@ -128,4 +128,51 @@ test('the orders list scrolls to its last order, drawing only a window, and keep
 
   await lastCard.getByRole('button', { name: `Open order ${last}` }).click();
   await expect(page.getByRole('heading', { name: `Order ${last}` })).toBeVisible();
+});
+
+test('the keyboard walks the orders list past its first window, each card coming into view as it is reached', async ({
+  page,
+  demo,
+}) => {
+  const catalogue = (await api(demo, 'GET', '/products')) as { id: string; variations?: unknown[] }[];
+  const plain = catalogue.find((p) => (p.variations ?? []).length === 0)!;
+  for (let i = 0; i < 20; i++) {
+    await api(demo, 'POST', '/orders', {
+      items: [{ product_id: plain.id, quantity: 1 }],
+      lat: -33.8688,
+      lng: 151.2093,
+      delivery_line1: `${i + 1} Tab Street`,
+      tip_cents: 0,
+      contactless: true,
+      payment_method: 'cod',
+    });
+  }
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Orders' }).click();
+  const orders = page.getByRole('tabpanel', { name: 'Orders' });
+  const cards = orders.getByRole('article');
+  await expect(cards.first()).toBeVisible();
+  const drawnAtFirst = await cards.count();
+
+  // Each card has its open and chat buttons (and a banner when a decision waits): Tab through them.
+  const focusedCard = () =>
+    page.evaluate(() => {
+      const card = document.activeElement?.closest('[role="listitem"]');
+      return card ? Number(card.getAttribute('aria-posinset')) : 0;
+    });
+  await orders
+    .getByRole('button', { name: /^Open order/ })
+    .first()
+    .focus();
+  let place = await focusedCard();
+  for (let i = 0; i < 60 && place <= drawnAtFirst + 3; i++) {
+    await page.keyboard.press('Tab');
+    const next = await focusedCard();
+    // Never a jump past a card that was not drawn yet, nor out of the list.
+    expect(next - place).toBeGreaterThanOrEqual(0);
+    expect(next - place).toBeLessThanOrEqual(1);
+    place = next;
+    await expect(page.locator(':focus')).toBeInViewport();
+  }
+  expect(place).toBeGreaterThan(drawnAtFirst + 3);
 });

@@ -6,7 +6,7 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useRef, type FocusEvent, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type FocusEvent, type Key, type ReactNode } from 'react';
 
 /**
  * A long list that keeps only the rows near its scroller's viewport in the document, so showing
@@ -133,6 +133,18 @@ export function WindowedList({
     },
   });
 
+  // Rows drawn while the list is not on screen (its tab is hidden) are laid out when the page is
+  // idle, not by the tap that shows the tab: that tap then pays for the paint alone.
+  const drawn = virtualizer.getVirtualItems();
+  const firstDrawn = drawn[0]?.index ?? -1;
+  const lastDrawn = drawn.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (scroller === null || typeof requestIdleCallback !== 'function') return;
+    if (scroller.checkVisibility() !== false) return;
+    const idle = requestIdleCallback(() => void scroller.scrollHeight);
+    return () => cancelIdleCallback(idle);
+  }, [scroller, rows, firstDrawn, lastDrawn]);
+
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as Element).closest<HTMLElement>('[data-index]')?.dataset['index'];
     focusedRow.current = row === undefined ? undefined : Number(row);
@@ -150,7 +162,7 @@ export function WindowedList({
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {drawn.map((row) => {
         const first = row.index * columns;
         const items: ReactNode[] = [];
         for (let i = first; i < Math.min(first + columns, count); i++) {
