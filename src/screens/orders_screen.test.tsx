@@ -9,7 +9,7 @@ import { order } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, server } from '../test/server';
-import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
+import { _cardKeys, _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
 
 // The pages a card opens belong to other screens; here they only have to say what they were given.
 vi.mock('./tracking', () => ({
@@ -112,6 +112,16 @@ describe('the address line of a card', () => {
     [{}, undefined],
   ])('%j reads %s', (fields, expected) => {
     expect(_deliveryAddress(fields)).toBe(expected);
+  });
+});
+
+describe('card keys', () => {
+  it.each([
+    ['distinct ids', ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['an id the list repeats', ['a', 'b', 'a', 'a'], ['a', 'b', 'a#1', 'a#2']],
+    ['orders without a text id', [undefined, 7, 'x'], ['', '#1', 'x']],
+  ])('%s give one key each', (_name, ids, keys) => {
+    expect(_cardKeys(ids.map((id) => ({ id })))).toEqual(keys);
   });
 });
 

@@ -19,7 +19,7 @@ import { useBrowse } from './use_browse';
 import styles from './browse_screen.module.css';
 
 /** The height of a grid cell: every card is this tall, so the grid knows every row's place unmeasured. */
-export const CELL_HEIGHT = 330;
+const CELL_HEIGHT = 330;
 const GRID_GAP = 12;
 
 interface GridCard {
