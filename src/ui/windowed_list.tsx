@@ -139,8 +139,9 @@ export function WindowedList({
   const firstDrawn = drawn[0]?.index ?? -1;
   const lastDrawn = drawn.at(-1)?.index ?? -1;
   useEffect(() => {
+    // Older WebViews have neither call; they lay the rows out when the tab is shown, as before.
     if (scroller === null || typeof requestIdleCallback !== 'function') return;
-    if (scroller.checkVisibility() !== false) return;
+    if (typeof scroller.checkVisibility !== 'function' || scroller.checkVisibility()) return;
     const idle = requestIdleCallback(() => void scroller.scrollHeight);
     return () => cancelIdleCallback(idle);
   }, [scroller, rows, firstDrawn, lastDrawn]);
