@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { backgroundAndBack, signIn } from './journeys.ts';
+import { backgroundAndBack, productCard, signIn } from './journeys.ts';
 
 // Customer journeys through the catalogue: the front page, the product list with its search,
 // filters and sort, the add-to-cart sheet, and the saved list when the server cannot answer.
@@ -39,7 +39,7 @@ test('browse, search, filter and sort, then add a product with a flavour and a q
   // Searching within everything once the brand chip is gone.
   await shop.getByRole('button', { name: 'Remove Nebula Vapor' }).click();
   const search = shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' });
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
   await search.fill('mint');
   await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toHaveCount(0);
   await expect(shop.getByRole('article', { name: 'Glacier Mint Stick 5000' })).toBeVisible();
@@ -88,8 +88,7 @@ test('browse, search, filter and sort, then add a product with a flavour and a q
 test('a suggestion in the sheet opens a fresh sheet in its place', async ({ page }) => {
   await signIn(page);
   await page.getByRole('tab', { name: 'Shop' }).click();
-  const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await shop.getByRole('article', { name: 'Kiwa Pod Kit' }).getByRole('button', { name: 'Add to Cart' }).click();
+  await (await productCard(page, 'Kiwa Pod Kit')).getByRole('button', { name: 'Add to Cart' }).click();
   const suggestions = page.getByRole('dialog').getByRole('region', { name: 'You might also like' });
   await expect(suggestions.getByRole('button').first()).toBeVisible();
   await expect(suggestions.getByRole('button', { name: 'Kiwa Pod Kit' })).toHaveCount(0);
@@ -105,13 +104,13 @@ test('without the product service the list shows the saved products under the ba
   await signIn(page);
   await page.getByRole('tab', { name: 'Shop' }).click();
   const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
   await expect(shop.getByText(BANNER)).toHaveCount(0);
 
   await demo.fault({ path: '/api/v1/products', status: 503, message: 'Catalogue offline', count: 50 });
   await backgroundAndBack(page);
   await expect(shop.getByText(BANNER)).toBeVisible();
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
 
   // A search is a filtered list: never the saved one, but the failure's text.
   await shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' }).fill('kiwa');

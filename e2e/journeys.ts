@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, type DemoControl } from './fixtures.ts';
 
 // Steps that many journeys share.
@@ -17,11 +17,39 @@ export async function signInHere(page: Page, email = 'alex@zorvia.demo', passwor
   await expect(page.getByRole('tablist')).toBeVisible();
 }
 
+/**
+ * A product's card on the Shop tab, scrolled to as a customer would: the grid keeps only the cards
+ * near the screen in the page, so one further down exists once the grid has been scrolled to it.
+ * Tried again until it is found, since the list may still be loading (or reloading) when asked.
+ */
+export async function productCard(page: Page, name: string): Promise<Locator> {
+  const shop = page.getByRole('tabpanel', { name: 'Shop' });
+  const card = shop.getByRole('article', { name });
+  const scroller = shop.getByLabel('Products', { exact: true });
+  await expect(async () => {
+    if ((await card.count()) > 0) return;
+    await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    for (let i = 0; i < 100 && (await card.count()) === 0; i++) {
+      const moved = await scroller.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollBy({ top: el.clientHeight * 0.8, behavior: 'instant' });
+        return el.scrollTop !== before;
+      });
+      if (!moved) break;
+      // The grid draws the next rows on the scroll event, which comes with the next frame.
+      await page.waitForTimeout(50);
+    }
+    expect(await card.count()).toBeGreaterThan(0);
+  }).toPass({ timeout: 15_000 });
+  await card.first().scrollIntoViewIfNeeded();
+  return card.first();
+}
+
 /** Adds one of a product with options, in its first option that can be had, from the Shop tab. */
 export async function addFromShop(page: Page, name: string) {
   await page.getByRole('tab', { name: 'Shop' }).click();
-  const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await shop.getByRole('article', { name }).getByRole('button', { name: 'Add to Cart' }).click();
+  const card = await productCard(page, name);
+  await card.getByRole('button', { name: 'Add to Cart' }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
   await sheet.getByRole('button', { name: 'Add to Cart' }).click();

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { productCard, signIn } from './journeys.ts';
 
 // A screen that fails while drawing (here because a browser API it relies on breaks) shows a way
 // back in its own place instead of blanking the app, and the customer stays signed in.
@@ -40,9 +40,7 @@ test('a tab that fails to draw fails alone, and Try again brings it back', async
 
   // The rest of the app goes on working.
   await page.getByRole('tab', { name: 'Shop' }).click();
-  await expect(
-    page.getByRole('tabpanel', { name: 'Shop' }).getByRole('article', { name: 'Kiwa Pod Kit' }),
-  ).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
 
   await page.evaluate(() => ((window as unknown as Broken).broken.utcDate = false));
   await page.getByRole('tab', { name: 'Orders' }).click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { backgroundAndBack, signIn } from './journeys.ts';
+import { backgroundAndBack, productCard, signIn } from './journeys.ts';
 
 // When the server cannot be reached, the saved copies on the front page, in the shop, in the order
 // list and on an order's page say how old they are, and "Try again" brings the live ones back once
@@ -40,7 +40,7 @@ test('the front page and the shop say how old their saved catalogue is, and Try 
   await expect(home.getByRole('region', { name: 'Shop by brand' })).toBeVisible();
   await page.getByRole('tab', { name: 'Shop' }).click();
   const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
   const firstSave = await savedAt(page, 'cache_products');
   expect(firstSave).toBeGreaterThan(0);
 
@@ -52,7 +52,7 @@ test('the front page and the shop say how old their saved catalogue is, and Try 
   await backgroundAndBack(page);
   await expect(shop.getByText(BANNER)).toBeVisible();
   await expect(shop.getByText('Saved 2 h ago')).toBeVisible();
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
 
   // The age moves on while the banner is up, with no reload.
   await page.clock.fastForward('01:00:00');
@@ -81,14 +81,14 @@ test('the front page and the shop say how old their saved catalogue is, and Try 
   await expect(shop.getByText(BANNER)).toBeVisible();
   await shop.getByRole('button', { name: 'Try again' }).click();
   await expect(shop.getByText(BANNER)).toHaveCount(0);
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
 });
 
 test('a search that fails offers Try again under its failure text, which repeats it', async ({ page, demo }) => {
   await signIn(page);
   await page.getByRole('tab', { name: 'Shop' }).click();
   const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
   await demo.fault({ path: '/api/v1/products', status: 503, message: 'Catalogue offline', count: 1000 });
   const search = shop.getByRole('textbox', { name: 'Search vapes, e-liquids, devices…' });
   await search.fill('kiwa');

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type DemoControl } from './fixtures.ts';
-import { paidCardOrder, signIn } from './journeys.ts';
+import { paidCardOrder, productCard, signIn } from './journeys.ts';
 
 // Every screen and state of the app, as routes through it against the demo: each route starts
 // from the seed and calls `at(name)` wherever a screen is ready to be looked at. The accessibility
@@ -55,7 +55,7 @@ async function back(page: Page) {
 /** The Add to Cart sheet of one product on the Shop tab. */
 async function openAddSheet(page: Page, product: string) {
   await openTab(page, 'Shop');
-  const card = panel(page, 'Shop').getByRole('article', { name: product });
+  const card = await productCard(page, product);
   await card.getByRole('button', { name: 'Add to Cart' }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: product, exact: true })).toBeVisible();
@@ -251,7 +251,7 @@ export const ROUTES: readonly Route[] = [
       await signIn(page);
       await openTab(page, 'Shop');
       const shop = panel(page, 'Shop');
-      await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+      await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
       await at('Shop tab');
 
       await shop.getByRole('button', { name: 'Categories' }).click();
@@ -598,7 +598,7 @@ export const ROUTES: readonly Route[] = [
     visit: async ({ page, demo, at }) => {
       await signIn(page);
       await openTab(page, 'Shop');
-      await expect(panel(page, 'Shop').getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+      await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
       await openTab(page, 'Orders');
       await expect(page.getByRole('region', { name: 'Orders' }).getByRole('article').first()).toBeVisible();
       await openOrder(page, 'ZV-10233');

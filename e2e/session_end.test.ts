@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { DemoControl } from './fixtures.ts';
 import { test, expect } from './fixtures.ts';
-import { backgroundAndBack, signIn, signInHere } from './journeys.ts';
+import { backgroundAndBack, productCard, signIn, signInHere } from './journeys.ts';
 
 // Two people on one phone: whatever the first account left behind when its session ended, by
 // expiry or by signing out, the next one to sign in sees none of it, not even while the orders
@@ -63,8 +63,7 @@ test('after an expired session the next account, offline, sees no cart, orders o
   // The front page and the shop save the catalogue; the order list and an opened order are saved too.
   await expect(page.getByRole('region', { name: 'Featured' }).getByRole('article').first()).toBeVisible();
   await page.getByRole('tab', { name: 'Shop' }).click();
-  const shop = page.getByRole('tabpanel', { name: 'Shop' });
-  await shop.getByRole('article', { name: 'Kiwa Pod Kit' }).getByRole('button', { name: 'Add to Cart' }).click();
+  await (await productCard(page, 'Kiwa Pod Kit')).getByRole('button', { name: 'Add to Cart' }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
   await sheet.getByRole('button', { name: 'Add to Cart' }).click();
@@ -110,7 +109,7 @@ test('after signing out the next account, offline, sees none of the VIP prices t
 }) => {
   await signIn(page, 'vip@zorvia.demo');
   await page.getByRole('tab', { name: 'Shop' }).click();
-  const bar = page.getByRole('tabpanel', { name: 'Shop' }).getByRole('article', { name: 'Nebula Bar 6000' });
+  const bar = await productCard(page, 'Nebula Bar 6000');
   await expect(bar).toContainText('$30.69');
   await expect.poll(() => accountKeys(page)).toContain('CapacitorStorage.cache_products');
 

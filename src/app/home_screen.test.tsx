@@ -96,6 +96,8 @@ async function start(state = testState({ token: 't', user: user() })) {
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const tap = (name: string) => fireEvent.click(tab(name));
+/** Long enough for the frame that shows a tab, and for what waits on it. */
+const FRAME = 20;
 const shown = () => screen.getByRole('tabpanel');
 
 describe('tabs', () => {
@@ -256,21 +258,25 @@ describe('polling', () => {
     expect(calls).toEqual({ orders: 5, me: 2 });
   });
 
-  it('checks at once when the Orders tab is opened, also when it is already open', async () => {
+  it('checks once the Orders tab is on screen, also when it is already open', async () => {
     await start();
     tap('Cart');
-    await advance(0);
+    await advance(FRAME);
     expect(calls.orders).toBe(1);
     tap('Orders');
+    // The tab is drawn first; the check goes with the frame after it.
     await advance(0);
+    expect(shown()).toHaveAccessibleName('Orders');
+    expect(calls.orders).toBe(1);
+    await advance(FRAME);
     expect(calls.orders).toBe(2);
     tap('Orders');
-    await advance(0);
+    await advance(FRAME);
     expect(calls.orders).toBe(3);
     // The front page's way to the Orders tab goes through the same step.
     tap('Home');
     fireEvent.click(screen.getByRole('button', { name: 'Track delivery' }));
-    await advance(0);
+    await advance(FRAME);
     expect(shown()).toHaveAccessibleName('Orders');
     expect(calls.orders).toBe(4);
   });
@@ -313,9 +319,9 @@ describe('polling', () => {
     // the tick that comes due meanwhile passes.
     await advance(15_000);
     expect(calls).toEqual({ orders: 2, me: 0 });
-    // What the customer does is not a poll: opening the Orders tab still checks at once.
+    // What the customer does is not a poll: opening the Orders tab still checks.
     tap('Orders');
-    await advance(0);
+    await advance(FRAME);
     expect(calls.orders).toBe(3);
 
     held.release();

@@ -34,6 +34,15 @@ const TABS: readonly TabSpec[] = [
   { label: 'Account', icon: 'person', selectedIcon: 'personFill' },
 ];
 
+/**
+ * Runs `then` once the frame being drawn has been shown. The check that a turn to the Orders tab
+ * starts goes after the tab is on screen: the answer for a long list of orders is read on the main
+ * thread, and arriving before that frame it would hold the tab back.
+ */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** What the front page hands to the product list: a category or a brand, never both. */
 interface Selection {
   category?: Json;
@@ -97,7 +106,7 @@ export function HomeScreen() {
     (index: number) => {
       tabRef.current = index;
       setTabIndex(index);
-      if (index === ORDERS_TAB) void _loadUnread();
+      if (index === ORDERS_TAB) afterPaint(() => void _loadUnread());
     },
     [_loadUnread],
   );

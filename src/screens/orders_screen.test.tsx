@@ -9,7 +9,7 @@ import { order } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, server } from '../test/server';
-import { _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
+import { _cardKeys, _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
 
 // The pages a card opens belong to other screens; here they only have to say what they were given.
 vi.mock('./tracking', () => ({
@@ -112,6 +112,16 @@ describe('the address line of a card', () => {
     [{}, undefined],
   ])('%j reads %s', (fields, expected) => {
     expect(_deliveryAddress(fields)).toBe(expected);
+  });
+});
+
+describe('card keys', () => {
+  it.each([
+    ['distinct ids', ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['an id the list repeats', ['a', 'b', 'a', 'a'], ['a', 'b', 'a#1', 'a#2']],
+    ['orders without a text id', [undefined, 7, 'x'], ['', '#1', 'x']],
+  ])('%s give one key each', (_name, ids, keys) => {
+    expect(_cardKeys(ids.map((id) => ({ id })))).toEqual(keys);
   });
 });
 
@@ -274,6 +284,60 @@ describe('orders list', () => {
     expect(retry).toBe(lost);
     expect(other).not.toBe(lost);
     expect(messages.acted).toEqual([{ body: 'Hello' }, { body: 'Hello!' }]);
+  });
+});
+
+describe('a long list', () => {
+  /** Scrolls the list's scroller to its end, again while the end moves (cards are measured as they come). */
+  function scrollToEnd() {
+    const scroller = screen.getByLabelText('Orders', { selector: 'div' });
+    const list = within(scroller).getByRole('list');
+    for (let i = 0, height = ''; i < 50 && list.style.height !== height; i++) {
+      height = list.style.height;
+      act(() => {
+        scroller.scrollTop = Number.parseFloat(height);
+        fireEvent.scroll(scroller);
+      });
+    }
+  }
+
+  it('draws a window of its cards, says how many there are, and shows the last one at the end', async () => {
+    // 300 orders: a waiting one far down comes first; 60 old deliveries are hidden.
+    const list = Array.from({ length: 300 }, (_, i) =>
+      order({
+        order_number: `N${i + 1}`,
+        awaiting_substitution: i === 250,
+        ...(i % 5 === 4 ? { status: 'delivered', updated_at: localIso(48) } : {}),
+      }),
+    );
+    answerOrders(list);
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order N251' });
+    expect(cardTitles()[0]).toBe('Order N251');
+    expect(cardTitles().slice(1, 3)).toEqual(['Order N1', 'Order N2']);
+    expect(cards().length).toBeLessThan(20);
+    const items = () => screen.getAllByRole('listitem');
+    expect(items()[0]).toHaveAttribute('aria-setsize', '240');
+
+    scrollToEnd();
+    expect(cardTitles().at(-1)).toBe('Order N299');
+    expect(items().at(-1)).toHaveAttribute('aria-posinset', '240');
+    expect(cardTitles()).not.toContain('Order N251');
+
+    // Unticked, the old deliveries count again, and the last of them ends the list.
+    await userEvent.setup().click(hideBox()!);
+    expect(items()[0]).toHaveAttribute('aria-setsize', '300');
+    scrollToEnd();
+    expect(cardTitles().at(-1)).toBe('Order N300');
+  });
+
+  it('opens the order of a card drawn far down the list', async () => {
+    answerOrders(Array.from({ length: 120 }, (_, i) => order({ id: `far${i + 1}`, order_number: `F${i + 1}` })));
+    renderScreen(<OrdersScreen />);
+    await screen.findByRole('article', { name: 'Order F1' });
+    scrollToEnd();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Open order F120' }));
+    expect(await screen.findByRole('region', { name: 'Order tracking' })).toHaveTextContent('far120');
   });
 });
 

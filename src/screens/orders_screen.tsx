@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useCallback, useId, useMemo, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText, UnexpectedAnswerError } from '../api/api_client';
 import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../domain/json';
@@ -28,12 +28,17 @@ import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Screen } from '../ui/screen';
 import { useScreenData } from '../ui/screen_data';
+import { perItem, WindowedList } from '../ui/windowed_list';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import styles from './orders_screen.module.css';
 
 const POLL_MS = 15_000;
 const DAY_MS = 86_400_000;
+
+// A card without a banner is about this high; each is measured once drawn.
+const CARD_HEIGHT_GUESS = 112;
+const CARD_GAP = 12;
 
 const AMBER = colors.attention;
 const CYAN = colors.accent;
@@ -74,6 +79,20 @@ export function _shownOrders(orders: readonly Json[], hideCompleted: boolean, no
   return kept.sort((a, b) => Number(awaitsSubstitution(b)) - Number(awaitsSubstitution(a)));
 }
 
+/** One key per card: the order's id, with a count after it for an id the list repeats. */
+export function _cardKeys(orders: readonly Json[]): string[] {
+  const seen = new Map<string, number>();
+  return orders.map((order) => {
+    const id = orderId(order) ?? '';
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
+
+// The copy a card draws and hands on, made once per record received rather than on every redraw.
+const copyOf = perItem((order) => copyJson(asObject(order) ?? {}));
+
 /** The Orders tab: the user's orders as cards, kept fresh by a poll while the app is in front. */
 export function OrdersScreen() {
   const state = useAppStateRef();
@@ -87,6 +106,7 @@ export function OrdersScreen() {
   const [savedAt, setSavedAt] = useState<number>();
   const [hideCompleted, setHideCompleted] = useState(true);
   const [error, setError] = useState<string>();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   /** The list, its orders' statuses taken into the seen statuses first (those mark "Updated"). */
   const readOrders = async () => {
@@ -162,9 +182,13 @@ export function OrdersScreen() {
     );
   };
 
-  const records = orderRecords(orders);
-  const anyDelivered = records.some((order) => orderStatus(order) === 'delivered');
-  const shown = _shownOrders(records, hideCompleted);
+  // Worked out once per list (a poll brings a new one) and filter, not on every redraw: the list may
+  // hold a thousand orders, of which the window draws a dozen.
+  const records = useMemo(() => orderRecords(orders), [orders]);
+  const anyDelivered = useMemo(() => records.some((order) => orderStatus(order) === 'delivered'), [records]);
+  const shown = useMemo(() => _shownOrders(records, hideCompleted), [records, hideCompleted]);
+  const keys = useMemo(() => _cardKeys(shown), [shown]);
+  const cardKey = useCallback((index: number) => keys[index] ?? index, [keys]);
 
   let body;
   if (loading) {
@@ -184,24 +208,31 @@ export function OrdersScreen() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={() => _load()} className={styles.list}>
+      <PullToRefresh onRefresh={() => _load()} className={styles.list} scrollerRef={setScroller}>
         {shown.length === 0 ? (
           <p className={styles.empty}>{records.length === 0 ? 'No orders yet' : 'No orders to show'}</p>
         ) : (
-          <ul className={styles.cards}>
-            {shown.map((order, i) => {
-              const copy = copyJson(order);
+          <WindowedList
+            scroller={scroller}
+            count={shown.length}
+            rowHeight={CARD_HEIGHT_GUESS}
+            measured
+            gap={CARD_GAP}
+            paddingTop={4}
+            paddingBottom={24}
+            itemKey={cardKey}
+            rowClassName={styles.row}
+            renderItem={(index) => {
+              const copy = copyOf(shown[index]!);
               return (
-                <li key={`${orderId(order) ?? ''}:${i}`}>
-                  <OrderCard
-                    order={copy}
-                    onOpen={() => _openTracking(orderId(copy) ?? '')}
-                    onChat={() => _openChat(copy)}
-                  />
-                </li>
+                <OrderCard
+                  order={copy}
+                  onOpen={() => _openTracking(orderId(copy) ?? '')}
+                  onChat={() => _openChat(copy)}
+                />
               );
-            })}
-          </ul>
+            }}
+          />
         )}
       </PullToRefresh>
     );

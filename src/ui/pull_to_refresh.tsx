@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type RefCallback } from 'react';
 import { useMounted } from './hooks';
 import { Spinner } from './misc';
 import styles from './pull_to_refresh.module.css';
@@ -10,17 +10,26 @@ interface PullToRefreshProps {
   className?: string;
   /** Off while there is nothing to refresh (an error view, for instance). */
   enabled?: boolean;
+  /** Hands the scrolling element to its content (a windowed list follows its scroll position). */
+  scrollerRef?: RefCallback<HTMLDivElement>;
 }
 
 const TRIGGER = 70;
 
 /**
  * A vertical scroller that reloads when pulled down from its top. The scroller always fills its
- * parent, so a pull works when the content is short too.
+ * parent, so a pull works when the content is short too. The scroller is a plain box with no role
+ * of its own: the screen around it carries the name.
  */
-// The scroller is a plain box with no role of its own: the screen around it carries the name.
-export function PullToRefresh({ onRefresh, children, className, enabled = true }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className, enabled = true, scrollerRef }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -53,7 +62,7 @@ export function PullToRefresh({ onRefresh, children, className, enabled = true }
 
   return (
     <div
-      ref={scroller}
+      ref={setScroller}
       className={`${styles.scroller} ${className ?? ''}`}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

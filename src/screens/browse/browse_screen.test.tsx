@@ -261,6 +261,30 @@ describe('grid', () => {
     expect(within(podCard).getByRole('button', { name: 'Out of stock' })).toBeDisabled();
   });
 
+  it('draws a window of a long grid in pairs; scrolling reaches the last product, in-cart mark and all', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => product({ id: `many${i + 1}`, name: `Item ${i + 1}` }));
+    serve({ products: list(many) });
+    const { state } = show();
+    await screen.findByRole('article', { name: 'Item 1' });
+    expect(cards().length).toBeLessThan(20);
+    const grid = screen.getByRole('list');
+    expect(within(grid).getAllByRole('listitem')[0]).toHaveAttribute('aria-setsize', '2000');
+    // The neon colours follow the position in the whole list, not in the window.
+    const itemsOf = () => within(grid).getAllByRole('listitem');
+
+    act(() => state.addToCart(many[1999]!, undefined, undefined));
+    const scroller = screen.getByLabelText('Products', { selector: 'div' });
+    act(() => {
+      scroller.scrollTop = Number.parseFloat(grid.style.height);
+      fireEvent.scroll(scroller);
+    });
+    const last = screen.getByRole('article', { name: 'Item 2000' });
+    expect(itemsOf().at(-1)).toHaveAttribute('aria-posinset', '2000');
+    expect(itemsOf().at(-2)).toHaveTextContent('Item 1999');
+    expect(last).toHaveTextContent('In cart · 1');
+    expect(screen.queryByRole('article', { name: 'Item 1' })).toBeNull();
+  });
+
   it('draws records with wrong members with the fallbacks', async () => {
     serve({ products: list(['junk', { name: null, price_cents: 'x', availability: 'x', images: [5] }]) });
     show();

@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { asInt, asObject, asText, copyJson, type Json } from '../../domain/json';
 import type { BrowseScreenProps } from '../../pages/registry';
 import { useAppState } from '../../state/state';
@@ -7,9 +7,10 @@ import { InputChip, Spinner } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Screen } from '../../ui/screen';
+import { perItem, WindowedList } from '../../ui/windowed_list';
 import { addProductToCart } from '../../views/add_to_cart';
 import { Wordmark } from '../../views/brand/brand_pieces';
-import { ProductCard, _isAvailable, type AvailabilityLine } from '../../views/brand/product_card';
+import { PRODUCT_CARD_HEIGHT, ProductCard, _isAvailable, type AvailabilityLine } from '../../views/brand/product_card';
 import { OfflineBanner } from '../../views/brand/status_pieces';
 import { _availability } from './availability';
 import { _filtersActive } from './filters';
@@ -17,8 +18,11 @@ import { SearchField } from './search_field';
 import { useBrowse } from './use_browse';
 import styles from './browse_screen.module.css';
 
+/** The height of a grid cell: every card is this tall, so the grid knows every row's place unmeasured. */
+const CELL_HEIGHT = PRODUCT_CARD_HEIGHT;
+const GRID_GAP = 12;
+
 interface GridCard {
-  key: string;
   id: string | undefined;
   product: Json;
   canAdd: boolean;
@@ -39,16 +43,15 @@ export function BrowseScreen(props: BrowseScreenProps) {
   // looking at (this tab may be hidden behind the front page while it loads).
   const shownProducts = useDeferredValue(products);
 
-  // Copies are made once per load, with each card's action, so the memoised cards only redraw when
+  // A card's copy and action are made once per record, when its row is first drawn, so a list of
+  // two thousand costs only the dozen cards on screen, and the memoised cards redraw only when
   // their own values change (a cart count, say), not on every redraw of the screen.
-  const cards = useMemo<GridCard[]>(
+  const cardFor = useMemo(
     () =>
-      shownProducts.map((item, i) => {
+      perItem((item): GridCard => {
         const product = copyJson(asObject(item) ?? {});
-        const id = asText(product['id']);
         return {
-          key: `${i}:${id ?? ''}`,
-          id,
+          id: asText(product['id']),
           product,
           canAdd: _isAvailable(product),
           availability: _availability(product),
@@ -56,8 +59,13 @@ export function BrowseScreen(props: BrowseScreenProps) {
           onAdd: () => void addProductToCart(ui, state, product),
         };
       }),
-    [shownProducts, ui, state],
+    [ui, state],
   );
+  const cardKey = useCallback(
+    (index: number) => `${index}:${asText(asObject(shownProducts[index])?.['id']) ?? ''}`,
+    [shownProducts],
+  );
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const inCart = new Map<string, number>();
   for (const line of state.cartLines) inCart.set(line.productId, (inCart.get(line.productId) ?? 0) + line.quantity);
@@ -91,21 +99,32 @@ export function BrowseScreen(props: BrowseScreenProps) {
     );
   } else {
     content = (
-      <div className={styles.grid}>
-        {cards.map((card, i) => (
-          <div key={card.key} className={styles.cell}>
+      <WindowedList
+        scroller={scroller}
+        count={shownProducts.length}
+        columns={2}
+        rowHeight={CELL_HEIGHT}
+        gap={GRID_GAP}
+        paddingTop={4}
+        paddingBottom={24}
+        itemKey={cardKey}
+        rowClassName={styles.row}
+        itemClassName={styles.cell}
+        renderItem={(index) => {
+          const card = cardFor(shownProducts[index]);
+          return (
             <ProductCard
               product={card.product}
-              index={i}
+              index={index}
               canAdd={card.canAdd}
               availability={card.availability}
               totalAvailable={card.totalAvailable}
               inCartQuantity={card.id === undefined ? 0 : (inCart.get(card.id) ?? 0)}
               onAdd={card.onAdd}
             />
-          </div>
-        ))}
-      </div>
+          );
+        }}
+      />
     );
   }
 
@@ -139,7 +158,12 @@ export function BrowseScreen(props: BrowseScreenProps) {
           </div>
         )}
       </div>
-      <PullToRefresh onRefresh={browse.reload} enabled={error === undefined} className={styles.body}>
+      <PullToRefresh
+        onRefresh={browse.reload}
+        enabled={error === undefined}
+        className={styles.body}
+        scrollerRef={setScroller}
+      >
         {content}
       </PullToRefresh>
     </Screen>
