@@ -10,6 +10,7 @@ import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
 import { API, server } from '../test/server';
 import { _cardKeys, _deliveredWithin24h, _deliveryAddress, _orderFrame, OrdersScreen } from './orders_screen';
+import { scrollerAround } from '../test/scroller';
 
 // The pages a card opens belong to other screens; here they only have to say what they were given.
 vi.mock('./tracking', () => ({
@@ -290,8 +291,8 @@ describe('orders list', () => {
 describe('a long list', () => {
   /** Scrolls the list's scroller to its end, again while the end moves (cards are measured as they come). */
   function scrollToEnd() {
-    const scroller = screen.getByLabelText('Orders', { selector: 'div' });
-    const list = within(scroller).getByRole('list');
+    const list = screen.getByRole('list');
+    const scroller = scrollerAround(list);
     for (let i = 0, height = ''; i < 50 && list.style.height !== height; i++) {
       height = list.style.height;
       act(() => {

@@ -10,6 +10,7 @@ import { API, recordBodies, server } from '../../test/server';
 import { _availability } from './availability';
 import { _parseDollars } from './filters';
 import { BrowseScreen } from './index';
+import { scrollerAround } from '../../test/scroller';
 
 const BANNER = 'No internet connection — showing saved products';
 const SEARCH = 'Search vapes, e-liquids, devices…';
@@ -155,7 +156,8 @@ describe('search', () => {
 
 describe('a search without results', () => {
   /** None at all for a search of "zzzz" (as sent, around its blanks), one product for anything else. */
-  const nothingForZ: Reply = (params) => HttpResponse.json({ data: params.get('q')?.trim() === 'zzzz' ? [] : [product()] });
+  const nothingForZ: Reply = (params) =>
+    HttpResponse.json({ data: params.get('q')?.trim() === 'zzzz' ? [] : [product()] });
 
   async function search(text: string) {
     const user = userEvent.setup();
@@ -273,7 +275,7 @@ describe('grid', () => {
     const itemsOf = () => within(grid).getAllByRole('listitem');
 
     act(() => state.addToCart(many[1999]!, undefined, undefined));
-    const scroller = screen.getByLabelText('Products', { selector: 'div' });
+    const scroller = scrollerAround(grid);
     act(() => {
       scroller.scrollTop = Number.parseFloat(grid.style.height);
       fireEvent.scroll(scroller);
