@@ -162,7 +162,7 @@ test('a catalogue that fails with nothing saved shows the failure and a retry th
 
   await demo.clearFaults();
   await shop.getByRole('button', { name: 'Try again' }).click();
-  await expect(shop.getByRole('article', { name: 'Kiwa Pod Kit' })).toBeVisible();
+  await expect(await productCard(page, 'Kiwa Pod Kit')).toBeVisible();
   await expect(shop.getByRole('alert')).toHaveCount(0);
 });
 

@@ -25,7 +25,8 @@ export async function signInHere(page: Page, email = 'alex@zorvia.demo', passwor
 export async function productCard(page: Page, name: string): Promise<Locator> {
   const shop = page.getByRole('tabpanel', { name: 'Shop' });
   const card = shop.getByRole('article', { name });
-  const scroller = shop.getByLabel('Products', { exact: true });
+  // The grid's pull-to-refresh scroller holds it directly and has no name of its own.
+  const scroller = shop.getByRole('list').locator('xpath=..');
   await expect(async () => {
     if ((await card.count()) > 0) return;
     await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));

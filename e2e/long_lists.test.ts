@@ -55,7 +55,8 @@ test('the product grid scrolls to its last product, drawing only a window, and k
   await expect(grid.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(catalogue.length));
   expect(await shop.getByRole('article').count()).toBeLessThan(catalogue.length / 2);
 
-  const scroller = shop.getByLabel('Products', { exact: true });
+  // The pull-to-refresh scroller holds the grid directly.
+  const scroller = grid.locator('xpath=..');
   await scrollToEnd(page, scroller);
   const lastCard = shop.getByRole('article', { name: last, exact: true });
   await expect(lastCard).toBeInViewport();
@@ -110,7 +111,7 @@ test('the orders list scrolls to its last order, drawing only a window, and keep
   await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(shown.length));
   expect(await orders.getByRole('article').count()).toBeLessThan(shown.length / 2);
 
-  const scroller = orders.getByLabel('Orders', { exact: true }).and(page.locator('div'));
+  const scroller = list.locator('xpath=..');
   await scrollToEnd(page, scroller);
   const lastCard = orders.getByRole('article', { name: `Order ${last}`, exact: true });
   await expect(lastCard).toBeInViewport();
