@@ -18,7 +18,11 @@ import { settings } from '../config/settings';
 export type PaymentMethodCode = 'card' | 'crypto' | 'cod';
 export type PaymentMethods = Record<PaymentMethodCode, boolean>;
 
-/** One line of the cart. Prices are fixed when the line is made. */
+/**
+ * One line of the cart. Prices are fixed when the line is made. Lines and the list are never
+ * changed in place: a change makes a new line and a new list, so that a component that draws the
+ * cart can tell it changed by identity alone.
+ */
 export interface CartLine {
   readonly productId: string;
   readonly name: string;
@@ -27,7 +31,7 @@ export interface CartLine {
   readonly imageUrl: string | undefined;
   readonly variationId: string | undefined;
   readonly variationName: string | undefined;
-  quantity: number;
+  readonly quantity: number;
 }
 
 /** The form a cart line takes in the "items" of an order request; the server prices it. */
@@ -144,6 +148,13 @@ export class AppState {
 
   get cartCount(): number {
     return this.cartLines.reduce((sum, line) => sum + line.quantity, 0);
+  }
+
+  /** How many of the product are in the cart, all its variations together. */
+  cartQuantityOf(productId: string): number {
+    let quantity = 0;
+    for (const line of this.cartLines) if (line.productId === productId) quantity += line.quantity;
+    return quantity;
   }
 
   get cartSubtotalCents(): number {
@@ -359,12 +370,18 @@ export class AppState {
     return this.cartLines.find((line) => line.productId === productId && line.variationId === variationId);
   }
 
-  addToCart(product: Json, variationId: string | undefined, variationName: string | undefined): void {
+  /** The list with `line` in place of `old`. */
+  private replacingLine(old: CartLine, line: CartLine): CartLine[] {
+    return this.cartLines.map((l) => (l === old ? line : l));
+  }
+
+  /** Adds `quantity` of the product (one unless given), with one notification. */
+  addToCart(product: Json, variationId: string | undefined, variationName: string | undefined, quantity = 1): void {
     const productId = product['id'];
     const name = product['name'];
     const existing = typeof productId === 'string' ? this.findLine(productId, variationId) : undefined;
     if (existing) {
-      existing.quantity += 1;
+      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + quantity });
     } else {
       if (typeof productId !== 'string' || typeof name !== 'string') {
         throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
@@ -379,7 +396,7 @@ export class AppState {
           imageUrl: images.length > 0 ? asText(images[0]) : undefined,
           variationId,
           variationName,
-          quantity: 1,
+          quantity,
         },
       ];
     }
@@ -389,7 +406,7 @@ export class AppState {
   addLine(imageUrl: string | undefined, name: string, unitPriceCents: number, productId: string, quantity: number) {
     const existing = this.findLine(productId, undefined);
     if (existing) {
-      existing.quantity += quantity;
+      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + quantity });
     } else {
       this.cartLines = [
         ...this.cartLines,
@@ -411,8 +428,9 @@ export class AppState {
   updateQuantity(productId: string, amount: number, variationId: string | undefined): void {
     const line = this.findLine(productId, variationId);
     if (line) {
-      line.quantity += amount;
-      if (line.quantity < 1) this.cartLines = this.cartLines.filter((l) => l !== line);
+      const quantity = line.quantity + amount;
+      this.cartLines =
+        quantity < 1 ? this.cartLines.filter((l) => l !== line) : this.replacingLine(line, { ...line, quantity });
     }
     this.cartChanged();
   }
