@@ -5,7 +5,14 @@ import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
 import { openCheckout, openCryptoPayment, openTracking } from '../pages/registry';
-import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state/state';
+import {
+  orderItem,
+  subtotalCents,
+  useAppStateRef,
+  useAppStateSelector,
+  type AppState,
+  type CartLine,
+} from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';
@@ -41,9 +48,12 @@ function deliveryName(number: string): string {
   return number === '' ? 'your delivery' : `delivery ${number}`;
 }
 
+const cartLinesOf = (state: AppState) => state.cartLines;
+
 export function CartScreen() {
-  const state = useAppState();
   const appState = useAppStateRef();
+  // The cart alone: a new list comes with every cart change and with nothing else.
+  const lines = useAppStateSelector(cartLinesOf);
   const ui = useUi();
   const mounted = useMounted();
 
@@ -194,7 +204,6 @@ export function CartScreen() {
   };
 
   const owedPanel = owed && <OwedPanel owed={owed} busy={adding} onPay={() => void _payOwed()} />;
-  const lines = state.cartLines;
   if (lines.length === 0) {
     return (
       <Screen label="Cart">
@@ -206,7 +215,7 @@ export function CartScreen() {
     );
   }
 
-  const subtotal = state.cartSubtotalCents;
+  const subtotal = subtotalCents(lines);
   const gst = gstCents(subtotal);
   return (
     <Screen

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
 import { CartStore, mergeLines } from './cart_store';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
@@ -40,6 +40,11 @@ export function orderItem(line: CartLine): Json {
   if (line.variationId !== undefined) item['variation_id'] = line.variationId;
   if (line.variationName !== undefined) item['variation_name'] = line.variationName;
   return item;
+}
+
+/** What the lines cost together, at their own prices. */
+export function subtotalCents(lines: readonly CartLine[]): number {
+  return lines.reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
 }
 
 const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
@@ -158,7 +163,7 @@ export class AppState {
   }
 
   get cartSubtotalCents(): number {
-    return this.cartLines.reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
+    return subtotalCents(this.cartLines);
   }
 
   // ---- session ----
@@ -466,7 +471,38 @@ export class AppState {
 
 export const AppStateContext = createContext<AppState | null>(null);
 
-/** The one state, redrawing the calling component after every notification. */
+/**
+ * What `select` picks from the state, redrawing the calling component only when that changes:
+ * after a notification the pick is made again and compared with the last one (`Object.is` unless
+ * `isEqual` is given); an equal pick keeps the earlier value and draws nothing. A pick must be
+ * cheap (every notification makes it once per subscriber) and must not make a new object each
+ * time unless `isEqual` compares by content.
+ */
+export function useAppStateSelector<T>(
+  select: (state: AppState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppStateSelector outside of the app state provider');
+  // The last pick, with the revision and the selector it was made with: the same revision asked
+  // again (React asks more than once per render) answers without picking.
+  const last = useRef<{ revision: number; select: (state: AppState) => T; value: T } | undefined>(undefined);
+  const getSnapshot = useCallback(() => {
+    const revision = state.getRevision();
+    const previous = last.current;
+    if (previous && previous.revision === revision && previous.select === select) return previous.value;
+    const picked = select(state);
+    const value = previous && isEqual(previous.value, picked) ? previous.value : picked;
+    last.current = { revision, select, value };
+    return value;
+  }, [state, select, isEqual]);
+  return useSyncExternalStore(state.subscribe, getSnapshot);
+}
+
+/**
+ * The one state, redrawing the calling component after every notification. For pages that draw
+ * much of it; a component that draws one part uses `useAppStateSelector`.
+ */
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside of the app state provider');
