@@ -55,6 +55,22 @@ describe('page stack', () => {
     expect(screen.getByText('A').closest('[inert]')).not.toBeNull();
   });
 
+  it('the root is out of reach while a sheet or dialog is open, and back in reach once it closes', async () => {
+    const ui = host();
+    const root = () => screen.getByText('Root').closest('[inert]');
+    act(() => void ui.showSheet(() => <p>Sheet</p>));
+    await waitFor(() => expect(root()).not.toBeNull());
+    act(() => ui.closeOverlay(ui.overlays[0]!.id));
+    await waitFor(() => expect(root()).toBeNull());
+    // A dialog over a page keeps the page's own inertness for the root whatever the dialog does.
+    act(() => void ui.push(<Page name="A" />));
+    act(() => void ui.showDialog(() => <p>Dialog</p>));
+    await waitFor(() => expect(screen.getByText('A').closest('[inert]')).not.toBeNull());
+    act(() => ui.closeOverlay(ui.overlays.at(-1)!.id));
+    await waitFor(() => expect(screen.getByText('A').closest('[inert]')).toBeNull());
+    expect(root()).not.toBeNull();
+  });
+
   it('replace swaps the top page; showAboveRoot closes every page between', async () => {
     const ui = host();
     const opened: Array<Promise<unknown>> = [];

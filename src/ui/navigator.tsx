@@ -77,17 +77,21 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
 
   const { pages, overlays, floating } = model;
   const modalOpen = overlays.some((o) => !o.closing);
+  // Turning the layers under an overlay inert (or back) restyles every node on screen, which on a
+  // slow phone costs as much as drawing the sheet: it follows just after the frame that shows the
+  // overlay appear (or start to go). Meanwhile the scrim takes every touch.
+  const covered = useAfterNextFrame(modalOpen);
   return (
     <UiContext.Provider value={model}>
       <div className={styles.host}>
-        <div className={styles.layer} inert={pages.length > 0 || modalOpen} aria-hidden={pages.length > 0 || undefined}>
+        <div className={styles.layer} inert={pages.length > 0 || covered} aria-hidden={pages.length > 0 || undefined}>
           {/* A new generation makes the root's screen afresh, with a fresh boundary around it. */}
           <ErrorBoundary key={model.rootGeneration} fallback={() => <StartAgain model={model} />}>
             {root}
           </ErrorBoundary>
         </div>
         {pages.map((page, i) => (
-          <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || modalOpen}>
+          <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || covered}>
             {page.node}
           </PageLayer>
         ))}
@@ -108,6 +112,25 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
       </div>
     </UiContext.Provider>
   );
+}
+
+/** `value` as it was when the last frame was shown: a change is taken up once the next frame is painted. */
+function useAfterNextFrame(value: boolean): boolean {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (shown === value) return;
+    // Animation frame callbacks run just before the frame is drawn; a task queued from one runs
+    // after it has been.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(value), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value, shown]);
+  return shown;
 }
 
 function PageLayer({
