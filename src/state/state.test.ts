@@ -112,7 +112,8 @@ describe('cart', () => {
 
   it('counts a product across its variations; a product not in the cart has none', () => {
     const state = testState();
-    state.addToCart(product({ id: 'a' }), 'v1', 'Mint', 2);
+    state.addToCart(product({ id: 'a' }), 'v1', 'Mint');
+    state.addToCart(product({ id: 'a' }), 'v1', 'Mint');
     state.addToCart(product({ id: 'a' }), 'v2', 'Grape');
     state.addToCart(product({ id: 'b' }), undefined, undefined);
     expect(['a', 'b', 'c'].map((id) => state.cartQuantityOf(id))).toEqual([3, 1, 0]);

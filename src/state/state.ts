@@ -380,13 +380,12 @@ export class AppState {
     return this.cartLines.map((l) => (l === old ? line : l));
   }
 
-  /** Adds `quantity` of the product (one unless given), with one notification. */
-  addToCart(product: Json, variationId: string | undefined, variationName: string | undefined, quantity = 1): void {
+  addToCart(product: Json, variationId: string | undefined, variationName: string | undefined): void {
     const productId = product['id'];
     const name = product['name'];
     const existing = typeof productId === 'string' ? this.findLine(productId, variationId) : undefined;
     if (existing) {
-      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + quantity });
+      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + 1 });
     } else {
       if (typeof productId !== 'string' || typeof name !== 'string') {
         throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
@@ -401,7 +400,7 @@ export class AppState {
           imageUrl: images.length > 0 ? asText(images[0]) : undefined,
           variationId,
           variationName,
-          quantity,
+          quantity: 1,
         },
       ];
     }

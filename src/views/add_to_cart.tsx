@@ -126,7 +126,9 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
     const variationName = variation ? asText(variation['name']) : undefined;
     done.current = true;
     try {
-      appState.addToCart(product, variationId, variationName, quantity);
+      appState.addToCart(product, variationId, variationName);
+      const productId = asText(product['id']);
+      if (quantity >= 2 && productId !== undefined) appState.updateQuantity(productId, quantity - 1, variationId);
     } catch (error) {
       // A record without a text id or name cannot make a cart line; say so instead of failing silently.
       close();
