@@ -12,6 +12,7 @@ import {
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from './error_boundary';
+import { afterNextFrame } from './hooks';
 import { Icon } from './icon';
 import styles from './navigator.module.css';
 import { HistorySync, UiModel, type OverlayEntry, type RootBackHandler } from './ui_model';
@@ -119,16 +120,7 @@ function useAfterNextFrame(value: boolean): boolean {
   const [shown, setShown] = useState(value);
   useEffect(() => {
     if (shown === value) return;
-    // Animation frame callbacks run just before the frame is drawn; a task queued from one runs
-    // after it has been.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(value), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => setShown(value));
   }, [value, shown]);
   return shown;
 }
