@@ -166,6 +166,11 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const start = useRef<number | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   useNamedByHeading(panel);
+  // With `scrimFirst` the sheet starts its slide just after the frame that shows the scrim.
+  const [sheetDrawn, setSheetDrawn] = useState(!entry.scrimFirst);
+  useEffect(() => {
+    if (!sheetDrawn) return afterNextFrame(() => setSheetDrawn(true));
+  }, [sheetDrawn]);
 
   // A downward drag from the handle area closes the sheet, as a swipe does on a phone.
   const onPointerDown = (e: React.PointerEvent) => {
@@ -190,26 +195,28 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
       aria-hidden={entry.closing || undefined}
     >
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
-        style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
-      >
+      {sheetDrawn && (
         <div
-          className={styles.handleArea}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
+          ref={panel}
+          role="dialog"
+          aria-modal="true"
+          className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
+          style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
         >
-          <div className={styles.handle} />
+          <div
+            className={styles.handleArea}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={onPointerUp}
+          >
+            <div className={styles.handle} />
+          </div>
+          <div className={styles.sheetBody}>
+            <OverlayContent model={model} render={entry.render} close={close} />
+          </div>
         </div>
-        <div className={styles.sheetBody}>
-          <OverlayContent model={model} render={entry.render} close={close} />
-        </div>
-      </div>
+      )}
     </div>
   );
 }

@@ -47,7 +47,10 @@ export function AddToCartButton({ onTap, enabled, disabledLabel, disabledIcon, c
 /** The one way into the cart: opens the add-to-cart sheet for a copy of the product; ends when it closes. */
 export async function addProductToCart(ui: UiModel, state: AppState, product: Json): Promise<void> {
   const copy = copyJson(product);
-  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />);
+  // The scrim answers the tap; the sheet, the most the tap has to draw, slides in a frame later.
+  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />, {
+    scrimFirst: true,
+  });
 }
 
 /** `addProductToCart` bound to the calling screen's page stack and state. */
