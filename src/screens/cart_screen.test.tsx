@@ -480,6 +480,8 @@ describe('once the items are on the delivery', () => {
   it('a double tap on "Pay" charges once', async () => {
     const { user, add, charges } = await ready({ charges: ['declined', 'ok'] });
     await user.click(add);
+    // The lines are on the delivery: the cart is drawn empty, with the extra still to pay.
+    await screen.findByText('Your cart is empty');
     const pay = await within(await screen.findByRole('group', { name: 'Still to pay' })).findByRole('button', {
       name: 'Pay $7.50',
     });

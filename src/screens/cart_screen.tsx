@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useDeferredValue, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
@@ -52,8 +52,10 @@ const cartLinesOf = (state: AppState) => state.cartLines;
 
 export function CartScreen() {
   const appState = useAppStateRef();
-  // The cart alone: a new list comes with every cart change and with nothing else.
-  const lines = useAppStateSelector(cartLinesOf);
+  // The cart alone: a new list comes with every cart change and with nothing else. It is drawn just
+  // after the frame that answers the change, which usually happens elsewhere (the add-to-cart
+  // sheet over the product list, this tab hidden) and must not wait for the cart.
+  const lines = useDeferredValue(useAppStateSelector(cartLinesOf));
   const ui = useUi();
   const mounted = useMounted();
 
