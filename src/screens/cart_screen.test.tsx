@@ -392,7 +392,8 @@ describe('once the items are on the delivery', () => {
       }),
     );
     expect(state.cartLines).toEqual([]);
-    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    // The emptied cart is drawn just after the frame that answered the change.
+    expect(await screen.findByText('Your cart is empty')).toBeInTheDocument();
     expect(owedPanel()).toHaveTextContent(OWED);
     expect(ui.pages).toHaveLength(0);
 
