@@ -3,7 +3,7 @@ import { copyJson, type Json } from '../domain/json';
 import { pageElement } from '../pages/registry';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { PushService } from '../state/push_service';
-import { useAppState } from '../state/state';
+import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { Icon, type IconName } from '../ui/icon';
 import { useRootBackHandler } from '../ui/navigator';
@@ -57,9 +57,9 @@ interface Selection {
  * app is in the foreground.
  */
 export function HomeScreen() {
-  // Redraws on every state change; the tab screens are kept as the same elements, so only the
-  // bar follows (the cart badge).
-  const state = useAppState();
+  // Not subscribed: the shell draws nothing of the state, so a cart or user change never redraws
+  // it; the bar follows the cart count by itself.
+  const state = useAppStateRef();
   const [tabIndex, setTabIndex] = useState(HOME_TAB);
   // Read by the back handler, which may run again before the next render.
   const tabRef = useRef(HOME_TAB);
@@ -195,13 +195,7 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <_BottomBar
-        index={tabIndex}
-        onTap={_go}
-        cartCount={state.cartCount}
-        unreadCount={badge.unread}
-        hasStatusUpdate={badge.statusUpdate}
-      />
+      <CartCountedBar index={tabIndex} onTap={_go} unreadCount={badge.unread} hasStatusUpdate={badge.statusUpdate} />
     </div>
   );
 }
@@ -212,6 +206,14 @@ interface BottomBarProps {
   cartCount: number;
   unreadCount: number;
   hasStatusUpdate: boolean;
+}
+
+const cartCountOf = (state: AppState) => state.cartCount;
+
+/** The bar with the cart count it follows itself: a cart change redraws the bar, not the shell. */
+function CartCountedBar(props: Omit<BottomBarProps, 'cartCount'>) {
+  const cartCount = useAppStateSelector(cartCountOf);
+  return <_BottomBar {...props} cartCount={cartCount} />;
 }
 
 /** The tab bar with the cart and Orders badges. */

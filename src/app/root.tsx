@@ -2,7 +2,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { pageElement } from '../pages/registry';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { AppState, AppStateContext, useAppState } from '../state/state';
+import { AppState, AppStateContext, useAppStateSelector } from '../state/state';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from '../ui/error_boundary';
 import { Spinner } from '../ui/misc';
 import { UiHost } from '../ui/navigator';
@@ -53,12 +53,22 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   );
 }
 
-/** Follows the state: splash, sign-in, identity verification or the shell, switched in place. */
+/** Which of the root's screens the state asks for. */
+function rootScreenOf(state: AppState): 'splash' | 'signIn' | 'kyc' | 'shell' {
+  if (!state.bootstrapped) return 'splash';
+  if (!state.isAuthenticated) return 'signIn';
+  return state.kycRequired ? 'kyc' : 'shell';
+}
+
+/**
+ * Follows the state: splash, sign-in, identity verification or the shell, switched in place. It
+ * redraws only when the screen is to change, so a cart or user change does not redraw the shell.
+ */
 function RootScreen() {
-  const state = useAppState();
-  if (!state.bootstrapped) return <_SplashScreen />;
-  if (!state.isAuthenticated) return <LoginScreen />;
-  if (state.kycRequired) return pageElement('kyc', {});
+  const screen = useAppStateSelector(rootScreenOf);
+  if (screen === 'splash') return <_SplashScreen />;
+  if (screen === 'signIn') return <LoginScreen />;
+  if (screen === 'kyc') return pageElement('kyc', {});
   return (
     <UpdateGate appId="consumer">
       <HomeScreen />

@@ -4,7 +4,7 @@ import { PickedLocation } from '../api/geocode';
 import { asText, type Json } from '../domain/json';
 import { showProductRequest } from '../features/product_request';
 import { openLocationPicker, openMyInformation, openReferral } from '../pages/registry';
-import { useAppState } from '../state/state';
+import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { Icon, type IconName } from '../ui/icon';
@@ -22,13 +22,16 @@ export function accountName(user: Json | undefined): string {
   return asText(user?.['full_name']) ?? asText(user?.['email']) ?? 'Guest';
 }
 
+const userOf = (state: AppState) => state.user;
+
 /** The account tab: who is signed in, the account's entries, and signing out. */
 export function AccountScreen() {
-  const state = useAppState();
+  const state = useAppStateRef();
   const ui = useUi();
   const mounted = useMounted();
 
-  const user = state.user;
+  // The tab draws the user record alone (its approval included), so a cart change passes it by.
+  const user = useAppStateSelector(userOf);
   const email = asText(user?.['email']) ?? '';
   const vipLevel = asText(user?.['vip_level']) ?? '';
   const address = asText(user?.['address']) ?? '';

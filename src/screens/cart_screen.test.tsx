@@ -409,7 +409,8 @@ describe('once the items are on the delivery', () => {
       }),
     );
     expect(state.cartLines).toEqual([]);
-    expect(screen.getByText('Your cart is empty')).toBeInTheDocument();
+    // The emptied cart is drawn just after the frame that answered the change.
+    expect(await screen.findByText('Your cart is empty')).toBeInTheDocument();
     expect(owedPanel()).toHaveTextContent(OWED);
     // The extra to pay is the next step, not shopping.
     expect(screen.queryByRole('button', { name: 'Go to Shop' })).toBeNull();
@@ -499,6 +500,8 @@ describe('once the items are on the delivery', () => {
   it('a double tap on "Pay" charges once', async () => {
     const { user, add, charges } = await ready({ charges: ['declined', 'ok'] });
     await user.click(add);
+    // The lines are on the delivery: the cart is drawn empty, with the extra still to pay.
+    await screen.findByText('Your cart is empty');
     const pay = await within(await screen.findByRole('group', { name: 'Still to pay' })).findByRole('button', {
       name: 'Pay $7.50',
     });

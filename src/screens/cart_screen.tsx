@@ -1,11 +1,18 @@
-import { useRef, useState } from 'react';
+import { useDeferredValue, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
 import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../pages/registry';
-import { orderItem, useAppState, useAppStateRef, type CartLine } from '../state/state';
+import {
+  orderItem,
+  subtotalCents,
+  useAppStateRef,
+  useAppStateSelector,
+  type AppState,
+  type CartLine,
+} from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';
@@ -41,9 +48,14 @@ function deliveryName(number: string): string {
   return number === '' ? 'your delivery' : `delivery ${number}`;
 }
 
+const cartLinesOf = (state: AppState) => state.cartLines;
+
 export function CartScreen({ onShop }: CartScreenProps) {
-  const state = useAppState();
   const appState = useAppStateRef();
+  // The cart alone: a new list comes with every cart change and with nothing else. It is drawn just
+  // after the frame that answers the change, which usually happens elsewhere (the add-to-cart
+  // sheet over the product list, this tab hidden) and must not wait for the cart.
+  const lines = useDeferredValue(useAppStateSelector(cartLinesOf));
   const ui = useUi();
   const mounted = useMounted();
 
@@ -194,7 +206,6 @@ export function CartScreen({ onShop }: CartScreenProps) {
   };
 
   const owedPanel = owed && <OwedPanel owed={owed} busy={adding} onPay={() => void _payOwed()} />;
-  const lines = state.cartLines;
   if (lines.length === 0) {
     return (
       <Screen label="Cart">
@@ -212,7 +223,7 @@ export function CartScreen({ onShop }: CartScreenProps) {
     );
   }
 
-  const subtotal = state.cartSubtotalCents;
+  const subtotal = subtotalCents(lines);
   const gst = gstCents(subtotal);
   return (
     <Screen

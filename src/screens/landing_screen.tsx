@@ -5,7 +5,7 @@ import { oldestSavedAt, type SavedCopy } from '../domain/saved_age';
 import { OfflineCache, withEntries } from '../state/offline_cache';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';
-import { useAppState } from '../state/state';
+import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { useAfterFirstFrame, useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
@@ -52,9 +52,12 @@ interface FeaturedCard {
   onAdd: () => void;
 }
 
+/** The front page draws only the account's VIP level from the state. */
+const vipLevelOf = (state: AppState) => asText(state.user?.['vip_level']) ?? '';
+
 /** The front page: hero, order alerts, and rows of brands, featured products and categories. */
 export function LandingScreen(props: LandingScreenProps) {
-  const state = useAppState();
+  const state = useAppStateRef();
   const ui = useUi();
   const mounted = useMounted();
 
@@ -215,7 +218,7 @@ export function LandingScreen(props: LandingScreenProps) {
   const shownBrands = whole ? brandTiles : brandTiles.slice(0, cellsInView(BRAND_STEP));
 
   const goToTab = (index: number) => onGoToTab(index);
-  const vipLevel = asText(state.user?.['vip_level']) ?? '';
+  const vipLevel = useAppStateSelector(vipLevelOf);
 
   return (
     <Screen label="Home" backdrop={<BrandBackground />}>

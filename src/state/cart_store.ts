@@ -95,8 +95,8 @@ export function decodeCart(text: string | null): CartLine[] {
 export function mergeLines(base: readonly CartLine[], lines: readonly CartLine[]): CartLine[] {
   const merged = base.map((line) => ({ ...line }));
   for (const line of lines) {
-    const same = merged.find((m) => m.productId === line.productId && m.variationId === line.variationId);
-    if (same) same.quantity += line.quantity;
+    const same = merged.findIndex((m) => m.productId === line.productId && m.variationId === line.variationId);
+    if (same >= 0) merged[same] = { ...merged[same]!, quantity: merged[same]!.quantity + line.quantity };
     else merged.push({ ...line });
   }
   return merged;

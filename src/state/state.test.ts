@@ -82,6 +82,43 @@ describe('cart', () => {
     expect(state.cartLines).toEqual([]);
   });
 
+  it.each<[string, (state: AppState) => void]>([
+    ['a second add of the same line', (s) => s.addToCart(product({ id: 'a' }), undefined, undefined)],
+    ['a line added by amount', (s) => s.addLine(undefined, 'A', 800, 'a', 2)],
+    ['a quantity raised', (s) => s.updateQuantity('a', 3, undefined)],
+    ['a line removed', (s) => s.updateQuantity('a', -1, undefined)],
+    [
+      'prices refreshed from the catalogue',
+      (s) => s.refreshCartFrom([product({ id: 'a', price_cents: 1 }), product({ id: 'b' })]),
+    ],
+  ])(
+    '%s gives a new list and a new line, and leaves the earlier list and the other line as they were',
+    (_name, change) => {
+      // Components that draw the cart see a change by identity alone; a line changed in place would
+      // not be redrawn.
+      const state = testState();
+      state.addToCart(product({ id: 'a' }), undefined, undefined);
+      state.addToCart(product({ id: 'b' }), undefined, undefined);
+      const before = state.cartLines;
+      const copy = before.map((line) => ({ ...line }));
+      change(state);
+      expect(state.cartLines).not.toBe(before);
+      expect(before).toEqual(copy);
+      const a = state.cartLines.find((line) => line.productId === 'a');
+      if (a) expect(a).not.toBe(before[0]);
+      expect(state.cartLines.find((line) => line.productId === 'b')).toBe(before[1]);
+    },
+  );
+
+  it('counts a product across its variations; a product not in the cart has none', () => {
+    const state = testState();
+    state.addToCart(product({ id: 'a' }), 'v1', 'Mint');
+    state.addToCart(product({ id: 'a' }), 'v1', 'Mint');
+    state.addToCart(product({ id: 'a' }), 'v2', 'Grape');
+    state.addToCart(product({ id: 'b' }), undefined, undefined);
+    expect(['a', 'b', 'c'].map((id) => state.cartQuantityOf(id))).toEqual([3, 1, 0]);
+  });
+
   it('an order item carries only the product, quantity and the variation when present', () => {
     const state = testState();
     state.addToCart(product({ id: 'a' }), 'v1', 'Mint');

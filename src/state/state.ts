@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
 import { CartStore, mergeLines } from './cart_store';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
@@ -18,7 +18,11 @@ import { settings } from '../config/settings';
 export type PaymentMethodCode = 'card' | 'crypto' | 'cod';
 export type PaymentMethods = Record<PaymentMethodCode, boolean>;
 
-/** One line of the cart. Prices are fixed when the line is made. */
+/**
+ * One line of the cart. Prices are fixed when the line is made. Lines and the list are never
+ * changed in place: a change makes a new line and a new list, so that a component that draws the
+ * cart can tell it changed by identity alone.
+ */
 export interface CartLine {
   readonly productId: string;
   readonly name: string;
@@ -27,7 +31,7 @@ export interface CartLine {
   readonly imageUrl: string | undefined;
   readonly variationId: string | undefined;
   readonly variationName: string | undefined;
-  quantity: number;
+  readonly quantity: number;
 }
 
 /** The form a cart line takes in the "items" of an order request; the server prices it. */
@@ -36,6 +40,11 @@ export function orderItem(line: CartLine): Json {
   if (line.variationId !== undefined) item['variation_id'] = line.variationId;
   if (line.variationName !== undefined) item['variation_name'] = line.variationName;
   return item;
+}
+
+/** What the lines cost together, at their own prices. */
+export function subtotalCents(lines: readonly CartLine[]): number {
+  return lines.reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
 }
 
 const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
@@ -160,8 +169,15 @@ export class AppState {
     return this.cartLines.reduce((sum, line) => sum + line.quantity, 0);
   }
 
+  /** How many of the product are in the cart, all its variations together. */
+  cartQuantityOf(productId: string): number {
+    let quantity = 0;
+    for (const line of this.cartLines) if (line.productId === productId) quantity += line.quantity;
+    return quantity;
+  }
+
   get cartSubtotalCents(): number {
-    return this.cartLines.reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
+    return subtotalCents(this.cartLines);
   }
 
   // ---- session ----
@@ -381,12 +397,17 @@ export class AppState {
     return this.cartLines.find((line) => line.productId === productId && line.variationId === variationId);
   }
 
+  /** The list with `line` in place of `old`. */
+  private replacingLine(old: CartLine, line: CartLine): CartLine[] {
+    return this.cartLines.map((l) => (l === old ? line : l));
+  }
+
   addToCart(product: Json, variationId: string | undefined, variationName: string | undefined): void {
     const productId = product['id'];
     const name = product['name'];
     const existing = typeof productId === 'string' ? this.findLine(productId, variationId) : undefined;
     if (existing) {
-      existing.quantity += 1;
+      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + 1 });
     } else {
       if (typeof productId !== 'string' || typeof name !== 'string') {
         throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
@@ -411,7 +432,7 @@ export class AppState {
   addLine(imageUrl: string | undefined, name: string, unitPriceCents: number, productId: string, quantity: number) {
     const existing = this.findLine(productId, undefined);
     if (existing) {
-      existing.quantity += quantity;
+      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + quantity });
     } else {
       this.cartLines = [
         ...this.cartLines,
@@ -433,8 +454,9 @@ export class AppState {
   updateQuantity(productId: string, amount: number, variationId: string | undefined): void {
     const line = this.findLine(productId, variationId);
     if (line) {
-      line.quantity += amount;
-      if (line.quantity < 1) this.cartLines = this.cartLines.filter((l) => l !== line);
+      const quantity = line.quantity + amount;
+      this.cartLines =
+        quantity < 1 ? this.cartLines.filter((l) => l !== line) : this.replacingLine(line, { ...line, quantity });
     }
     this.cartChanged();
   }
@@ -470,7 +492,38 @@ export class AppState {
 
 export const AppStateContext = createContext<AppState | null>(null);
 
-/** The one state, redrawing the calling component after every notification. */
+/**
+ * What `select` picks from the state, redrawing the calling component only when that changes:
+ * after a notification the pick is made again and compared with the last one (`Object.is` unless
+ * `isEqual` is given); an equal pick keeps the earlier value and draws nothing. A pick must be
+ * cheap (every notification makes it once per subscriber) and must not make a new object each
+ * time unless `isEqual` compares by content.
+ */
+export function useAppStateSelector<T>(
+  select: (state: AppState) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppStateSelector outside of the app state provider');
+  // The last pick, with the revision and the selector it was made with: the same revision asked
+  // again (React asks more than once per render) answers without picking.
+  const last = useRef<{ revision: number; select: (state: AppState) => T; value: T } | undefined>(undefined);
+  const getSnapshot = useCallback(() => {
+    const revision = state.getRevision();
+    const previous = last.current;
+    if (previous && previous.revision === revision && previous.select === select) return previous.value;
+    const picked = select(state);
+    const value = previous && isEqual(previous.value, picked) ? previous.value : picked;
+    last.current = { revision, select, value };
+    return value;
+  }, [state, select, isEqual]);
+  return useSyncExternalStore(state.subscribe, getSnapshot);
+}
+
+/**
+ * The one state, redrawing the calling component after every notification. For pages that draw
+ * much of it; a component that draws one part uses `useAppStateSelector`.
+ */
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside of the app state provider');

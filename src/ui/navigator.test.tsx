@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -58,6 +58,39 @@ describe('page stack', () => {
     act(() => void ui.back());
     act(() => void ui.back());
     expect(screen.getByRole('main')).toHaveTextContent('Root');
+  });
+
+  it('the root is out of reach while a sheet or dialog is open, and back in reach once it closes', async () => {
+    const ui = host();
+    const root = () => screen.getByText('Root').closest('[inert]');
+    act(() => void ui.showSheet(() => <p>Sheet</p>));
+    await waitFor(() => expect(root()).not.toBeNull());
+    act(() => ui.closeOverlay(ui.overlays[0]!.id));
+    await waitFor(() => expect(root()).toBeNull());
+    // A dialog over a page keeps the page's own inertness for the root whatever the dialog does.
+    act(() => void ui.push(<Page name="A" />));
+    act(() => void ui.showDialog(() => <p>Dialog</p>));
+    await waitFor(() => expect(screen.getByText('A').closest('[inert]')).not.toBeNull());
+    act(() => ui.closeOverlay(ui.overlays.at(-1)!.id));
+    await waitFor(() => expect(screen.getByText('A').closest('[inert]')).toBeNull());
+    expect(root()).not.toBeNull();
+  });
+
+  it('a sheet opened scrim first slides in once the scrim is drawn, and back closes it either way', async () => {
+    const ui = host();
+    let first!: Promise<unknown>;
+    act(() => void (first = ui.showSheet(() => <p>Sheet</p>, { scrimFirst: true })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(await screen.findByRole('dialog')).getByText('Sheet')).toBeInTheDocument();
+    act(() => void ui.back());
+    await expect(first).resolves.toBeUndefined();
+    // Closed before its sheet was drawn: it answers at once and never takes the screen.
+    let second!: Promise<unknown>;
+    act(() => void (second = ui.showSheet(() => <p>Gone</p>, { scrimFirst: true })));
+    act(() => void ui.back());
+    await expect(second).resolves.toBeUndefined();
+    await waitFor(() => expect(ui.overlays).toHaveLength(0));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('replace swaps the top page; showAboveRoot closes every page between', async () => {

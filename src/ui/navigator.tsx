@@ -12,6 +12,7 @@ import {
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from './error_boundary';
+import { afterNextFrame } from './hooks';
 import { Icon } from './icon';
 import styles from './navigator.module.css';
 import { HistorySync, UiModel, type OverlayEntry, type RootBackHandler } from './ui_model';
@@ -77,22 +78,22 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
 
   const { pages, overlays, floating } = model;
   const modalOpen = overlays.some((o) => !o.closing);
+  // Turning the layers under an overlay inert (or back) restyles every node on screen, which on a
+  // slow phone costs as much as drawing the sheet: it follows just after the frame that shows the
+  // overlay appear (or start to go). Meanwhile the scrim takes every touch.
+  const covered = useAfterNextFrame(modalOpen);
   return (
     <UiContext.Provider value={model}>
       <div className={styles.host} data-message={model.message ? '' : undefined}>
         {/* The root and each page are the document's main content; only the top one is exposed. */}
-        <main
-          className={styles.layer}
-          inert={pages.length > 0 || modalOpen}
-          aria-hidden={pages.length > 0 || undefined}
-        >
+        <main className={styles.layer} inert={pages.length > 0 || covered} aria-hidden={pages.length > 0 || undefined}>
           {/* A new generation makes the root's screen afresh, with a fresh boundary around it. */}
           <ErrorBoundary key={model.rootGeneration} fallback={() => <StartAgain model={model} />}>
             {root}
           </ErrorBoundary>
         </main>
         {pages.map((page, i) => (
-          <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || modalOpen}>
+          <PageLayer key={page.id} model={model} id={page.id} covered={i < pages.length - 1 || covered}>
             {page.node}
           </PageLayer>
         ))}
@@ -113,6 +114,16 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
       </div>
     </UiContext.Provider>
   );
+}
+
+/** `value` as it was when the last frame was shown: a change is taken up once the next frame is painted. */
+function useAfterNextFrame(value: boolean): boolean {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (shown === value) return;
+    return afterNextFrame(() => setShown(value));
+  }, [value, shown]);
+  return shown;
 }
 
 function PageLayer({
@@ -164,6 +175,11 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const start = useRef<number | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   useNamedByHeading(panel);
+  // With `scrimFirst` the sheet starts its slide just after the frame that shows the scrim.
+  const [sheetDrawn, setSheetDrawn] = useState(!entry.scrimFirst);
+  useEffect(() => {
+    if (!sheetDrawn) return afterNextFrame(() => setSheetDrawn(true));
+  }, [sheetDrawn]);
 
   // A downward drag from the handle area closes the sheet, as a swipe does on a phone.
   const onPointerDown = (e: React.PointerEvent) => {
@@ -188,26 +204,28 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
       aria-hidden={entry.closing || undefined}
     >
       <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
-        style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
-      >
+      {sheetDrawn && (
         <div
-          className={styles.handleArea}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
+          ref={panel}
+          role="dialog"
+          aria-modal="true"
+          className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
+          style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
         >
-          <div className={styles.handle} />
+          <div
+            className={styles.handleArea}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={onPointerUp}
+          >
+            <div className={styles.handle} />
+          </div>
+          <div className={styles.sheetBody}>
+            <OverlayContent model={model} render={entry.render} close={close} />
+          </div>
         </div>
-        <div className={styles.sheetBody}>
-          <OverlayContent model={model} render={entry.render} close={close} />
-        </div>
-      </div>
+      )}
     </div>
   );
 }

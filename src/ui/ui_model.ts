@@ -18,6 +18,7 @@ export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
+  readonly scrimFirst: boolean;
   readonly render: (close: Settle<unknown>) => ReactNode;
   readonly settle: Settle<unknown>;
   closing: boolean;
@@ -48,6 +49,11 @@ export interface MessageOptions {
 export interface OverlayOptions {
   /** A tap outside or the back action closes it, answering nothing (default true). */
   dismissible?: boolean;
+  /**
+   * The scrim is drawn alone first and the overlay just after the frame that shows it, so that the
+   * tap that opens an overlay with much to draw is answered at once (default false).
+   */
+  scrimFirst?: boolean;
 }
 
 /** Answers the back action at the root (the shell turns to its first tab); false lets the app leave. */
@@ -152,6 +158,7 @@ export class UiModel {
         id: this.nextId++,
         kind,
         dismissible: options.dismissible ?? true,
+        scrimFirst: options.scrimFirst ?? false,
         render: render as (close: Settle<unknown>) => ReactNode,
         settle: (r) => resolve(r as T | undefined),
         closing: false,

@@ -37,6 +37,8 @@ async function openSheet(item: Json) {
   const user = userEvent.setup();
   const view = renderScreen(<Opener item={item} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
+  // The scrim comes first; the sheet slides in once its frame is drawn.
+  await screen.findByRole('dialog');
   return { user, ...view, sheet: () => screen.getByRole('dialog') };
 }
 
@@ -185,14 +187,14 @@ describe('suggestions', () => {
       () =>
         void addProductToCart(ui, state, product({ id: 'p-first', name: 'Ice Bar' })).then(() => (firstDone = true)),
     );
-    const first = screen.getByRole('dialog');
+    const first = await screen.findByRole('dialog');
     await user.click(within(first).getByRole('button', { name: 'Increase quantity' }));
 
     await user.click(await within(first).findByRole('button', { name: 'Cloud Pod' }));
     expect(firstDone).toBe(true);
     // The first sheet is sliding away and out of reach; the fresh one is the only sheet.
+    const second = await screen.findByRole('dialog');
     expect(sheets()).toHaveLength(1);
-    const second = screen.getByRole('dialog');
     expect(second).not.toBe(first);
     expect(within(second).getByRole('heading', { name: 'Cloud Pod' })).toBeInTheDocument();
     expect(within(second).getByLabelText('Quantity')).toHaveTextContent('1');

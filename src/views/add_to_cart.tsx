@@ -5,6 +5,7 @@ import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
 import { ChoiceChip, Divider } from '../ui/misc';
+import { afterNextFrame } from '../ui/hooks';
 import { useUi } from '../ui/navigator';
 import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
@@ -46,7 +47,10 @@ export function AddToCartButton({ onTap, enabled, disabledLabel, disabledIcon, c
 /** The one way into the cart: opens the add-to-cart sheet for a copy of the product; ends when it closes. */
 export async function addProductToCart(ui: UiModel, state: AppState, product: Json): Promise<void> {
   const copy = copyJson(product);
-  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />);
+  // The scrim answers the tap; the sheet, the most the tap has to draw, slides in a frame later.
+  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />, {
+    scrimFirst: true,
+  });
 }
 
 /** `addProductToCart` bound to the calling screen's page stack and state. */
@@ -108,10 +112,11 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
   const description = trimmedText(product['description']);
   const selectedId = selectedVariation ? asText(selectedVariation['id']) : undefined;
 
-  // Once per sheet. Without suggestions the rest of the sheet works as before.
+  // Once per sheet, asked for once the sheet's first frame is drawn: they come below the fold and
+  // must not hold back the sheet. Without suggestions the rest of the sheet works as before.
   useScreenData<Json[]>({
     load: () => ({
-      read: _loadSimilar(appState, product),
+      read: new Promise<void>((drawn) => afterNextFrame(drawn)).then(() => _loadSimilar(appState, product)),
       show: (outcome) => {
         if (outcome.kind === 'answer') setSimilar(outcome.value);
       },

@@ -600,6 +600,6 @@ describe('category menu and chips', () => {
     show();
     const card = await screen.findByRole('article', { name: 'Ice Bar' });
     await userEvent.click(within(card).getByRole('button', { name: 'Add to Cart' }));
-    expect(within(screen.getByRole('dialog')).getByRole('heading', { name: 'Ice Bar' })).toBeInTheDocument();
+    expect(within(await screen.findByRole('dialog')).getByRole('heading', { name: 'Ice Bar' })).toBeInTheDocument();
   });
 });

@@ -1,7 +1,7 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { asInt, asObject, asText, copyJson, type Json } from '../../domain/json';
 import type { BrowseScreenProps } from '../../pages/registry';
-import { useAppState } from '../../state/state';
+import { useAppStateRef, useAppStateSelector } from '../../state/state';
 import { IconButton, OutlinedButton, RetryButton } from '../../ui/buttons';
 import { InputChip, Spinner } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
@@ -34,7 +34,9 @@ interface GridCard {
 /** The product list: search, category menu, filters, and a grid of product cards. */
 export function BrowseScreen(props: BrowseScreenProps) {
   const { category, brand, onClearCategory, onClearBrand } = props;
-  const state = useAppState();
+  // Not subscribed: each card follows its own product's cart count, so a cart change redraws only
+  // the cards it touches, not the list.
+  const state = useAppStateRef();
   const ui = useUi();
   const browse = useBrowse(props);
   const { products, loading, offline, savedAt, error, filters, search } = browse;
@@ -66,9 +68,6 @@ export function BrowseScreen(props: BrowseScreenProps) {
     [shownProducts],
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-
-  const inCart = new Map<string, number>();
-  for (const line of state.cartLines) inCart.set(line.productId, (inCart.get(line.productId) ?? 0) + line.quantity);
 
   const active = _filtersActive(filters);
 
@@ -110,20 +109,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
         itemKey={cardKey}
         rowClassName={styles.row}
         itemClassName={styles.cell}
-        renderItem={(index) => {
-          const card = cardFor(shownProducts[index]);
-          return (
-            <ProductCard
-              product={card.product}
-              index={index}
-              canAdd={card.canAdd}
-              availability={card.availability}
-              totalAvailable={card.totalAvailable}
-              inCartQuantity={card.id === undefined ? 0 : (inCart.get(card.id) ?? 0)}
-              onAdd={card.onAdd}
-            />
-          );
-        }}
+        renderItem={(index) => <GridCardView card={cardFor(shownProducts[index])} index={index} />}
       />
     );
   }
@@ -169,3 +155,20 @@ export function BrowseScreen(props: BrowseScreenProps) {
     </Screen>
   );
 }
+
+/** A grid card that follows how many of its product are in the cart. */
+const GridCardView = memo(function GridCardView({ card, index }: { card: GridCard; index: number }) {
+  const { id } = card;
+  const inCartQuantity = useAppStateSelector((state) => (id === undefined ? 0 : state.cartQuantityOf(id)));
+  return (
+    <ProductCard
+      product={card.product}
+      index={index}
+      canAdd={card.canAdd}
+      availability={card.availability}
+      totalAvailable={card.totalAvailable}
+      inCartQuantity={inCartQuantity}
+      onAdd={card.onAdd}
+    />
+  );
+});
