@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { copyJson, type Json } from '../domain/json';
 import { pageElement } from '../pages/registry';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
+import { afterNextFrame } from '../platform/frames';
 import { PushService } from '../state/push_service';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
@@ -33,15 +34,6 @@ const TABS: readonly TabSpec[] = [
   { label: 'Orders', icon: 'truck', selectedIcon: 'truckFill' },
   { label: 'Account', icon: 'person', selectedIcon: 'personFill' },
 ];
-
-/**
- * Runs `then` once the frame being drawn has been shown. The check that a turn to the Orders tab
- * starts goes after the tab is on screen: the answer for a long list of orders is read on the main
- * thread, and arriving before that frame it would hold the tab back.
- */
-function afterPaint(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
-}
 
 /** What the front page hands to the product list: a category or a brand, never both. */
 interface Selection {
@@ -106,7 +98,9 @@ export function HomeScreen() {
     (index: number) => {
       tabRef.current = index;
       setTabIndex(index);
-      if (index === ORDERS_TAB) afterPaint(() => void _loadUnread());
+      // After the tab is on screen: the answer for a long list of orders is read on the main
+      // thread, and arriving before that frame it would hold the tab back.
+      if (index === ORDERS_TAB) afterNextFrame(() => void _loadUnread());
     },
     [_loadUnread],
   );

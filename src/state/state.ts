@@ -5,6 +5,7 @@ import { asInt, asList, asText, isObject, type Json } from '../domain/json';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
 import { platform } from '../platform';
+import { afterNextFrame } from '../platform/frames';
 import { PushService } from './push_service';
 import { settings } from '../config/settings';
 
@@ -77,15 +78,6 @@ export function droppedLinesText(lines: readonly CartLine[]): string {
 }
 
 type Listener = () => void;
-
-/**
- * Runs `task` once the first frame is drawn: a timer set at the next frame lands behind the render
- * queued before it, and behind its paint. A page without frames (tests) uses a plain timer.
- */
-function afterFirstFrame(task: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
-}
 
 /** The app's one observable state: the REST client, the signed-in user and the cart. */
 export class AppState {
@@ -206,7 +198,8 @@ export class AppState {
         // What the start asks behind the first frame waits until that frame is drawn: sending a
         // request costs the page's own thread several milliseconds on a slow phone.
         const behind = (ask: () => Promise<unknown>) =>
-          afterFirstFrame(() => {
+          // The next frame is the first: its render was queued before this.
+          afterNextFrame(() => {
             if (session === this.session) void ask();
           });
         if (kept) {

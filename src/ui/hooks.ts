@@ -106,18 +106,3 @@ export function usePoller(periodMs: number, tick: PollTick): Poller {
   useEffect(() => () => poller.stop(), [poller]);
   return poller;
 }
-
-/**
- * Runs `then` once the next frame has been drawn (animation frame callbacks run just before a frame
- * is drawn; a task queued from one runs after it); returns the cancellation.
- */
-export function afterNextFrame(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(then, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}

@@ -11,8 +11,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
+import { afterNextFrame } from '../platform/frames';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from './error_boundary';
-import { afterNextFrame } from './hooks';
 import { Icon } from './icon';
 import styles from './navigator.module.css';
 import { HistorySync, UiModel, type OverlayEntry, type RootBackHandler } from './ui_model';

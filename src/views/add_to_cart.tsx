@@ -1,11 +1,11 @@
 import { memo, useId, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
+import { afterNextFrame } from '../platform/frames';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
 import { ChoiceChip, Divider } from '../ui/misc';
-import { afterNextFrame } from '../ui/hooks';
 import { useUi } from '../ui/navigator';
 import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
