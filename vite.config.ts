@@ -72,16 +72,25 @@ export default defineConfig(({ mode, command }) => {
             : [],
       },
       {
-        // The entry chunk (React, start-up, sign-in, the shell and its front page) runs nearly all
-        // of its functions before the first frame. Chromium's compile hint has them compiled while the
-        // file streams in, off the main thread, instead of one by one as the first render meets them.
+        // The first screen's chunks (React, start-up, sign-in, the shell and its front page) run
+        // nearly all of their functions before the first frame. Chromium's compile hint has them
+        // compiled while each file streams in, off the main thread, instead of one by one as the
+        // first render meets them.
         name: 'zorvia-compile-hints',
         apply: 'build',
         generateBundle: {
           order: 'post',
           handler(_options, bundle) {
+            const first = new Set<string>();
+            const visit = (name: string) => {
+              const file = bundle[name];
+              if (file?.type !== 'chunk' || first.has(name)) return;
+              first.add(name);
+              file.imports.forEach(visit);
+            };
+            for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visit(file.fileName);
             for (const file of Object.values(bundle)) {
-              if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+              if (file.type === 'chunk' && first.has(file.fileName)) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
             }
           },
         },
@@ -91,7 +100,17 @@ export default defineConfig(({ mode, command }) => {
       proxy: Object.fromEntries(demoPaths.map((p) => [p, { target: demo, changeOrigin: false }])),
       allowedHosts: ['.localhost'],
     },
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        // React in a chunk of its own: the browser parses and compiles each script on a thread of
+        // its own, so React and the app are made ready side by side rather than one after the other.
+        output: {
+          codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        },
+      },
+    },
     test: {
       restoreMocks: true,
       projects: [
