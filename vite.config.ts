@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BOOT_SCRIPT_SOURCE, prerenderSignIn } from './scripts/prerender_sign_in.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -38,7 +39,7 @@ function contentSecurityPolicy(): string {
     .filter((s): s is string => Boolean(s));
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${BOOT_SCRIPT_SOURCE}`,
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     `connect-src 'self' ${[...new Set(servers)].join(' ')}`.trim(),
@@ -64,6 +65,7 @@ export default defineConfig(({ mode, command }) => {
     },
     plugins: [
       react(),
+      prerenderSignIn(),
       {
         name: 'zorvia-csp',
         transformIndexHtml: () =>

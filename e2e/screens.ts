@@ -118,6 +118,8 @@ export const ROUTES: readonly Route[] = [
         sessionStorage.setItem('seeded', '1');
         localStorage.setItem('CapacitorStorage.qel_token', 'stale-access');
         localStorage.setItem('CapacitorStorage.qel_refresh', 'stale-refresh');
+        // The mark the app keeps beside every session it stores.
+        localStorage.setItem('zorvia_session', '1');
       });
       await page.goto('/');
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();

@@ -1,30 +1,58 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { signIn } from './journeys.ts';
 
 // Start-up as a customer meets it: the splash, then the screen the stored session calls for.
 
-test('a first start shows the splash, then sign-in', async ({ page }) => {
-  // Without a stored token the splash lasts only a moment, too short to catch on screen: the page
-  // notes every splash that is put into the document.
-  await page.addInitScript(() => {
-    const SPLASH = '[role="status"][aria-busy="true"]';
-    const seen = { splash: 0 };
-    Object.assign(window, { startSeen: seen });
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const splash = node.closest(SPLASH) ?? node.querySelector(SPLASH);
-          if (splash?.querySelector('img[alt="Zorvia"]') && splash.querySelector('[role="progressbar"]')) seen.splash++;
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
+/** Holds the app's scripts back until the returned function is called: the page as written shows. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
   });
-  await page.goto('/');
+  return release;
+}
+
+test('a first start shows sign-in before any script has run, and keeps what was typed and tapped there', async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
-  const seen = await page.evaluate(() => (window as unknown as { startSeen: { splash: number } }).startSeen.splash);
-  expect(seen).toBeGreaterThan(0);
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+  // Typed and tapped while the app is still loading: the tap is answered once it has started.
+  await page.getByRole('textbox', { name: 'Email' }).fill('alex@zorvia.demo');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  release();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  expect(warnings.filter((text) => /drawn afresh|hydrat|Content Security Policy/i.test(text))).toEqual([]);
+});
+
+test('a returning customer sees the splash, never sign-in, while the scripts load', async ({ page }) => {
+  await signIn(page);
+  const release = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeHidden();
+  release();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+  // Signed out, the next start is a first start again.
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'SIGN OUT' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  const again = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  again();
 });
 
 test('a stored session that cannot be renewed ends on sign-in with the tokens gone', async ({ page, demo }) => {
@@ -35,6 +63,8 @@ test('a stored session that cannot be renewed ends on sign-in with the tokens go
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('CapacitorStorage.qel_token', 'stale-access');
     localStorage.setItem('CapacitorStorage.qel_refresh', 'stale-refresh');
+    // The mark the app keeps beside every session it stores.
+    localStorage.setItem('zorvia_session', '1');
   });
   await page.goto('/');
   await expect(page.getByRole('img', { name: 'Zorvia' })).toBeVisible();

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiClient,
   ApiException,
@@ -14,6 +14,7 @@ import {
 } from './api_client';
 import { MemoryPreferences } from '../platform/preferences';
 import { preferencesSecrets } from '../platform/secure_storage';
+import { SESSION_HINT_KEY } from '../platform/boot_page';
 import { API, server } from '../test/server';
 
 function client(tokens: { access?: string; refresh?: string } = {}) {
@@ -287,6 +288,36 @@ describe('sign-in and token renewal', () => {
     expect(refreshes).toBe(1);
     expect(expired).not.toHaveBeenCalled();
     expect(api.accessToken).toBe('a2');
+  });
+});
+
+describe('the page\'s mark of a held session', () => {
+  beforeEach(() => localStorage.clear());
+  const mark = () => localStorage.getItem(SESSION_HINT_KEY);
+
+  it('is set by a sign-in and by a renewal, and gone with the tokens', async () => {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user: { id: 'u1' } }),
+      ),
+    );
+    const { api } = client();
+    await api.login('a@b.c', 'pw');
+    expect(mark()).toBe('1');
+    await api.clearToken();
+    expect(mark()).toBeNull();
+    await api._saveTokens('a2', undefined);
+    expect(mark()).toBe('1');
+  });
+
+  it('follows what the start finds stored, whatever the page thought', async () => {
+    const held = client({ access: 'a1', refresh: 'r1' });
+    await held.api.loadToken();
+    expect(mark()).toBe('1');
+    localStorage.setItem(SESSION_HINT_KEY, '1');
+    const none = client();
+    await none.api.loadToken();
+    expect(mark()).toBeNull();
   });
 });
 

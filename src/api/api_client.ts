@@ -1,6 +1,7 @@
 import { isObject, type Json } from '../domain/json';
 import { PlainError } from '../platform/plain_error';
 import type { SecretStore } from '../platform/secure_storage';
+import { noteSession } from '../platform/boot_page';
 
 // The one way to the shop's back-end: the failures a screen can meet, and the client with every
 // endpoint by name.
@@ -335,11 +336,13 @@ export class ApiClient {
     if (refresh !== undefined) this.refreshToken = refresh;
     if (access !== undefined) await this.secrets.set(TOKEN_KEY, access);
     if (refresh !== undefined) await this.secrets.set(REFRESH_KEY, refresh);
+    if (access !== undefined) noteSession(true);
   }
 
   async clearToken(): Promise<void> {
     this.accessToken = undefined;
     this.refreshToken = undefined;
+    noteSession(false);
     await this.secrets.remove(TOKEN_KEY);
     await this.secrets.remove(REFRESH_KEY);
   }
@@ -347,6 +350,7 @@ export class ApiClient {
   async loadToken(): Promise<void> {
     this.accessToken = (await this.secrets.get(TOKEN_KEY)) ?? undefined;
     this.refreshToken = (await this.secrets.get(REFRESH_KEY)) ?? undefined;
+    noteSession(this.accessToken !== undefined);
   }
 
   private async data(path: string, query?: Query): Promise<unknown> {

@@ -1,6 +1,7 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import '../ui/theme.css';
 import { registerPages } from '../pages/registry';
+import { takeEarlyTap } from '../platform/boot_page';
 import { AppState } from '../state/state';
 import { LocationSwitch } from '../state/location_switch';
 import { OrderSeen } from '../state/order_seen';
@@ -29,7 +30,29 @@ async function start() {
   // `bootstrap` always ends with the state bootstrapped; a store it could not read means sign-in.
   const state = new AppState();
   await state.bootstrap().catch(() => undefined);
-  createRoot(document.getElementById('root')!).render(renderApp(state));
+  const root = document.getElementById('root')!;
+  const earlyTap = takeEarlyTap();
+  if (root.dataset['prerendered'] === 'sign-in' && !state.isAuthenticated) takeOverSignIn(root, state, earlyTap);
+  else createRoot(root).render(renderApp(state));
+}
+
+/**
+ * The page carries the sign-in page ready drawn (the build wrote it in), behind its splash when
+ * the page thought a session was held: React takes that markup over rather than drawing it again.
+ * Whatever was typed into its fields meanwhile stays (the fields adopt it when they mount).
+ */
+function takeOverSignIn(root: HTMLElement, state: AppState, earlyTap: Element | null) {
+  root.querySelector(':scope > .boot-main')?.remove();
+  document.documentElement.classList.remove('boot-session');
+  hydrateRoot(root, renderApp(state), {
+    // React has then drawn the page afresh over the markup: still the right page, only later.
+    onRecoverableError: (error) => console.warn('The sign-in page was drawn afresh:', error),
+  });
+  // A tap React meets before it has finished taking the page over makes it finish at once, and
+  // is then answered like any other: the one made while the scripts were loading is passed on.
+  if (earlyTap && root.contains(earlyTap)) earlyTap.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  // From here on the page answers taps: when that is, for anyone timing the start.
+  performance.mark('zorvia:sign-in-live');
 }
 
 void start();

@@ -510,7 +510,8 @@ export function useAppStateSelector<T>(
     last.current = { revision, select, value };
     return value;
   }, [state, select, isEqual]);
-  return useSyncExternalStore(state.subscribe, getSnapshot);
+  // Hydration reads the state itself: the page drawn at build time was drawn from this same state.
+  return useSyncExternalStore(state.subscribe, getSnapshot, getSnapshot);
 }
 
 /**
@@ -520,7 +521,7 @@ export function useAppStateSelector<T>(
 export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside of the app state provider');
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  useSyncExternalStore(state.subscribe, state.getRevision, state.getRevision);
   return state;
 }
 

@@ -1,5 +1,6 @@
-import { useId, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { IconButton } from './buttons';
+import { useLatest } from './hooks';
 import styles from './fields.module.css';
 
 type InputMode = HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -32,7 +33,18 @@ interface TextFieldProps {
 export function TextField(props: TextFieldProps) {
   const id = useId();
   const { label, value, onChange, onSubmit, trailing, leading, hintOnly, multiline } = props;
+  const box = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const [mountedWith] = useState(value);
+  const adopt = useLatest(onChange);
+  useLayoutEffect(() => {
+    // A field of a page drawn before the app took it over (the sign-in page index.html carries)
+    // may hold what the customer typed meanwhile: it is theirs, and becomes the field's value
+    // before a tap that made React take the page over is answered.
+    const typed = box.current?.value;
+    if (typed !== undefined && typed !== mountedWith) adopt.current(typed);
+  }, [adopt, mountedWith]);
   const common = {
+    ref: box,
     id,
     value,
     disabled: props.disabled,

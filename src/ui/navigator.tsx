@@ -63,7 +63,8 @@ interface UiHostProps {
 /** Draws the root, the pages above it, then sheets, dialogs, the message bar and floating layers. */
 export function UiHost({ root, model: given, history = true }: UiHostProps) {
   const [model] = useState(() => given ?? new UiModel());
-  useSyncExternalStore(model.subscribe, model.getRevision);
+  // The same reading serves hydration: the page drawn at build time is a stack with nothing open.
+  useSyncExternalStore(model.subscribe, model.getRevision, model.getRevision);
 
   useEffect(() => {
     const system = platform().system;

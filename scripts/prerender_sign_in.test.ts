@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { unstyledClasses, withSignIn } from './prerender_sign_in.ts';
+
+const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
+<link rel="preload" as="image" href="/assets/bg.webp" fetchpriority="high" /><title>Zorvia</title></head>
+<body><div id="root">
+  <!-- the splash -->
+  <main class="boot-main"><div class="boot-splash">…</div></main>
+</div><script type="module" src="/assets/index.js"></script></body></html>`;
+
+const MARKUP =
+  '<link rel="preload" as="image" href="/assets/bg.webp" fetchPriority="high"/>' +
+  '<link rel="preload" as="image" imageSrcSet="/assets/logo-160.webp 160w" imageSizes="72px"/>' +
+  '<div class="_host_abcde_1"><h1>Welcome back</h1></div>';
+
+describe('the sign-in page written into index.html', () => {
+  const html = withSignIn(PAGE, MARKUP);
+  const root = /<div id="root"[^>]*>([\s\S]*?)<\/div><script type="module"/.exec(html)![1]!;
+
+  it('follows the splash in the root, with nothing between or after that React would not draw', () => {
+    expect(html).toContain('<div id="root" data-prerendered="sign-in">');
+    expect(root).toBe('<main class="boot-main"><div class="boot-splash">…</div></main><div class="_host_abcde_1"><h1>Welcome back</h1></div>');
+  });
+
+  it("moves React's image preloads into the head, once each", () => {
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('imageSrcSet="/assets/logo-160.webp 160w"');
+    expect(head.match(/bg\.webp/g)).toHaveLength(1);
+  });
+
+  it('runs the first script before any style sheet or preload', () => {
+    const script = html.indexOf('<script>');
+    expect(script).toBeGreaterThan(html.indexOf('<meta charset="UTF-8" />'));
+    expect(script).toBeLessThan(html.indexOf('<link'));
+  });
+
+  it('refuses a page without the root and its splash', () => {
+    expect(() => withSignIn('<html><head><meta charset="UTF-8" /></head><body><div id="app"></div></body></html>', MARKUP)).toThrow(
+      /root element/,
+    );
+  });
+});
+
+describe('classes both builds must name alike', () => {
+  it.each([
+    ['all styled', '<div class="_field_1x2y3_4 _box_1x2y3_9">', '._field_1x2y3_4{}._box_1x2y3_9{}', []],
+    ['one the client does not define', '<div class="_field_1x2y3_4 _box_zzzzz_9">', '._field_1x2y3_4{}', ['_box_zzzzz_9']],
+    ['global classes are not modules', '<main class="boot-main">', '', []],
+  ])('%s', (_case, markup, css, missing) => {
+    expect(unstyledClasses(markup, css)).toEqual(missing);
+  });
+});

@@ -1,0 +1,105 @@
+// Writes the sign-in page, drawn by React at build time, into the built index.html: a new customer
+// sees it as soon as the page is read instead of after every script has loaded and run. The
+// start-up hydrates it (src/app/main.tsx). The page's first script (BOOT_SCRIPT) marks the
+// document when a session is held, and the styles below then show the splash in its place; it
+// also keeps a tap made before the app took the page over, for the start-up to pass on.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { BOOT_SCRIPT } from '../src/platform/boot_page.ts';
+
+/** The CSP source that lets the page's first script run (and nothing else inline). */
+export const BOOT_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(BOOT_SCRIPT).digest('base64')}'`;
+
+// The written page is whatever follows the splash; once React has drawn, neither rule finds it.
+const STYLES =
+  'html:not(.boot-session) #root[data-prerendered]>.boot-main{display:none}' +
+  '.boot-session #root[data-prerendered]>.boot-main~*{display:none}';
+
+const CHARSET = '<meta charset="UTF-8" />';
+const ROOT_ELEMENT = /<div id="root">[\s\S]*?(<main class="boot-main">[\s\S]*?<\/main>)\s*<\/div>/;
+
+/** A CSS module's class as the build names it ("_field_1x2y3_4"). */
+const MODULE_CLASS = /^_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+$/;
+
+/**
+ * index.html with the sign-in page after the splash, and the first script and its styles. React
+ * puts the preloads its images ask for in front of the markup; they go into the head (those the
+ * page does not have already), since the root must hold nothing but the page React takes over.
+ */
+export function withSignIn(html: string, markup: string): string {
+  if (!ROOT_ELEMENT.test(html)) throw new Error('index.html has no root element holding the splash');
+  const preloads = /^(?:<link [^>]*\/>)*/.exec(markup)![0];
+  const page = markup.slice(preloads.length);
+  const head = [...preloads.matchAll(/<link [^>]*\/>/g)]
+    .map((link) => link[0])
+    .filter((link) => {
+      const href = /href="([^"]*)"/.exec(link)?.[1];
+      return !href || !html.includes(`href="${href}"`);
+    })
+    .join('');
+  if (!html.includes(CHARSET)) throw new Error('index.html has no charset declaration');
+  return (
+    html
+      .replace(ROOT_ELEMENT, (_all, splash: string) => `<div id="root" data-prerendered="sign-in">${splash}${page}</div>`)
+      // First in the head (after the policy that allows it), so it never waits for a style sheet.
+      .replace(CHARSET, `${CHARSET}<script>${BOOT_SCRIPT}</script><style>${STYLES}</style>`)
+      .replace('</head>', `${head}</head>`)
+  );
+}
+
+/** Class names of the markup's CSS modules that the client's style sheets do not define. */
+export function unstyledClasses(markup: string, css: string): string[] {
+  const used = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/)));
+  return [...used].filter((name) => MODULE_CLASS.test(name) && !css.includes(`.${name}`));
+}
+
+export function prerenderSignIn(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'zorvia-prerender-sign-in',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      // The server-side build below loads this same configuration: it has nothing to write into.
+      if (config.build.ssr) return;
+      const out = path.resolve(config.root, config.build.outDir);
+      // Inside the project, so that the module finds the packages it leaves to Node to load.
+      const cache = path.join(config.root, 'node_modules', '.cache');
+      mkdirSync(cache, { recursive: true });
+      const scratch = mkdtempSync(path.join(cache, 'zorvia-prerender-'));
+      try {
+        await build({
+          root: config.root,
+          configFile: config.configFile,
+          mode: config.mode,
+          logLevel: 'warn',
+          build: { ssr: path.join(config.root, 'src', 'app', 'prerender.tsx'), outDir: scratch, emptyOutDir: true },
+        });
+        const entry = readdirSync(scratch).find((file) => /^prerender\.m?js$/.test(file));
+        if (!entry) throw new Error('the server-side build wrote no prerender module');
+        const { signInMarkup } = (await import(pathToFileURL(path.join(scratch, entry)).href)) as {
+          signInMarkup: () => string;
+        };
+        const markup = signInMarkup();
+        const assets = path.join(out, 'assets');
+        const css = readdirSync(assets)
+          .filter((file) => file.endsWith('.css'))
+          .map((file) => readFileSync(path.join(assets, file), 'utf8'))
+          .join('\n');
+        const unstyled = unstyledClasses(markup, css);
+        // Both builds must name every class alike, or the page would be drawn unstyled until
+        // React's next change of each element.
+        if (unstyled.length > 0) throw new Error(`the prerendered sign-in page uses classes the app does not style: ${unstyled.join(', ')}`);
+        const index = path.join(out, 'index.html');
+        writeFileSync(index, withSignIn(readFileSync(index, 'utf8'), markup));
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    },
+  };
+}
