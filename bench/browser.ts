@@ -188,6 +188,10 @@ function probe(): void {
     record.elements.push({ kind: kind!, text: text.join('|'), renderTime: time });
     report(kind!, text.join('|'), time);
   });
+  // The app's own marks: the sign-in page it carries answers taps from "zorvia:sign-in-live" on.
+  observe('mark', {}, (e) => {
+    if (e.name.startsWith('zorvia:')) report('mark', e.name, e.startTime);
+  });
   observe('layout-shift', {}, (e) => {
     const shift = e as PerformanceEntry & { value: number; hadRecentInput: boolean };
     record.shifts.push({ value: shift.value, startTime: shift.startTime, hadRecentInput: shift.hadRecentInput });

@@ -152,6 +152,7 @@ async function main() {
       floorSamples: s.floorFcp,
       unit: 'ms',
       budget: FIRST_SCREEN,
+      note: s.signInLive.length ? `answers taps from ${median(s.signInLive).toFixed(0)} ms` : 'never began to answer taps',
     });
     report.add({
       figure: 'first featured product painted, returning user',

@@ -20,6 +20,8 @@ export interface FirstScreenSamples {
   floorTap: number[];
   floorShift: number[];
   signIn: number[];
+  /** When the sign-in page began to answer taps. */
+  signInLive: number[];
   returning: number[];
   savedCopy: number[];
   frontShift: number[];
@@ -52,6 +54,7 @@ export class FirstScreens {
     floorTap: [],
     floorShift: [],
     signIn: [],
+    signInLive: [],
     returning: [],
     savedCopy: [],
     frontShift: [],
@@ -136,6 +139,9 @@ export class FirstScreens {
       await page.goto(this.origin);
       const painted = await waitForPaint(page, 'heading', 'Welcome back');
       this.samples.signIn.push(painted);
+      // The page is drawn from its own markup before the scripts run; it answers taps once the
+      // app has taken it over.
+      this.samples.signInLive.push(await waitForPaint(page, 'mark', 'zorvia:sign-in-live'));
       this.samples.signInJs.push(await scriptsBefore(page, painted));
     } finally {
       await context.close();
