@@ -253,11 +253,20 @@ describe("a returning customer's first frame", () => {
       .preferences.data.set(TOKEN_KEY, 't')
       .set('cache_user', JSON.stringify({ id: 'a' }));
     for (const [key, list] of Object.entries(saved)) cache(`cache_${key}`, list);
-    // "Who am I", asked behind the start, is not what these cases are about.
-    server.use(http.get(`${API}/auth/me`, () => new Promise<never>(() => undefined)));
+    // "Who am I", asked behind the start, is not what these cases are about; it is let go out
+    // before the case goes on, so that it lands in this case and not the next.
+    let asked!: () => void;
+    const askedWhoAmI = new Promise<void>((resolve) => (asked = resolve));
+    server.use(
+      http.get(`${API}/auth/me`, () => {
+        asked();
+        return new Promise<never>(() => undefined);
+      }),
+    );
     const state = testState();
     state.bootstrapped = false;
     await state.bootstrap();
+    await askedWhoAmI;
     return state;
   }
 

@@ -5,7 +5,7 @@ import { asInt, asList, asText, isObject, type Json } from '../domain/json';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
 import { platform } from '../platform';
-import { afterNextFrame } from '../platform/frames';
+import { afterFrames } from '../platform/frames';
 import { PushService } from './push_service';
 import { settings } from '../config/settings';
 
@@ -198,8 +198,9 @@ export class AppState {
         // What the start asks behind the first frame waits until that frame is drawn: sending a
         // request costs the page's own thread several milliseconds on a slow phone.
         const behind = (ask: () => Promise<unknown>) =>
-          // The next frame is the first: its render was queued before this.
-          afterNextFrame(() => {
+          // The app's first render is queued only once this has finished, so the next frame may
+          // still be the splash's: the one after it is the app's first.
+          afterFrames(2, () => {
             if (session === this.session) void ask();
           });
         if (kept) {
