@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { BOOT_SCRIPT_SOURCE, prerenderSignIn } from './scripts/prerender_sign_in.ts';
@@ -48,6 +49,24 @@ function contentSecurityPolicy(): string {
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ');
+}
+
+const START_UP = fileURLToPath(new URL('./src/app/main.tsx', import.meta.url));
+const startUpGraphs = new WeakMap<object, Set<string>>();
+
+/** The modules the start-up imports, directly or through others (dynamic imports left out). */
+function startUpGraph(context: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): Set<string> {
+  let graph = startUpGraphs.get(context);
+  if (graph) return graph;
+  graph = new Set();
+  const visit = (id: string) => {
+    if (graph!.has(id)) return;
+    graph!.add(id);
+    context.getModuleInfo(id)?.importedIds.forEach(visit);
+  };
+  visit(START_UP);
+  startUpGraphs.set(context, graph);
+  return graph;
 }
 
 export default defineConfig(({ mode, command }) => {
@@ -109,7 +128,14 @@ export default defineConfig(({ mode, command }) => {
         // React in a chunk of its own: the browser parses and compiles each script on a thread of
         // its own, so React and the app are made ready side by side rather than one after the other.
         output: {
-          codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+              // Everything else the start-up imports, in one file: each further one is one more
+              // request and one more module to link before the first frame.
+              { name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null), priority: 1 },
+            ],
+          },
         },
       },
     },
