@@ -87,17 +87,19 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
+/** Long enough for the frame that shows a tab, and for what waits on it. */
+const FRAME = 20;
+
 async function start(state = testState({ token: 't', user: user() })) {
   vi.useFakeTimers();
   const view = renderScreen(<HomeScreen />, { state });
-  await advance(0);
+  // The other tabs are made once the shell's first frame has been drawn.
+  await advance(FRAME);
   return view;
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const tap = (name: string) => fireEvent.click(tab(name));
-/** Long enough for the frame that shows a tab, and for what waits on it. */
-const FRAME = 20;
 const shown = () => screen.getByRole('tabpanel');
 
 describe('tabs', () => {
@@ -248,7 +250,7 @@ describe('polling', () => {
   it('checks at start and every 15 s, and reloads the user every 30 s', async () => {
     await start();
     expect(calls).toEqual({ orders: 1, me: 0 });
-    await advance(14_999);
+    await advance(14_999 - FRAME);
     expect(calls).toEqual({ orders: 1, me: 0 });
     await advance(1);
     expect(calls).toEqual({ orders: 2, me: 0 });

@@ -7,6 +7,7 @@ import { PushService } from '../state/push_service';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { Icon, type IconName } from '../ui/icon';
+import { useAfterFirstFrame } from '../ui/hooks';
 import { useRootBackHandler } from '../ui/navigator';
 import { useScreenData } from '../ui/screen_data';
 import { LandingScreen } from '../screens/landing_screen';
@@ -137,11 +138,7 @@ export function HomeScreen() {
   // The other four tabs are made right after the shell's first frame, not inside it: starting to
   // fetch their code (a link per module and style sheet) and drawing them would otherwise delay the
   // front page's first paint. They still appear, and run their first loads, as the shell does.
-  const [othersMade, setOthersMade] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOthersMade(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  const othersMade = useAfterFirstFrame();
 
   // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
   const landing = useMemo(

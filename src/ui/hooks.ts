@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { afterNextFrame } from '../platform/frames';
 import type { LifecycleState } from '../platform/lifecycle';
 
 /** The latest value, for callbacks that outlive the render that made them (timers, awaits). */
@@ -30,10 +31,9 @@ export function useMounted(): () => boolean {
  */
 export function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setAfter(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // After the frame itself, not merely after the render: a plain timer set here may well run
+  // before the browser has drawn, and the second render would then hold up the first paint.
+  useEffect(() => afterNextFrame(() => setAfter(true)), []);
   return after;
 }
 
