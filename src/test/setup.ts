@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { pageLoaders } from '../app/page_table';
 import { preloadPages, registerPages } from '../pages/registry';
@@ -13,6 +13,10 @@ import { server } from './server';
 // @testing-library/dom only notices fake timers through a global `jest`; with it, findBy* and
 // user-event advance the fake clock instead of hanging.
 (globalThis as { jest?: unknown }).jest = { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) };
+
+// findBy* and waitFor give up after 3 s rather than 1: on a machine busy with other runs, a page
+// that loads and draws in a few hundred milliseconds can take longer than a second.
+configure({ asyncUtilTimeout: 3000 });
 
 // A test that made React (or anything else) log an error fails, after it ran.
 const realError = console.error;
