@@ -133,7 +133,7 @@ export default defineConfig(({ mode, command }) => {
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
               // Everything else the start-up imports, in one file: each further one is one more
               // request and one more module to link before the first frame.
-              { name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null), priority: 1 },
+              { name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null), debugName: 'start-up', priority: 1 },
             ],
           },
         },
