@@ -255,7 +255,9 @@ describe('grid', () => {
       state.addToCart(bar, undefined, undefined);
     });
     const barCard = screen.getByRole('article', { name: 'Ice Bar' });
-    expect(barCard).toHaveTextContent('In cart · 4');
+    // The grid is drawn at low priority, so a card may have been put on screen just now, outside
+    // the test's act(): it takes up the cart once its subscription has started.
+    await waitFor(() => expect(barCard).toHaveTextContent('In cart · 4'));
     expect(barCard).toHaveTextContent('Only 4 left');
     expect(barCard).toHaveTextContent('Available now');
     const podCard = screen.getByRole('article', { name: 'Pod' });
