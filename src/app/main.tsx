@@ -25,8 +25,9 @@ async function start() {
   await LocationSwitch.load();
   await OrderSeen.load();
   await PushService.instance.init();
-  // The page's own splash (index.html) stands until the stored session has been read, so React's
-  // first frame is already the screen the session calls for instead of a copy of that splash.
+  // What the page draws itself (index.html: the splash, or the sign-in page on a phone without a
+  // session) stands until the stored session has been read, so React's first frame is already the
+  // screen the session calls for instead of a copy of what was there.
   // `bootstrap` always ends with the state bootstrapped; a store it could not read means sign-in.
   const state = new AppState();
   await state.bootstrap().catch(() => undefined);
