@@ -31,6 +31,7 @@ const MODULE_CLASS = /^_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+$/;
  */
 export function withSignIn(html: string, markup: string): string {
   if (!ROOT_ELEMENT.test(html)) throw new Error('index.html has no root element holding the splash');
+  if (!html.includes(CHARSET)) throw new Error('index.html has no charset declaration');
   const preloads = /^(?:<link [^>]*\/>)*/.exec(markup)![0];
   const page = markup.slice(preloads.length);
   const head = [...preloads.matchAll(/<link [^>]*\/>/g)]
@@ -40,7 +41,6 @@ export function withSignIn(html: string, markup: string): string {
       return !href || !html.includes(`href="${href}"`);
     })
     .join('');
-  if (!html.includes(CHARSET)) throw new Error('index.html has no charset declaration');
   return (
     html
       .replace(ROOT_ELEMENT, (_all, splash: string) => `<div id="root" data-prerendered="sign-in">${splash}${page}</div>`)

@@ -1,16 +1,10 @@
 import { renderToString } from 'react-dom/server';
 import { ApiClient } from '../api/api_client';
 import { settings } from '../config/settings';
-import type { SecretStore } from '../platform/secure_storage';
+import { MemoryPreferences } from '../platform/preferences';
+import { preferencesSecrets } from '../platform/secure_storage';
 import { AppState } from '../state/state';
 import { renderApp } from './root';
-
-/** A phone with no session on it. Drawing the page reads nothing from storage; this is for form. */
-const nothingStored: SecretStore = {
-  get: async () => null,
-  set: async () => undefined,
-  remove: async () => undefined,
-};
 
 /**
  * The sign-in page exactly as the app draws it for someone with no session on the phone. The build
@@ -18,7 +12,9 @@ const nothingStored: SecretStore = {
  * start-up then hydrates it (React takes over the markup in place) instead of drawing it afresh.
  */
 export function signInMarkup(): string {
-  const state = new AppState(new ApiClient({ baseUrl: settings.apiBaseUrl, secrets: nothingStored }));
+  // An empty store: a phone with no session on it (drawing the page reads nothing from it).
+  const secrets = preferencesSecrets(new MemoryPreferences());
+  const state = new AppState(new ApiClient({ baseUrl: settings.apiBaseUrl, secrets }));
   // A read that found no session: what the start-up's own state looks like on the way to sign-in.
   state.bootstrapped = true;
   return renderToString(renderApp(state));

@@ -55,7 +55,10 @@ export function webPreferences(storage: Storage = localStorage): PreferencesStor
   };
 }
 
-/** In-memory store for tests; `failing` makes every call reject, like an unavailable store. */
+/**
+ * In-memory store, for tests and for the build's drawing of the sign-in page; `failing` makes every
+ * call reject, like an unavailable store.
+ */
 export class MemoryPreferences implements PreferencesStore {
   readonly data = new Map<string, string>();
   failing = false;
