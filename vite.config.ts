@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { BOOT_SCRIPT_SOURCE, prerenderSignIn } from './scripts/prerender_sign_in.ts';
+import { BOOT_SCRIPT_SOURCES, prerenderSignIn } from './scripts/prerender_sign_in.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -40,7 +40,7 @@ function contentSecurityPolicy(): string {
     .filter((s): s is string => Boolean(s));
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' ${BOOT_SCRIPT_SOURCE}`,
+    `script-src 'self' 'wasm-unsafe-eval' ${BOOT_SCRIPT_SOURCES}`,
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     `connect-src 'self' ${[...new Set(servers)].join(' ')}`.trim(),
@@ -51,6 +51,7 @@ function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
+const REACT = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 const START_UP = fileURLToPath(new URL('./src/app/main.tsx', import.meta.url));
 const startUpGraphs = new WeakMap<object, Set<string>>();
 
@@ -127,10 +128,15 @@ export default defineConfig(({ mode, command }) => {
       rolldownOptions: {
         // React in a chunk of its own: the browser parses and compiles each script on a thread of
         // its own, so React and the app are made ready side by side rather than one after the other.
+        // Only what the start-up imports: the server renderer (the kept front page) comes later.
         output: {
           codeSplitting: {
             groups: [
-              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+              {
+                name: (id, context) => (REACT.test(id) && startUpGraph(context).has(id) ? 'react' : null),
+                debugName: 'react',
+                priority: 2,
+              },
               // Everything else the start-up imports, in one file: each further one is one more
               // request and one more module to link before the first frame.
               { name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null), debugName: 'start-up', priority: 1 },

@@ -67,6 +67,14 @@ async function attempt<T>(part: string, run: () => Promise<T>): Promise<T | unde
   }
 }
 
+/** When the kept front page began to answer taps, and in how many starts it was there to show. */
+function liveNote(live: (number | null)[]): string {
+  const seen = live.filter((ms): ms is number => ms !== null);
+  if (seen.length === 0) return 'drawn by the app every time: no kept front page was shown';
+  const kept = seen.length === live.length ? 'every start' : `${seen.length} of ${live.length} starts`;
+  return `painted from the kept copy (${kept}), answers taps from ${median(seen).toFixed(0)} ms`;
+}
+
 function sayLongest(ms: number): string {
   return ms > 0 ? `longest task ${ms.toFixed(0)} ms` : 'no task over 50 ms';
 }
@@ -160,6 +168,7 @@ async function main() {
       floorSamples: s.floorReturningFcp,
       unit: 'ms',
       budget: FIRST_SCREEN,
+      note: liveNote(s.returningLive),
     });
     report.add({
       figure: 'the same from the saved copy (products fail)',

@@ -35,23 +35,69 @@ test('a first start shows sign-in before any script has run, and keeps what was 
   expect(warnings.filter((text) => /drawn afresh|hydrat|Content Security Policy/i.test(text))).toEqual([]);
 });
 
-test('a returning customer sees the splash, never sign-in, while the scripts load', async ({ page }) => {
+/** Signed in, with the front page kept for the next start (the app keeps it once it has settled). */
+async function signedInWithKeptFront(page: Page) {
   await signIn(page);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zorvia_front') !== null)).toBe(true);
+}
+
+/** Warnings of a page taken over badly: a copy drawn afresh, a hydration complaint, a refused script. */
+function takeOverWarnings(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/drawn afresh|hydrat|Content Security Policy/i.test(text)) warnings.push(text);
+  });
+  return warnings;
+}
+
+test('a returning customer sees the shop before any script has run, and a tap made there is answered', async ({
+  page,
+}) => {
+  await signedInWithKeptFront(page);
+  const warnings = takeOverWarnings(page);
+  const release = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  const featured = page.getByRole('region', { name: 'Featured' });
+  await expect(featured.getByRole('article').first()).toBeVisible();
+  await expect(featured.getByRole('article', { name: 'Featured' })).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+  // Tapped while the app is still loading: answered once it has taken the page over.
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  release();
+  await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'Cart' })).toBeVisible();
+  expect(warnings).toEqual([]);
+});
+
+test('a returning customer sees the splash, never sign-in, when the kept front page is not this build’s', async ({
+  page,
+}) => {
+  await signedInWithKeptFront(page);
+  // An update since the copy was kept: the copy names another build.
+  await page.addInitScript(() => {
+    const kept = localStorage.getItem('zorvia_front');
+    if (kept) localStorage.setItem('zorvia_front', JSON.stringify({ ...JSON.parse(kept), page: 'another build' }));
+  });
   const release = await holdScripts(page);
   await page.reload({ waitUntil: 'commit' });
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeHidden();
+  await expect(page.getByRole('region', { name: 'Featured' })).toHaveCount(0);
   release();
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
-  // Signed out, the next start is a first start again.
+  // Signed out, the kept page is gone and the next start is a first start again.
   await page.getByRole('tab', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'SIGN OUT' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('zorvia_front'))).toBeNull();
   const again = await holdScripts(page);
   await page.reload({ waitUntil: 'commit' });
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Featured' })).toHaveCount(0);
   again();
 });
 

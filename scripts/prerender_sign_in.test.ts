@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FRONT_SCRIPT } from '../src/platform/boot_page.ts';
 import { unstyledClasses, withSignIn } from './prerender_sign_in.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
@@ -15,11 +16,15 @@ const MARKUP =
 
 describe('the sign-in page written into index.html', () => {
   const html = withSignIn(PAGE, MARKUP);
-  const root = /<div id="root"[^>]*>([\s\S]*?)<\/div><script type="module"/.exec(html)![1]!;
+  const root = /<div id="root"[^>]*>([\s\S]*?)<\/div><script>/.exec(html)![1]!;
 
   it('follows the splash in the root, with nothing between or after that React would not draw', () => {
     expect(html).toContain('<div id="root" data-prerendered="sign-in">');
     expect(root).toBe('<main class="boot-main"><div class="boot-splash">…</div></main><div class="_host_abcde_1"><h1>Welcome back</h1></div>');
+  });
+
+  it('has the script that may show the kept front page right after the root', () => {
+    expect(html).toContain(`</div><script>${FRONT_SCRIPT}</script><script type="module"`);
   });
 
   it("moves React's image preloads into the head, once each", () => {

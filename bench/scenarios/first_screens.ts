@@ -23,6 +23,8 @@ export interface FirstScreenSamples {
   /** When the sign-in page began to answer taps. */
   signInLive: number[];
   returning: number[];
+  /** When the front page kept at the last leave began to answer taps; none for a start drawn afresh. */
+  returningLive: (number | null)[];
   savedCopy: number[];
   frontShift: number[];
   /** gzip KB of the scripts fetched before each screen's paint (the same every round). */
@@ -56,6 +58,7 @@ export class FirstScreens {
     signIn: [],
     signInLive: [],
     returning: [],
+    returningLive: [],
     savedCopy: [],
     frontShift: [],
     floorJs: [],
@@ -165,6 +168,8 @@ export class FirstScreens {
       await page.goto(this.origin);
       const painted = await waitForPaint(page, 'featured', null);
       this.samples.returning.push(painted);
+      // Painted from the copy the app kept, the page answers taps once the app has taken it over.
+      this.samples.returningLive.push(await waitForPaint(page, 'mark', 'zorvia:front-live', 3000).catch(() => null));
       this.samples.frontJs.push(await scriptsBefore(page, painted));
       // The rows that arrive later have had their chance to move things.
       await network.quiet(700);

@@ -7,6 +7,7 @@ import { LocationSwitch } from '../state/location_switch';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { pageLoaders } from './page_table';
+import { keepFrontCopyCurrent } from './front_copy';
 import { renderApp } from './root';
 
 // The page's splash spins by a CSS animation, whose events bubble up to the root, where React
@@ -25,35 +26,41 @@ async function start() {
   await LocationSwitch.load();
   await OrderSeen.load();
   await PushService.instance.init();
-  // What the page draws itself (index.html: the splash, or the sign-in page on a phone without a
-  // session) stands until the stored session has been read, so React's first frame is already the
-  // screen the session calls for instead of a copy of what was there.
+  // What the page draws itself (index.html: the splash, the sign-in page on a phone without a
+  // session, or the front page kept at the last leave) stands until the stored session has been
+  // read, so React's first frame is already the screen the session calls for.
   // `bootstrap` always ends with the state bootstrapped; a store it could not read means sign-in.
   const state = new AppState();
   await state.bootstrap().catch(() => undefined);
   const root = document.getElementById('root')!;
   const earlyTap = takeEarlyTap();
-  if (root.dataset['prerendered'] === 'sign-in' && !state.isAuthenticated) takeOverSignIn(root, state, earlyTap);
+  const written = root.dataset['prerendered'];
+  if (written === 'sign-in' && !state.isAuthenticated) takeOver(root, state, earlyTap, 'sign-in');
+  else if (written === 'front' && state.isAuthenticated) takeOver(root, state, earlyTap, 'front');
   else createRoot(root).render(renderApp(state));
+  // Only a built page carries the script that shows the kept front page.
+  if (written !== undefined) keepFrontCopyCurrent(state);
 }
 
 /**
- * The page carries the sign-in page ready drawn (the build wrote it in), behind its splash when
- * the page thought a session was held: React takes that markup over rather than drawing it again.
- * Whatever was typed into its fields meanwhile stays (the fields adopt it when they mount).
+ * The page carries a screen ready drawn: the sign-in page the build wrote in (behind its splash
+ * when the page thought a session was held), or the front page the app kept at its last leave in
+ * place of the splash. React takes that markup over rather than drawing it again. Whatever was
+ * typed into its fields meanwhile stays (the fields adopt it when they mount).
  */
-function takeOverSignIn(root: HTMLElement, state: AppState, earlyTap: Element | null) {
+function takeOver(root: HTMLElement, state: AppState, earlyTap: Element | null, screen: 'sign-in' | 'front') {
   root.querySelector(':scope > .boot-main')?.remove();
   document.documentElement.classList.remove('boot-session');
   hydrateRoot(root, renderApp(state), {
-    // React has then drawn the page afresh over the markup: still the right page, only later.
-    onRecoverableError: (error) => console.warn('The sign-in page was drawn afresh:', error),
+    // React has then drawn the screen afresh over the markup: still the right screen, only later
+    // (a front page kept before what it shows changed, say).
+    onRecoverableError: (error) => console.warn(`The ${screen} page was drawn afresh:`, error),
   });
   // A tap React meets before it has finished taking the page over makes it finish at once, and
   // is then answered like any other: the one made while the scripts were loading is passed on.
   if (earlyTap && root.contains(earlyTap)) earlyTap.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   // From here on the page answers taps: when that is, for anyone timing the start.
-  performance.mark('zorvia:sign-in-live');
+  performance.mark(`zorvia:${screen}-live`);
 }
 
 void start();

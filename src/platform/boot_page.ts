@@ -1,5 +1,5 @@
-// What the page's own first script (written into the built index.html, see
-// scripts/prerender_sign_in.ts) knows before any of the app's scripts have loaded.
+// What the page's own scripts (written into the built index.html, see
+// scripts/prerender_sign_in.ts) know before any of the app's scripts have loaded.
 
 /**
  * Whether this phone holds a session, kept where that script can read it (the session itself sits
@@ -20,12 +20,89 @@ export const BOOT_SCRIPT =
   `(function(){var t=window.${EARLY_TAP}={target:null,stop:function(){removeEventListener("click",k,true)}};` +
   `function k(e){t.target=e.target}addEventListener("click",k,true)})();`;
 
+/**
+ * The front page as the next start will first draw it, kept by the app (src/app/front_copy.ts) as
+ * `{ page, html }`: the page's second script puts it in place of the splash, so a returning
+ * customer sees the shop before any script has loaded. `page` names the build it was drawn by
+ * (`pageBuild`); another build's copy may name classes this one does not style, and is not shown.
+ */
+export const FRONT_COPY_KEY = 'zorvia_front';
+
+/** Moves each time the session mark comes or goes, so that a copy drawn meanwhile can tell. */
+let sessionMarks = 0;
+
 export function noteSession(held: boolean): void {
   try {
-    if (held) localStorage.setItem(SESSION_HINT_KEY, '1');
-    else localStorage.removeItem(SESSION_HINT_KEY);
+    if ((localStorage.getItem(SESSION_HINT_KEY) === '1') !== held) sessionMarks++;
+    if (held) {
+      localStorage.setItem(SESSION_HINT_KEY, '1');
+    } else {
+      localStorage.removeItem(SESSION_HINT_KEY);
+      // The copy shows the account's own page: it goes with the session.
+      localStorage.removeItem(FRONT_COPY_KEY);
+    }
   } catch {
     // Storage turned off: the page shows sign-in until the session's own screen replaces it.
+  }
+}
+
+/** Whether the page's scripts were told that a session is held. */
+export function sessionNoted(): boolean {
+  try {
+    return localStorage.getItem(SESSION_HINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Which session mark a copy is being drawn under; `keepFrontCopy` takes it back. */
+export function sessionMark(): number {
+  return sessionMarks;
+}
+
+/**
+ * The build that wrote this page: its start-up script and style sheet, whose names change with
+ * their contents. Read from the page as written (the app adds scripts and sheets of its own later,
+ * after these).
+ */
+export function pageBuild(doc: Document = document): string {
+  const script = doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
+  const sheet = doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
+  return `${script} ${sheet}`;
+}
+
+/**
+ * The script after the root: the kept front page in place of the splash, when a session is held
+ * and the copy was drawn by this build. Its test for the build is `pageBuild`'s.
+ */
+export const FRONT_SCRIPT =
+  `try{var d=document,r=d.getElementById("root"),c=JSON.parse(localStorage.getItem(${JSON.stringify(FRONT_COPY_KEY)})),` +
+  `s=d.querySelector('script[type="module"][src]'),l=d.querySelector('link[rel="stylesheet"]'),` +
+  `b=(s?s.getAttribute("src"):"")+" "+(l?l.getAttribute("href"):"");` +
+  `if(r&&c&&typeof c.html==="string"&&c.page===b&&d.documentElement.classList.contains("boot-session"))` +
+  `{r.innerHTML=c.html;r.setAttribute("data-prerendered","front")}}catch(e){}`;
+
+/**
+ * Keeps `html` as the copy the next start shows, unless the session mark has come or gone since
+ * `mark` was read (a sign-out while it was drawn: that account's page must not be shown to the
+ * next). False when it was not kept.
+ */
+export function keepFrontCopy(html: string, mark: number): boolean {
+  try {
+    if (mark !== sessionMarks || !sessionNoted()) return false;
+    localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page: pageBuild(), html }));
+    return true;
+  } catch {
+    // A full or refused store: the next start shows the splash.
+    return false;
+  }
+}
+
+export function forgetFrontCopy(): void {
+  try {
+    localStorage.removeItem(FRONT_COPY_KEY);
+  } catch {
+    // Nothing can have been kept either.
   }
 }
 

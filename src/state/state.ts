@@ -101,6 +101,8 @@ export class AppState {
   private session = 0;
   /** The one run of `bootstrap`. */
   private starting: Promise<void> | undefined;
+  /** False for a state that only reads what is stored (`readStored`): it asks the server nothing. */
+  private asksServer = true;
 
   private readonly listeners = new Set<Listener>();
   private readonly sessionEndListeners = new Set<Listener>();
@@ -185,10 +187,23 @@ export class AppState {
     return (this.starting ??= this.startSession());
   }
 
+  /**
+   * A state read from what this phone has stored, as the next start will find it before its first
+   * frame, that asks the server nothing and ends no session: what the kept copy of the front page
+   * is drawn from. Without a kept user record the next start waits for the server's, so its
+   * first frame cannot be known: such a state has no `user`.
+   */
+  static async readStored(): Promise<AppState> {
+    const state = new AppState();
+    state.asksServer = false;
+    await state.bootstrap();
+    return state;
+  }
+
   private async startSession(): Promise<void> {
     // The client has already forgotten the tokens; the rest of the account goes the way a
     // sign-out takes it.
-    this.api.onSessionExpired = () => void this.endSession();
+    if (this.asksServer) this.api.onSessionExpired = () => void this.endSession();
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
@@ -197,16 +212,18 @@ export class AppState {
         const session = this.session;
         // What the start asks behind the first frame waits until that frame is drawn: sending a
         // request costs the page's own thread several milliseconds on a slow phone.
-        const behind = (ask: () => Promise<unknown>) =>
+        const behind = (ask: () => Promise<unknown>) => {
+          if (!this.asksServer) return;
           // The app's first render is queued only once this has finished, so the next frame may
           // still be the splash's: the one after it is the app's first.
           afterFrames(2, () => {
             if (session === this.session) void ask();
           });
+        };
         if (kept) {
           this.user = kept;
           behind(() => this.refreshUser());
-        } else {
+        } else if (this.asksServer) {
           try {
             const user = await this.api.me();
             if (session === this.session) this.takeUser(user);

@@ -1,0 +1,126 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { http } from 'msw';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TOKEN_KEY } from '../api/api_client';
+import { FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
+import { fakePlatform, testState } from '../test/app';
+import { product } from '../test/builders';
+import { API, server } from '../test/server';
+import { drawFrontPage, refreshFrontCopy } from './front_copy';
+import { renderApp } from './root';
+
+// The front page kept for the next start is that start's own first frame: React takes it over in
+// place, and in production it would leave a differing attribute as it found it.
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  document.body.replaceChildren();
+  localStorage.clear();
+});
+
+/** A phone signed in before: the session, the kept user record and the saved Featured row. */
+function storedSession(names: string[], user: Record<string, unknown> | null = { id: 'a', full_name: 'Sam' }) {
+  const data = fakePlatform().preferences.data;
+  data.set(TOKEN_KEY, 't');
+  if (user) data.set('cache_user', JSON.stringify(user));
+  data.set('cache_products', JSON.stringify(names.map((name) => product({ name }))));
+  noteSession(true);
+}
+
+/** The server never answers: what is on screen is what the phone had stored. */
+function serverSilent() {
+  server.use(http.all(`${API}/*`, () => new Promise<never>(() => undefined)));
+}
+
+/** The kept copy as the page's script puts it in: into the root, before any of the app's scripts. */
+function pageWith(html: string): HTMLElement {
+  const container = document.createElement('div');
+  container.innerHTML = html;
+  document.body.append(container);
+  return container;
+}
+
+/** The next start: a state that reads the store, then React takes the page over. */
+async function nextStart(container: HTMLElement) {
+  const state = testState();
+  state.bootstrapped = false;
+  await state.bootstrap();
+  const recovered = vi.fn();
+  // React's development build reports every difference it meets while hydrating as an error.
+  const errors = vi.spyOn(console, 'error');
+  await act(async () => {
+    root = hydrateRoot(container, renderApp(state), { onRecoverableError: recovered });
+  });
+  return { state, recovered, errors };
+}
+
+const featured = () => within(screen.getByRole('region', { name: 'Featured' }));
+
+describe('the front page kept for the next start', () => {
+  it('is that start’s first frame: taken over with no difference, the same elements, and alive', async () => {
+    serverSilent();
+    storedSession(['Saved Stick', 'Saved Pod']);
+    const container = pageWith((await drawFrontPage(renderToString))!);
+    const card = featured().getByRole('article', { name: 'Saved Stick' });
+    const { recovered, errors } = await nextStart(container);
+    expect(recovered).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    expect(featured().getByRole('article', { name: 'Saved Stick' })).toBe(card);
+    // Taken over, it answers: the bar switches tabs.
+    fireEvent.click(screen.getByRole('tab', { name: 'Cart' }));
+    expect(screen.getByRole('tab', { name: 'Cart' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('drawn before the saved rows changed, gives way to the page the stored rows make', async () => {
+    serverSilent();
+    storedSession(['Old Stick']);
+    const container = pageWith((await drawFrontPage(renderToString))!);
+    storedSession(['New Stick']);
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { recovered } = await nextStart(container);
+    expect(recovered).toHaveBeenCalled();
+    expect(featured().getByRole('article', { name: 'New Stick' })).toBeInTheDocument();
+    expect(featured().queryByRole('article', { name: 'Old Stick' })).toBeNull();
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['no session', () => fakePlatform().preferences.data.clear()],
+    ['no kept user record (the next start waits for the server’s)', () => fakePlatform().preferences.data.delete('cache_user')],
+  ])('is not drawn with %s', async (_case, change) => {
+    storedSession(['Saved Stick']);
+    change();
+    expect(await drawFrontPage(renderToString)).toBeUndefined();
+  });
+
+  it('is kept under the page’s build, and forgotten with the session', async () => {
+    storedSession(['Saved Stick']);
+    await refreshFrontCopy(renderToString);
+    const kept = JSON.parse(localStorage.getItem(FRONT_COPY_KEY)!) as { page: string; html: string };
+    expect(kept.html).toContain('Saved Stick');
+    expect(kept.html).not.toMatch(/^<link/);
+    noteSession(false);
+    expect(localStorage.getItem(FRONT_COPY_KEY)).toBeNull();
+  });
+
+  it('drawn while the session ended and another began, is not kept for the next account', async () => {
+    storedSession(['First Account Stick']);
+    const drawing = refreshFrontCopy(renderToString);
+    noteSession(false);
+    noteSession(true);
+    await drawing;
+    expect(localStorage.getItem(FRONT_COPY_KEY)).toBeNull();
+  });
+
+  it('that cannot be drawn any more is forgotten', async () => {
+    storedSession(['Saved Stick']);
+    await refreshFrontCopy(renderToString);
+    fakePlatform().preferences.data.delete('cache_user');
+    await refreshFrontCopy(renderToString);
+    expect(localStorage.getItem(FRONT_COPY_KEY)).toBeNull();
+  });
+});

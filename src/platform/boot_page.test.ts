@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FRONT_COPY_KEY, FRONT_SCRIPT, keepFrontCopy, noteSession, sessionMark } from './boot_page';
+
+// The script after the root, run on the page as written: it shows the kept front page only to a
+// phone with a session, and only a copy this build drew.
+
+afterEach(() => {
+  localStorage.clear();
+  document.head.replaceChildren();
+  document.body.replaceChildren();
+  document.documentElement.className = '';
+});
+
+const WRITTEN = '<main class="boot-main">splash</main><div>sign-in page</div>';
+
+/** The built page's head and root, as the browser has them when the script runs. */
+function pageOfBuild(script: string, sheet: string) {
+  document.head.innerHTML = `<script type="module" src="${script}"></script><link rel="stylesheet" href="${sheet}">`;
+  document.body.innerHTML = `<div id="root" data-prerendered="sign-in">${WRITTEN}</div>`;
+  return document.getElementById('root')!;
+}
+
+function runFrontScript() {
+  // The very text the page carries; the test environment runs it as the page would.
+  new Function(FRONT_SCRIPT)();
+}
+
+describe('the kept front page at the next start', () => {
+  it('takes the splash’s place when this build kept it for a held session', () => {
+    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    noteSession(true);
+    expect(keepFrontCopy('<div>the shop</div>', sessionMark())).toBe(true);
+    const root = pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    document.documentElement.classList.add('boot-session');
+    runFrontScript();
+    expect(root.innerHTML).toBe('<div>the shop</div>');
+    expect(root.dataset['prerendered']).toBe('front');
+  });
+
+  it.each([
+    ['no session is held', () => document.documentElement.classList.remove('boot-session')],
+    ['another build drew it (its script)', () => pageOfBuild('/assets/index-c3.js', '/assets/index-b2.css')],
+    ['another build drew it (its style sheet)', () => pageOfBuild('/assets/index-a1.js', '/assets/index-d4.css')],
+    ['the copy is unreadable', () => localStorage.setItem(FRONT_COPY_KEY, '{"page":')],
+    ['the copy has no page', () => localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page: '/assets/index-a1.js /assets/index-b2.css' }))],
+    ['there is no copy', () => localStorage.removeItem(FRONT_COPY_KEY)],
+  ])('leaves the page as written when %s', (_case, change) => {
+    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    noteSession(true);
+    keepFrontCopy('<div>the shop</div>', sessionMark());
+    document.documentElement.classList.add('boot-session');
+    change();
+    runFrontScript();
+    const root = document.getElementById('root')!;
+    expect(root.innerHTML).toBe(WRITTEN);
+    expect(root.dataset['prerendered']).toBe('sign-in');
+  });
+
+  it('is not kept without a session, nor under a mark that has moved', () => {
+    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    expect(keepFrontCopy('<div>the shop</div>', sessionMark())).toBe(false);
+    const mark = sessionMark();
+    noteSession(true);
+    expect(keepFrontCopy('<div>the shop</div>', mark)).toBe(false);
+    // The mark moves only when the session comes or goes, not when it is noted again.
+    const held = sessionMark();
+    noteSession(true);
+    expect(keepFrontCopy('<div>the shop</div>', held)).toBe(true);
+  });
+});
