@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http } from 'msw';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
@@ -8,7 +8,7 @@ import { FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';
-import { drawFrontPage, refreshFrontCopy } from './front_copy';
+import { drawFrontPage, keepFrontCopyCurrent, refreshFrontCopy } from './front_copy';
 import { renderApp } from './root';
 
 // The front page kept for the next start is that start's own first frame: React takes it over in
@@ -31,9 +31,22 @@ function storedSession(names: string[], user: Record<string, unknown> | null = {
   noteSession(true);
 }
 
-/** The server never answers: what is on screen is what the phone had stored. */
+/**
+ * The server never answers: what is on screen is what the phone had stored. "Who am I", asked
+ * behind the start, is waited for by `nextStart`, so that it goes out in its own case.
+ */
+let askedWhoAmI: Promise<void> = Promise.resolve();
 function serverSilent() {
-  server.use(http.all(`${API}/*`, () => new Promise<never>(() => undefined)));
+  let asked!: () => void;
+  askedWhoAmI = new Promise<void>((resolve) => (asked = resolve));
+  const never = () => new Promise<never>(() => undefined);
+  server.use(
+    http.get(`${API}/auth/me`, () => {
+      asked();
+      return never();
+    }),
+    http.all(`${API}/*`, never),
+  );
 }
 
 /** The kept copy as the page's script puts it in: into the root, before any of the app's scripts. */
@@ -55,6 +68,7 @@ async function nextStart(container: HTMLElement) {
   await act(async () => {
     root = hydrateRoot(container, renderApp(state), { onRecoverableError: recovered });
   });
+  await act(() => askedWhoAmI);
   return { state, recovered, errors };
 }
 
@@ -122,5 +136,44 @@ describe('the front page kept for the next start', () => {
     fakePlatform().preferences.data.delete('cache_user');
     await refreshFrontCopy(renderToString);
     expect(localStorage.getItem(FRONT_COPY_KEY)).toBeNull();
+  });
+});
+
+describe('the kept front page over a session', () => {
+  const keptNames = () => {
+    const kept = localStorage.getItem(FRONT_COPY_KEY);
+    return kept === null ? [] : [...(JSON.parse(kept) as { html: string }).html.matchAll(/<article[^>]*aria-label="([^"]*)"/g)].map((m) => m[1]);
+  };
+  const lifecycle = (state: 'hidden' | 'detached' | 'resumed') => fakePlatform().lifecycle.emit(state);
+
+  it('is drawn once the shell has settled, and again once per leave', async () => {
+    storedSession(['First Stick']);
+    const state = testState({ token: 't' });
+    keepFrontCopyCurrent(state);
+    await waitFor(() => expect(keptNames()).toEqual(['First Stick']));
+    storedSession(['Second Stick']);
+    lifecycle('hidden');
+    await waitFor(() => expect(keptNames()).toEqual(['Second Stick']));
+    // The same leave said again draws nothing; the next leave does.
+    storedSession(['Third Stick']);
+    lifecycle('detached');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(keptNames()).toEqual(['Second Stick']);
+    lifecycle('resumed');
+    lifecycle('hidden');
+    await waitFor(() => expect(keptNames()).toEqual(['Third Stick']));
+  });
+
+  it('is drawn once the shell has settled after sign-in, and never without a session', async () => {
+    const state = testState();
+    keepFrontCopyCurrent(state);
+    lifecycle('hidden');
+    lifecycle('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(localStorage.getItem(FRONT_COPY_KEY)).toBeNull();
+    storedSession(['Signed In Stick']);
+    state.api.accessToken = 't';
+    state.notify();
+    await waitFor(() => expect(keptNames()).toEqual(['Signed In Stick']));
   });
 });

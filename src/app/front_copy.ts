@@ -60,8 +60,15 @@ export function keepFrontCopyCurrent(state: AppState): void {
       renderer = undefined;
     });
   };
+  // Once per leave: platforms say so more than once (hidden, then the page hidden for good; paused,
+  // then stopped), and each drawing costs the page's thread a whole render.
+  let left = false;
   platform().lifecycle.subscribe((lifecycle) => {
-    if (lifecycle !== 'resumed') draw();
+    if (lifecycle === 'resumed') left = false;
+    else if (!left) {
+      left = true;
+      draw();
+    }
   });
   const settled = () => afterFrames(2, () => whenIdle(draw));
   let signedIn = state.isAuthenticated;
