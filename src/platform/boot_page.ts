@@ -65,9 +65,9 @@ export function sessionMark(): number {
  * their contents. Read from the page as written (the app adds scripts and sheets of its own later,
  * after these).
  */
-export function pageBuild(doc: Document = document): string {
-  const script = doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
-  const sheet = doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
+export function pageBuild(): string {
+  const script = document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
+  const sheet = document.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
   return `${script} ${sheet}`;
 }
 
