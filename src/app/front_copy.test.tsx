@@ -7,6 +7,7 @@ import { TOKEN_KEY } from '../api/api_client';
 import { FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
+import { cartKey, encodeCart } from '../state/cart_store';
 import { API, server } from '../test/server';
 import { drawFrontPage, keepFrontCopyCurrent, refreshFrontCopy } from './front_copy';
 import { renderApp } from './root';
@@ -100,6 +101,19 @@ describe('the front page kept for the next start', () => {
     expect(featured().getByRole('article', { name: 'New Stick' })).toBeInTheDocument();
     expect(featured().queryByRole('article', { name: 'Old Stick' })).toBeNull();
     warn.mockRestore();
+  });
+
+  it('is drawn without writing anything back: a cart the app changes meanwhile is the app’s to keep', async () => {
+    storedSession(['Saved Stick']);
+    const line = { productId: 'p1', name: 'Saved Stick', unitPriceCents: 1500, basePriceCents: 1500, quantity: 2 };
+    fakePlatform().preferences.data.set(
+      cartKey('a'),
+      encodeCart([{ ...line, imageUrl: undefined, variationId: undefined, variationName: undefined }]),
+    );
+    const writes = vi.spyOn(fakePlatform().preferences, 'set');
+    const html = await drawFrontPage(renderToString);
+    expect(html).toContain('Saved Stick');
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -101,8 +101,8 @@ export class AppState {
   private session = 0;
   /** The one run of `bootstrap`. */
   private starting: Promise<void> | undefined;
-  /** False for a state that only reads what is stored (`readStored`): it asks the server nothing. */
-  private asksServer = true;
+  /** A state that only reads what is stored (`readStored`): it asks the server nothing and writes nothing. */
+  private onlyReads = false;
 
   private readonly listeners = new Set<Listener>();
   private readonly sessionEndListeners = new Set<Listener>();
@@ -189,13 +189,13 @@ export class AppState {
 
   /**
    * A state read from what this phone has stored, as the next start will find it before its first
-   * frame, that asks the server nothing and ends no session: what the kept copy of the front page
-   * is drawn from. Without a kept user record the next start waits for the server's, so its
-   * first frame cannot be known: such a state has no `user`.
+   * frame, that asks the server nothing, writes nothing and ends no session: what the kept copy of
+   * the front page is drawn from. Without a kept user record the next start waits for the
+   * server's, so its first frame cannot be known: such a state has no `user`.
    */
   static async readStored(): Promise<AppState> {
     const state = new AppState();
-    state.asksServer = false;
+    state.onlyReads = true;
     await state.bootstrap();
     return state;
   }
@@ -203,7 +203,7 @@ export class AppState {
   private async startSession(): Promise<void> {
     // The client has already forgotten the tokens; the rest of the account goes the way a
     // sign-out takes it.
-    if (this.asksServer) this.api.onSessionExpired = () => void this.endSession();
+    if (!this.onlyReads) this.api.onSessionExpired = () => void this.endSession();
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
@@ -213,7 +213,7 @@ export class AppState {
         // What the start asks behind the first frame waits until that frame is drawn: sending a
         // request costs the page's own thread several milliseconds on a slow phone.
         const behind = (ask: () => Promise<unknown>) => {
-          if (!this.asksServer) return;
+          if (this.onlyReads) return;
           // The app's first render is queued only once this has finished, so the next frame may
           // still be the splash's: the one after it is the app's first.
           afterFrames(2, () => {
@@ -223,7 +223,7 @@ export class AppState {
         if (kept) {
           this.user = kept;
           behind(() => this.refreshUser());
-        } else if (this.asksServer) {
+        } else if (!this.onlyReads) {
           try {
             const user = await this.api.me();
             if (session === this.session) this.takeUser(user);
@@ -357,7 +357,9 @@ export class AppState {
 
   /** Notifies, and keeps the account's copy in step (started, not awaited). */
   private cartChanged(): void {
-    if (this.cartOwner !== undefined) void CartStore.save(this.cartOwner, this.cartLines);
+    // A state that only reads must not write back what it read: the app's own state may have
+    // changed the cart since.
+    if (this.cartOwner !== undefined && !this.onlyReads) void CartStore.save(this.cartOwner, this.cartLines);
     this.notify();
   }
 
