@@ -104,8 +104,9 @@ test('@qr scanning an invite QR fills in the referral code and shows the referre
   await page.goto('/');
   const firstScreen = wasm.length;
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
+  // The clip's first frame may already hold the code, so the scanner can come and go before a
+  // check of its page would see it; the streams it opened and let go (below) show it ran.
   await page.getByRole('button', { name: 'Scan referral QR' }).click();
-  await expect(page.getByText('Point at a Zorvia referral QR')).toBeVisible();
 
   const referral = page.getByRole('textbox', { name: 'Referral code (optional)' });
   await expect(referral).toHaveValue('ALEX24', { timeout: 15_000 });

@@ -123,6 +123,24 @@ describe('the first load', () => {
   });
 });
 
+describe('a first load held until the first frame', () => {
+  it('asks once that frame is drawn, StrictMode’s second mount included', async () => {
+    const source = screenSource();
+    renderProbe({ load: source.load, firstAfterFrame: true });
+    expect(source.calls).toHaveLength(0);
+    await advance(50);
+    expect(source.reasons()).toEqual(['first']);
+  });
+
+  it('asks for nothing when the screen has gone before that frame', async () => {
+    const source = screenSource();
+    const { unmount } = renderProbe({ load: source.load, firstAfterFrame: true });
+    unmount();
+    await advance(50);
+    expect(source.calls).toHaveLength(0);
+  });
+});
+
 describe('the poll', () => {
   it('runs once a period while the app is in front, never twice (StrictMode mounts twice)', async () => {
     const source = screenSource({ prompt: true });

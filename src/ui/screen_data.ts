@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../platform/frames';
 import { Poller, useLatest, useLifecycle, useMounted } from './hooks';
 
 /**
@@ -40,6 +41,11 @@ export interface ScreenDataOptions<T> {
   load: (reason: LoadReason) => Load<T> | undefined;
   /** Whether the screen's first appearance loads (true unless said otherwise). */
   first?: boolean;
+  /**
+   * Whether the first load waits until the screen's first frame is drawn (for what lies below the
+   * fold and must not hold that frame back). A screen that has gone by then asks for nothing.
+   */
+  firstAfterFrame?: boolean;
   poll?: {
     /** The period; it is fixed when the screen first draws. */
     ms: number;
@@ -86,6 +92,10 @@ export function useScreenData<T>(options: ScreenDataOptions<T>): ScreenData {
     };
 
     const run = async (reason: LoadReason): Promise<void> => {
+      if (reason === 'first' && latest.current.firstAfterFrame) {
+        await new Promise<void>((drawn) => afterNextFrame(drawn));
+        if (!mounted()) return;
+      }
       const load = latest.current.load(reason);
       if (load === undefined) return;
       let value: T;

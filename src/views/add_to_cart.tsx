@@ -1,6 +1,5 @@
 import { memo, useId, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
-import { afterNextFrame } from '../platform/frames';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
@@ -115,8 +114,9 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
   // Once per sheet, asked for once the sheet's first frame is drawn: they come below the fold and
   // must not hold back the sheet. Without suggestions the rest of the sheet works as before.
   useScreenData<Json[]>({
+    firstAfterFrame: true,
     load: () => ({
-      read: new Promise<void>((drawn) => afterNextFrame(drawn)).then(() => _loadSimilar(appState, product)),
+      read: _loadSimilar(appState, product),
       show: (outcome) => {
         if (outcome.kind === 'answer') setSimilar(outcome.value);
       },
