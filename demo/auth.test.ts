@@ -360,8 +360,18 @@ test('push token and diagnostics are kept for the control API', async () => {
     ).status,
   ).toBe(200);
   expect((await demo.call('POST', '/api/v1/auth/diag/push', { token, body: { detail: 'no stage' } })).status).toBe(400);
+  // A sign-out withdraws the registration with an empty token, answered late when a fault holds it.
+  await demo.control('/faults', { path: '/api/v1/auth/me/push-token', after: true, delayMs: 300 });
+  const withdrawal = demo.call('POST', '/api/v1/auth/me/push-token', { token, body: { push_token: '' } });
+  await expect
+    .poll(async () => (await demo.control('/sent', undefined, 'GET')).json.push_tokens.length, { interval: 20 })
+    .toBe(2);
+  expect((await withdrawal).status).toBe(200);
   const sent = (await demo.control('/sent', undefined, 'GET')).json;
-  expect(sent.push_tokens).toMatchObject([{ user: 'alex@zorvia.demo', push_token: 'fcm-abc' }]);
+  expect(sent.push_tokens).toMatchObject([
+    { user: 'alex@zorvia.demo', push_token: 'fcm-abc' },
+    { user: 'alex@zorvia.demo', push_token: '' },
+  ]);
   expect(sent.push_diagnostics).toMatchObject([
     { stage: 'token_ok', detail: 'len=7', platform: 'android', app_version: '1.0.0' },
   ]);

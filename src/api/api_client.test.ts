@@ -9,11 +9,15 @@ import {
   TOKEN_KEY,
   UnexpectedAnswerError,
   WRITE_TIMEOUT_MS,
+  PUSH_WITHDRAWAL_TIMEOUT_MS,
+  SESSION_KEY,
   decodeBody,
   errorText,
 } from './api_client';
+import { FakeOtherWindows } from '../platform/other_windows';
 import { MemoryPreferences } from '../platform/preferences';
-import { preferencesSecrets } from '../platform/secure_storage';
+import { preferencesSecrets, type SecretStore } from '../platform/secure_storage';
+import { deferred } from '../test/deferred';
 import { SESSION_HINT_KEY } from '../platform/boot_page';
 import { API, server } from '../test/server';
 
@@ -259,39 +263,342 @@ describe('sign-in and token renewal', () => {
       false,
     ]);
   });
+});
 
-  it('concurrent 401s while a renewal runs: one refresh, the others fail without ending the session', async () => {
-    let refreshes = 0;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+/** The orders as a server holding `current` as its one good token answers them, counting each bearer. */
+function ordersFor(current: () => string) {
+  const bearers: string[] = [];
+  server.use(
+    http.get(`${API}/orders`, ({ request }) => {
+      const bearer = request.headers.get('authorization') ?? '';
+      bearers.push(bearer);
+      return bearer === `Bearer ${current()}`
+        ? HttpResponse.json({ data: [] })
+        : HttpResponse.json({ message: 'Token expired' }, { status: 401 });
+    }),
+  );
+  return bearers;
+}
+
+/** A renewal held until released, answered by `answer` and counted. */
+function heldRefresh(answer: () => Response) {
+  const gate = deferred();
+  let calls = 0;
+  server.use(
+    http.post(`${API}/auth/refresh`, async () => {
+      calls++;
+      await gate.promise;
+      return answer();
+    }),
+  );
+  return { release: gate.release, calls: () => calls };
+}
+
+const renewedPair = () => HttpResponse.json({ access_token: 'a2', refresh_token: 'r2' });
+
+describe('one renewal for every request refused meanwhile', () => {
+  it('five requests refused while the token is renewed: one renewal, each repeated once with the new token', async () => {
+    const bearers = ordersFor(() => 'a2');
+    const refresh = heldRefresh(renewedPair);
+    const { api, prefs } = client({ access: 'a1', refresh: 'r1' });
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const calls = Array.from({ length: 5 }, () => api.myOrders());
+    await vi.waitFor(() => expect(bearers).toHaveLength(5));
+    expect(api.refreshing).toBe(true);
+    refresh.release();
+    await expect(Promise.all(calls)).resolves.toEqual([[], [], [], [], []]);
+    expect(refresh.calls()).toBe(1);
+    expect(bearers.filter((b) => b === 'Bearer a1')).toHaveLength(5);
+    expect(bearers.filter((b) => b === 'Bearer a2')).toHaveLength(5);
+    expect([expired.mock.calls.length, api.refreshing, prefs.data.get(TOKEN_KEY)]).toEqual([0, false, 'a2']);
+  });
+
+  it('a refusal that arrives after the renewal has ended is repeated with the new token, not renewed again', async () => {
+    const late = deferred();
+    let first = true;
+    const bearers: string[] = [];
     server.use(
-      http.get(`${API}/orders`, ({ request }) =>
-        request.headers.get('authorization') === 'Bearer a2'
-          ? HttpResponse.json({ data: [] })
-          : HttpResponse.json({ message: 'expired' }, { status: 401 }),
-      ),
-      http.post(`${API}/auth/refresh`, async () => {
+      http.get(`${API}/orders`, async ({ request }) => {
+        const bearer = request.headers.get('authorization') ?? '';
+        bearers.push(bearer);
+        if (bearer === 'Bearer a2') return HttpResponse.json({ data: [] });
+        if (first) {
+          first = false;
+          await late.promise;
+        }
+        return HttpResponse.json({ message: 'Token expired' }, { status: 401 });
+      }),
+    );
+    let refreshes = 0;
+    server.use(
+      http.post(`${API}/auth/refresh`, () => {
         refreshes++;
-        await gate;
-        return HttpResponse.json({ access_token: 'a2', refresh_token: 'r2' });
+        return renewedPair();
       }),
     );
     const { api } = client({ access: 'a1', refresh: 'r1' });
+    const slow = api.myOrders();
+    await vi.waitFor(() => expect(bearers).toHaveLength(1));
+    await expect(api.myOrders()).resolves.toEqual([]);
+    late.release();
+    await expect(slow).resolves.toEqual([]);
+    expect(refreshes).toBe(1);
+    expect(bearers).toEqual(['Bearer a1', 'Bearer a1', 'Bearer a2', 'Bearer a2']);
+  });
+
+  it('a refused renewal ends the session once for every request that waited for it', async () => {
+    ordersFor(() => 'none');
+    const refresh = heldRefresh(() => HttpResponse.json({ message: 'Session expired' }, { status: 401 }));
+    const { api, prefs } = client({ access: 'a1', refresh: 'r1' });
     const expired = vi.fn();
     api.onSessionExpired = expired;
-    const first = api.myOrders();
+    const calls = Array.from({ length: 3 }, () => api.myOrders().catch((e: unknown) => e));
     await vi.waitFor(() => expect(api.refreshing).toBe(true));
-    const others = await Promise.allSettled([api.myOrders(), api.myOrders()]);
-    release();
-    await expect(first).resolves.toEqual([]);
-    expect(others.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(refreshes).toBe(1);
+    refresh.release();
+    const errors = await Promise.all(calls);
+    expect(errors.map((e) => e instanceof ApiException && e.status)).toEqual([401, 401, 401]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect([api.accessToken, prefs.data.has(TOKEN_KEY), prefs.data.has(REFRESH_KEY)]).toEqual([
+      undefined,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['no answer', () => HttpResponse.error(), ConnectionError],
+    ['a server failure', () => new HttpResponse(null, { status: 503 }), ApiException],
+    ['too many requests', () => HttpResponse.json({ message: 'Slow down' }, { status: 429 }), ApiException],
+  ])('a renewal that gets %s keeps the session; the requests fail as it did', async (_name, answer, kind) => {
+    ordersFor(() => 'a2');
+    const refresh = heldRefresh(answer);
+    const { api, prefs } = client({ access: 'a1', refresh: 'r1' });
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    const calls = [api.myOrders(), api.myOrders()].map((call) => call.catch((e: unknown) => e));
+    await vi.waitFor(() => expect(api.refreshing).toBe(true));
+    refresh.release();
+    for (const error of await Promise.all(calls)) expect(error).toBeInstanceOf(kind);
     expect(expired).not.toHaveBeenCalled();
-    expect(api.accessToken).toBe('a2');
+    expect([api.accessToken, api.refreshToken, prefs.data.get(REFRESH_KEY)]).toEqual(['a1', 'r1', 'r1']);
+
+    // The next request renews again.
+    server.use(http.post(`${API}/auth/refresh`, renewedPair));
+    await expect(api.myOrders()).resolves.toEqual([]);
+  });
+
+  it('a renewal answer without an access token ends the session instead of leaving it half signed in', async () => {
+    ordersFor(() => 'a2');
+    server.use(http.post(`${API}/auth/refresh`, () => HttpResponse.json({ refresh_token: 'r2' })));
+    const { api, prefs } = client({ access: 'a1', refresh: 'r1' });
+    const expired = vi.fn();
+    api.onSessionExpired = expired;
+    await expect(api.myOrders()).rejects.toBeInstanceOf(ApiException);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(prefs.data.has(TOKEN_KEY)).toBe(false);
   });
 });
 
-describe('the page\'s mark of a held session', () => {
+describe('other windows of the browser', () => {
+  /** A browser window's client over the storage that `prefs` stands for, shared with `windows`. */
+  function windowClient(prefs: MemoryPreferences, windows: FakeOtherWindows) {
+    const api = new ApiClient({ baseUrl: API, secrets: preferencesSecrets(prefs, windows) });
+    api.watchOtherWindows();
+    const ended = vi.fn<(replaced: boolean) => void>();
+    const expired = vi.fn();
+    api.onSessionEndedElsewhere = ended;
+    api.onSessionExpired = expired;
+    return { api, ended, expired };
+  }
+
+  /** Signed in through `api`: the storage then holds its session. */
+  async function signedIn(api: ApiClient, access = 'a1', refresh = 'r1') {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: access, refresh_token: refresh, user: { id: 'u1' } }),
+      ),
+    );
+    await api.login('a@b.c', 'pw');
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('two windows meet the expired token together: one renewal, and both repeat with its token', async () => {
+    const prefs = new MemoryPreferences();
+    const windows = new FakeOtherWindows();
+    const a = windowClient(prefs, windows);
+    await signedIn(a.api);
+    const b = windowClient(prefs, windows);
+    await b.api.loadToken();
+    const bearers = ordersFor(() => 'a2');
+    // The server rotates the refresh token: a second renewal with "r1" would be refused.
+    let refreshes = 0;
+    server.use(
+      http.post(`${API}/auth/refresh`, async ({ request }) => {
+        refreshes++;
+        const { refresh_token: used } = (await request.json()) as { refresh_token: string };
+        return used === 'r1' && refreshes === 1
+          ? renewedPair()
+          : HttpResponse.json({ message: 'Session expired' }, { status: 401 });
+      }),
+    );
+    await expect(Promise.all([a.api.myOrders(), b.api.myOrders()])).resolves.toEqual([[], []]);
+    expect(refreshes).toBe(1);
+    expect(bearers.filter((x) => x === 'Bearer a2')).toHaveLength(2);
+    expect([a.api.refreshToken, b.api.refreshToken]).toEqual(['r2', 'r2']);
+    expect([a.expired, b.expired, a.ended, b.ended].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a renewal stored by another window is taken up here at once', async () => {
+    const prefs = new MemoryPreferences();
+    const windows = new FakeOtherWindows();
+    const { api, ended } = windowClient(prefs, windows);
+    await signedIn(api);
+    prefs.data.set(TOKEN_KEY, 'a2').set(REFRESH_KEY, 'r2');
+    windows.change(TOKEN_KEY);
+    await vi.waitFor(() => expect([api.accessToken, api.refreshToken]).toEqual(['a2', 'r2']));
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed out', false, () => new Map<string, string>()],
+    [
+      'signed in as someone else',
+      true,
+      () =>
+        new Map([
+          [SESSION_KEY, 'their-session'],
+          [TOKEN_KEY, 'b1'],
+          [REFRESH_KEY, 'br1'],
+        ]),
+    ],
+  ])('another window %s: the session ends here once, and what it stored stays', async (_name, replaced, stored) => {
+    const prefs = new MemoryPreferences();
+    const windows = new FakeOtherWindows();
+    const { api, ended, expired } = windowClient(prefs, windows);
+    await signedIn(api);
+    const theirs = stored();
+    prefs.data.clear();
+    for (const [key, value] of theirs) prefs.data.set(key, value);
+    windows.change(SESSION_KEY);
+    windows.change(TOKEN_KEY);
+    windows.change(REFRESH_KEY);
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    expect(ended).toHaveBeenCalledWith(replaced);
+    expect([api.accessToken, api.refreshToken, expired.mock.calls.length]).toEqual([undefined, undefined, 0]);
+    await api.clearToken();
+    expect(new Map(prefs.data)).toEqual(theirs);
+  });
+
+  it('a renewal answered after another window signed out writes nothing back', async () => {
+    const prefs = new MemoryPreferences();
+    const windows = new FakeOtherWindows();
+    const { api, ended, expired } = windowClient(prefs, windows);
+    await signedIn(api);
+    ordersFor(() => 'a2');
+    const refresh = heldRefresh(renewedPair);
+    const call = api.myOrders().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(refresh.calls()).toBe(1));
+    // The other window's sign-out; its storage events have not come yet.
+    prefs.data.clear();
+    localStorage.removeItem(SESSION_HINT_KEY);
+    refresh.release();
+    expect(await call).toBeInstanceOf(ApiException);
+    expect([...prefs.data.keys()]).toEqual([]);
+    expect(localStorage.getItem(SESSION_HINT_KEY)).toBeNull();
+    expect([ended.mock.calls, expired.mock.calls.length, api.accessToken]).toEqual([[[false]], 0, undefined]);
+  });
+
+  it('a device has one window: its store keeps the tokens and nothing beside them', async () => {
+    const { api, prefs } = client();
+    await signedIn(api);
+    expect([...prefs.data.keys()].sort()).toEqual([REFRESH_KEY, TOKEN_KEY]);
+  });
+});
+
+describe('a store that cannot be written', () => {
+  function refusingClient() {
+    const prefs = new MemoryPreferences();
+    const secrets: SecretStore = {
+      ...preferencesSecrets(prefs, new FakeOtherWindows()),
+      set: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    };
+    const api = new ApiClient({ baseUrl: API, secrets });
+    const notKept = vi.fn();
+    api.onSessionNotKept = notKept;
+    return { api, prefs, notKept };
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('signs in all the same: the session holds in memory, and the phone is said not to keep it', async () => {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user: { id: 'u1' } }),
+      ),
+    );
+    const { api, prefs, notKept } = refusingClient();
+    await expect(api.login('a@b.c', 'pw')).resolves.toEqual({ id: 'u1' });
+    expect([api.accessToken, api.refreshToken, notKept.mock.calls.length]).toEqual(['a1', 'r1', 1]);
+    expect([prefs.data.size, localStorage.getItem(SESSION_HINT_KEY)]).toEqual([0, null]);
+
+    // Renewed in memory too, without telling again.
+    ordersFor(() => 'a2');
+    server.use(http.post(`${API}/auth/refresh`, renewedPair));
+    api.accessToken = 'a1-expired';
+    await expect(api.myOrders()).resolves.toEqual([]);
+    expect([api.accessToken, notKept.mock.calls.length, prefs.data.size]).toEqual(['a2', 1, 0]);
+  });
+});
+
+describe('withdrawing the push registration after the session has ended', () => {
+  it('goes with the token it is given, and a refusal renews nothing', async () => {
+    const seen: (string | null)[] = [];
+    let refreshes = 0;
+    server.use(
+      http.post(`${API}/auth/me/push-token`, async ({ request }) => {
+        seen.push(request.headers.get('authorization'), JSON.stringify(await request.json()));
+        return HttpResponse.json({ message: 'Token expired' }, { status: 401 });
+      }),
+      http.post(`${API}/auth/refresh`, () => {
+        refreshes++;
+        return renewedPair();
+      }),
+    );
+    const { api } = client({ refresh: 'r1' });
+    await expect(api.withdrawPushToken('old-token')).rejects.toBeInstanceOf(ApiException);
+    expect(seen).toEqual(['Bearer old-token', '{"push_token":""}']);
+    expect(refreshes).toBe(0);
+  });
+
+  it('gives up after a short time of its own', async () => {
+    vi.useFakeTimers();
+    try {
+      const api = new ApiClient({
+        baseUrl: API,
+        secrets: preferencesSecrets(new MemoryPreferences()),
+        fetch: ((_input: unknown, init?: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          })) as typeof fetch,
+      });
+      let settled = false;
+      const outcome = api
+        .withdrawPushToken('old-token')
+        .catch((e: unknown) => e)
+        .finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(PUSH_WITHDRAWAL_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(ConnectionError);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the page's mark of a held session", () => {
   beforeEach(() => localStorage.clear());
   const mark = () => localStorage.getItem(SESSION_HINT_KEY);
 
@@ -432,32 +739,6 @@ describe('time-outs and lost connections', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect(errorText(error)).toBe("Couldn't reach the server. Check your connection and try again.");
-  });
-
-  it('a renewal that gets no answer counts as a failed renewal', async () => {
-    vi.useFakeTimers();
-    try {
-      let calls = 0;
-      const fetchOnce401 = ((input: URL | string, init?: RequestInit) => {
-        calls++;
-        return calls === 1
-          ? Promise.resolve(Response.json({ message: 'expired' }, { status: 401 }))
-          : silentFetch(input, init);
-      }) as typeof fetch;
-      const prefs = new MemoryPreferences();
-      const api = new ApiClient({ baseUrl: API, secrets: preferencesSecrets(prefs), fetch: fetchOnce401 });
-      api.accessToken = 'a1';
-      api.refreshToken = 'r1';
-      const expired = vi.fn();
-      api.onSessionExpired = expired;
-      const outcome = api.me().catch((e: unknown) => e);
-      await vi.advanceTimersByTimeAsync(READ_TIMEOUT_MS);
-      expect(await outcome).toBeInstanceOf(ApiException);
-      expect(expired).toHaveBeenCalledTimes(1);
-      expect(api.refreshing).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -11,6 +11,10 @@ import { UpdateGate } from '../features/update_checker';
 import { logoSrcSet, logoUrl } from '../views/brand/brand_pieces';
 import styles from './root.module.css';
 
+/** Told when the phone's storage refused the session: it lasts until the app is closed. */
+export const SESSION_NOT_KEPT_TEXT =
+  "This phone couldn't keep your sign-in, so you'll need to sign in again next time you open the app.";
+
 interface QelConsumerAppProps {
   /**
    * The start-up hands in the state whose session it has already read, tests their own state and
@@ -33,6 +37,10 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   // The root switches to sign-in in place; pages, sheets and dialogs that the previous account
   // opened above it (an order, a checkout, its cart) close with its session.
   useEffect(() => appState.onSessionEnd(() => uiModel.closeAll()), [appState, uiModel]);
+  useEffect(
+    () => appState.onSessionNotKept(() => uiModel.showMessage(SESSION_NOT_KEPT_TEXT, { durationMs: 8000 })),
+    [appState, uiModel],
+  );
   return (
     <AppStateContext.Provider value={appState}>
       {/* Last resort for a failure in the page stack itself; each layer has a boundary of its own. */}

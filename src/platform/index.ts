@@ -13,7 +13,14 @@ import {
 import { capacitorMessaging, FakeMessaging, webMessaging, type MessagingService } from './messaging';
 import { capacitorLifecycle, FakeLifecycle, webLifecycle, type LifecycleSource } from './lifecycle';
 import { capacitorPhotoCamera, FakePhotoCamera, webPhotoCamera, type PhotoCamera } from './photo_camera';
-import { capacitorPreferences, MemoryPreferences, webPreferences, type PreferencesStore } from './preferences';
+import { browserWindows } from './other_windows';
+import {
+  capacitorPreferences,
+  MemoryPreferences,
+  WEB_PREFIX,
+  webPreferences,
+  type PreferencesStore,
+} from './preferences';
 import { FakeQrScanner, webQrScanner, type QrScanner } from './qr_scanner';
 import { keystoreSecrets, preferencesSecrets, type SecretStore } from './secure_storage';
 import { capacitorShare, FakeShare, webShare, type ShareService } from './share';
@@ -75,7 +82,8 @@ function createPlatform(): Platform {
   return madeOnFirstUse({
     native: () => native,
     preferences: () => preferences,
-    secrets: () => (native ? keystoreSecrets() : preferencesSecrets(preferences)),
+    secrets: () =>
+      native ? keystoreSecrets() : preferencesSecrets(preferences, browserWindows(localStorage, WEB_PREFIX)),
     lifecycle: () => (native ? capacitorLifecycle() : webLifecycle()),
     system: () => (native ? capacitorSystem() : webSystem()),
     appInfo: () => (native ? capacitorAppInfo() : webAppInfo()),

@@ -26,7 +26,7 @@ export function capacitorPreferences(): PreferencesStore {
   };
 }
 
-const WEB_PREFIX = 'CapacitorStorage.';
+export const WEB_PREFIX = 'CapacitorStorage.';
 
 /**
  * Browsers: localStorage under the same key prefix as the plugin's own web implementation, so

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { OtherWindows } from './other_windows';
 import type { PreferencesStore } from './preferences';
 
 /** Where secrets (the session tokens) live: a narrower store than the preferences. */
@@ -6,6 +7,8 @@ export interface SecretStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The browser's other windows, which share this store; none on a device. */
+  readonly otherWindows?: OtherWindows;
 }
 
 /**
@@ -33,11 +36,15 @@ export function keystoreSecrets(): SecretStore {
   };
 }
 
-/** Browsers have no keystore: the web build keeps the tokens in the preferences store. */
-export function preferencesSecrets(preferences: PreferencesStore): SecretStore {
+/**
+ * Browsers have no keystore: the web build keeps the tokens in the preferences store, which the
+ * browser's other windows share.
+ */
+export function preferencesSecrets(preferences: PreferencesStore, otherWindows?: OtherWindows): SecretStore {
   return {
     get: (key) => preferences.get(key),
     set: (key, value) => preferences.set(key, value),
     remove: (key) => preferences.remove(key),
+    otherWindows,
   };
 }

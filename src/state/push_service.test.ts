@@ -504,7 +504,7 @@ describe('with the application state', () => {
     expect(traffic.tokens).toEqual(['fake-token']);
   });
 
-  it('sign-out withdraws the registration before the tokens are forgotten', async () => {
+  it('sign-out withdraws the registration with the token of the session it ends', async () => {
     const authorised: (string | null)[] = [];
     server.use(
       http.post(`${API}/auth/me/push-token`, ({ request }) => {
@@ -514,6 +514,8 @@ describe('with the application state', () => {
     );
     const state = testState({ token: 't9' });
     await state.logout();
-    expect(authorised).toEqual(['Bearer t9']);
+    // Sent behind the sign-out, after the client has forgotten the token.
+    await vi.waitFor(() => expect(authorised).toEqual(['Bearer t9']));
+    expect(state.api.accessToken).toBeUndefined();
   });
 });

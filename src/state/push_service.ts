@@ -181,28 +181,24 @@ export class PushService {
   }
 
   /**
-   * Withdraws the registration at sign-out, while the access token still authorises it. Also run
-   * when the session expires: the server can no longer be told then, but deleting the device token
-   * still stops the old account's messages reaching this phone, and the next sign-in registers anew.
+   * Withdraws the registration at sign-out with the session's access token, which the client may
+   * already have forgotten. Also run when the session expires: the server can no longer be told
+   * then, but deleting the device token still stops the old account's messages reaching this
+   * phone, and the next sign-in registers anew (once this has finished, so that a late withdrawal
+   * never takes the new registration with it).
    */
-  async clear(api: ApiClient): Promise<void> {
+  async clear(api: ApiClient, accessToken = api.accessToken): Promise<void> {
     this.started = false;
     this.permissionDue = false;
     this.session++;
-    const cleared = this.withdraw(api);
+    const cleared = this.withdraw(api, accessToken);
     this.clearing = cleared;
     await cleared;
     if (this.clearing === cleared) this.clearing = undefined;
   }
 
-  private async withdraw(api: ApiClient): Promise<void> {
-    if (api.accessToken) {
-      try {
-        await api.registerPushToken('');
-      } catch {
-        // The next sign-in registers afresh.
-      }
-    }
+  private async withdraw(api: ApiClient, accessToken: string | undefined): Promise<void> {
+    // First, so that no message for the account that has gone is shown while the server is asked.
     const subscriptions = [this.renewals, this.foreground];
     this.renewals = undefined;
     this.foreground = undefined;
@@ -213,14 +209,20 @@ export class PushService {
         // Nothing more to end.
       }
     }
-    if (this.messagingReady) {
-      try {
-        // The next sign-in then obtains a new token.
-        await platform().messaging.deleteToken();
-      } catch {
-        // A token that stays is replaced at the next registration.
-      }
-    }
+    const withdrawal = accessToken
+      ? api.withdrawPushToken(accessToken).catch(() => {
+          // The next sign-in registers afresh.
+        })
+      : undefined;
+    const deletion = this.messagingReady
+      ? platform()
+          .messaging.deleteToken()
+          .catch(() => {
+            // A token that stays is replaced at the next registration.
+          })
+      : undefined;
+    // The next sign-in then obtains a new token.
+    await Promise.all([withdrawal, deletion]);
   }
 
   async _register(api: ApiClient, token: string): Promise<void> {

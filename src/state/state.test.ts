@@ -1,11 +1,21 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText, PRODUCT_PAGE_LIMIT, REFRESH_KEY, TOKEN_KEY, UnexpectedAnswerError } from '../api/api_client';
-import { cartKey, decodeCart, encodeCart } from './cart_store';
+import {
+  ApiClient,
+  errorText,
+  PRODUCT_PAGE_LIMIT,
+  REFRESH_KEY,
+  SESSION_KEY,
+  TOKEN_KEY,
+  UnexpectedAnswerError,
+} from '../api/api_client';
+import { FakeOtherWindows } from '../platform/other_windows';
+import { preferencesSecrets } from '../platform/secure_storage';
+import { CartStore, cartKey, decodeCart, encodeCart } from './cart_store';
 import { deferred } from '../test/deferred';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
-import { type AppState, type CartLine, orderItem } from './state';
+import { AppState, type CartLine, orderItem } from './state';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
 import { API, server } from '../test/server';
@@ -456,6 +466,87 @@ describe('session end', () => {
     server.use(http.get(`${API}/auth/me/payment-methods`, () => HttpResponse.json({ data: { cod: false } })));
     await vi.waitFor(() => expect(state.paymentMethodsCache).toBeUndefined());
     expect(await state.paymentMethods()).toEqual({ card: true, crypto: true, cod: false });
+  });
+
+  it('sign-out is over on the phone while the withdrawal of the push registration is still unanswered', async () => {
+    const state = await accountWithEverything();
+    const withdrawals: (string | null)[] = [];
+    server.use(
+      http.post(`${API}/auth/me/push-token`, async ({ request }) => {
+        withdrawals.push(request.headers.get('authorization'));
+        return new Promise<never>(() => undefined);
+      }),
+    );
+    await state.logout();
+    expect([state.isAuthenticated, [...fakePlatform().preferences.data.keys()]]).toEqual([false, ['sim_location_sw']]);
+    await vi.waitFor(() => expect(withdrawals).toEqual(['Bearer a-token']));
+  });
+});
+
+describe('a session another window of the browser ends', () => {
+  beforeEach(async () => {
+    await PushService.instance.clear(testState().api);
+  });
+
+  /** This window, signed in as account "a" with its cart kept, in a browser whose storage `windows` share. */
+  async function thisWindow() {
+    const windows = new FakeOtherWindows();
+    const prefs = fakePlatform().preferences;
+    prefs.data.set(SESSION_KEY, 'session-a').set(TOKEN_KEY, 'a-token').set(REFRESH_KEY, 'a-refresh');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })));
+    const state = new AppState(new ApiClient({ baseUrl: API, secrets: preferencesSecrets(prefs, windows) }));
+    await state.bootstrap();
+    state.addToCart(product({ id: 'p1' }), undefined, undefined);
+    await vi.waitFor(() => expect(prefs.data.has(cartKey('a'))).toBe(true));
+    let ended = 0;
+    state.onSessionEnd(() => ended++);
+    return { state, windows, prefs, ended: () => ended };
+  }
+
+  it('a sign-out there ends it here once, and what this window may have kept goes too', async () => {
+    const { state, windows, prefs, ended } = await thisWindow();
+    for (const key of [SESSION_KEY, TOKEN_KEY, REFRESH_KEY]) prefs.data.delete(key);
+    windows.change(SESSION_KEY);
+    windows.change(TOKEN_KEY);
+    await vi.waitFor(() => expect(ended()).toBe(1));
+    expect([state.isAuthenticated, state.user, state.cartLines]).toEqual([false, undefined, []]);
+    await vi.waitFor(() => expect(prefs.data.has(cartKey('a'))).toBe(false));
+  });
+
+  it("a sign-in there ends it here, and the new session's stores stay as they are", async () => {
+    const { state, windows, prefs, ended } = await thisWindow();
+    const theirs = new Map([
+      [SESSION_KEY, 'session-b'],
+      [TOKEN_KEY, 'b-token'],
+      [REFRESH_KEY, 'b-refresh'],
+      ['cache_user', '{"id":"b"}'],
+      [cartKey('b'), encodeCart([])],
+    ]);
+    prefs.data.clear();
+    for (const [key, value] of theirs) prefs.data.set(key, value);
+    windows.change(SESSION_KEY);
+    await vi.waitFor(() => expect(ended()).toBe(1));
+    expect([state.isAuthenticated, state.user, state.cartLines]).toEqual([false, undefined, []]);
+    // After the store's pending work, which a clearing at the end would have joined.
+    await CartStore.load('b');
+    expect(new Map(prefs.data)).toEqual(theirs);
+  });
+});
+
+describe('a store that refuses the session', () => {
+  it('signs in all the same and tells whoever listens, once', async () => {
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user: { id: 'a' } }),
+      ),
+    );
+    const prefs = fakePlatform().preferences;
+    vi.spyOn(prefs, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const state = testState();
+    let told = 0;
+    state.onSessionNotKept(() => told++);
+    await state.login('a@zorvia.demo', 'secret');
+    expect([state.isAuthenticated, state.user, told]).toEqual([true, { id: 'a' }, 1]);
   });
 });
 

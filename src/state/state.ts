@@ -106,10 +106,14 @@ export class AppState {
 
   private readonly listeners = new Set<Listener>();
   private readonly sessionEndListeners = new Set<Listener>();
+  private readonly notKeptListeners = new Set<Listener>();
   private revision = 0;
 
   constructor(api?: ApiClient) {
     this.api = api ?? new ApiClient({ baseUrl: settings.apiBaseUrl, secrets: platform().secrets });
+    this.api.onSessionNotKept = () => {
+      for (const listener of [...this.notKeptListeners]) listener();
+    };
   }
 
   // ---- observation ----
@@ -134,6 +138,15 @@ export class AppState {
   onSessionEnd = (listener: Listener): (() => void) => {
     this.sessionEndListeners.add(listener);
     return () => void this.sessionEndListeners.delete(listener);
+  };
+
+  /**
+   * Called when the phone could not store the session just begun or renewed (its storage is full
+   * or turned off): the session goes on in memory, and the next start asks to sign in again.
+   */
+  onSessionNotKept = (listener: Listener): (() => void) => {
+    this.notKeptListeners.add(listener);
+    return () => void this.notKeptListeners.delete(listener);
   };
 
   // ---- getters ----
@@ -201,9 +214,14 @@ export class AppState {
   }
 
   private async startSession(): Promise<void> {
-    // The client has already forgotten the tokens; the rest of the account goes the way a
-    // sign-out takes it.
-    if (!this.onlyReads) this.api.onSessionExpired = () => void this.endSession();
+    if (!this.onlyReads) {
+      // The client has already forgotten the tokens; the rest of the account goes the way a
+      // sign-out takes it.
+      this.api.onSessionExpired = () => void this.endSession();
+      this.api.onSessionEndedElsewhere = (replaced) => void this.endSession(replaced ? 'replaced' : 'removed');
+      // For as long as the state lives, which is the app's whole run.
+      this.api.watchOtherWindows();
+    }
     try {
       await this.api.loadToken();
       if (this.api.accessToken) {
@@ -268,14 +286,17 @@ export class AppState {
    * the user and its kept record, the cart, the identity flag, the payment methods, the cached
    * orders and catalogue (which carries the account's own prices) and the seen statuses. Sign-out and an expired
    * session both come here, so the two can never forget different things.
+   *
+   * `elsewhere`: another window of this browser signed out ('removed') or signed in ('replaced').
+   * The client has already forgotten the tokens, and what is stored now is that window's: a
+   * sign-in's stores are left as they are.
    */
-  private async endSession(): Promise<void> {
-    const withdrawn = PushService.instance.clear(this.api);
-    // At sign-out the withdrawal needs the access token that is about to go, so it is awaited
-    // first. An expired session has no token left to send it with; its device token is deleted
-    // meanwhile, and the screen does not wait for the messaging service to do so.
-    if (this.api.accessToken) await withdrawn;
-    await this.api.clearToken();
+  private async endSession(elsewhere?: 'removed' | 'replaced'): Promise<void> {
+    // Ended on the phone at once: the withdrawal goes out behind, with the token it needs and a
+    // time-out of its own, and nothing waits for it or shows its failure. An expired session has
+    // no token left to send it with; its device token is still deleted.
+    void PushService.instance.clear(this.api, this.api.accessToken);
+    if (!elsewhere) await this.api.clearToken();
     this.user = undefined;
     this.kycRequired = false;
     this.cartLines = [];
@@ -286,6 +307,7 @@ export class AppState {
     this.savedFront = undefined;
     this.notify();
     for (const listener of [...this.sessionEndListeners]) listener();
+    if (elsewhere === 'replaced') return;
     // After the notification: the account's screens are gone by now, so a late answer for them
     // finds no screen left to store it.
     await Promise.all([OfflineCache.clearAll(), OrderSeen.clear(), CartStore.clearAll()]);
