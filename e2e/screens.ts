@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { START_FAILED_TITLE } from '../src/platform/start_watch.ts';
 import { expect, type DemoControl } from './fixtures.ts';
 import { paidCardOrder, productCard, signIn } from './journeys.ts';
 
@@ -124,6 +125,15 @@ export const ROUTES: readonly Route[] = [
       await page.goto('/');
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
       await at('Splash');
+    },
+  },
+  {
+    name: 'a start that cannot load its scripts',
+    visit: async ({ page, at }) => {
+      await page.route(/\/assets\/react-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+      await page.goto('/');
+      await expect(page.getByRole('alertdialog', { name: START_FAILED_TITLE })).toBeVisible();
+      await at('Start failed');
     },
   },
   {

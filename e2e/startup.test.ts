@@ -1,6 +1,15 @@
-import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import {
+  START_FAILED_ACTION,
+  START_FAILED_TEXT,
+  START_FAILED_TITLE,
+  START_GRACE_MS,
+} from '../src/platform/start_watch.ts';
 import { test, expect } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { signIn, signInHere } from './journeys.ts';
+import { APP_DIR } from './paths.ts';
 
 // Start-up as a customer meets it: the splash, then the screen the stored session calls for.
 
@@ -164,4 +173,136 @@ test('a returning customer sees the saved Featured row at once, and the fresh on
   // The answer takes its place.
   await expect(featured.getByRole('article', { name: fresh! })).toBeVisible({ timeout: 6000 });
   await expect(featured.getByRole('article', { name: 'Saved Copy Stick' })).toHaveCount(0);
+});
+
+// A start whose scripts never take the page over: the page says so and offers a reload.
+
+const startFailed = (page: Page) => page.getByRole('alertdialog', { name: START_FAILED_TITLE });
+
+/** The built page's entry script and React's chunk, as the page names them. */
+function startUpScripts(): Record<'the entry script' | 'React', string> {
+  const html = readFileSync(path.join(APP_DIR, 'index.html'), 'utf8');
+  return {
+    'the entry script': /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]!,
+    React: /<link rel="modulepreload" crossorigin href="(\/assets\/react-[^"]+)"/.exec(html)![1]!,
+  };
+}
+
+/** Answers one of the page's files with a 404 (a half-finished update) until the returned call. */
+async function missing(page: Page, file: string): Promise<() => Promise<void>> {
+  const matches = (url: URL) => url.pathname === file;
+  await page.route(matches, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }));
+  return () => page.unroute(matches);
+}
+
+/** The note is up within 10 s, over the written page, which is dimmed and takes no taps. */
+async function expectFailedOver(page: Page, written: Locator) {
+  await expect(startFailed(page)).toBeVisible({ timeout: 10_000 });
+  await expect(startFailed(page)).toHaveAccessibleDescription(START_FAILED_TEXT);
+  await expect(startFailed(page).getByRole('button', { name: START_FAILED_ACTION })).toBeFocused();
+  await expect(written).toBeVisible();
+  const root = page.locator('#root');
+  await expect(root).toHaveAttribute('inert', '');
+  expect(Number(await root.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.5);
+}
+
+for (const [what, file] of Object.entries(startUpScripts())) {
+  test(`a new customer whose start-up cannot load ${what} is told so, and "Try again" starts the app`, async ({
+    page,
+  }) => {
+    const warnings = takeOverWarnings(page);
+    const restore = await missing(page, file);
+    await page.goto('/');
+    await expectFailedOver(page, page.getByText('Welcome back'));
+    await restore();
+    await startFailed(page).getByRole('button', { name: START_FAILED_ACTION }).click();
+    await signInHere(page);
+    await expect(startFailed(page)).toHaveCount(0);
+    expect(warnings).toEqual([]);
+  });
+
+  test(`a returning customer whose start-up cannot load ${what} is told so over the kept front page, and "Try again" starts the app`, async ({
+    page,
+  }) => {
+    await signedInWithKeptFront(page);
+    const warnings = takeOverWarnings(page);
+    const restore = await missing(page, file);
+    await page.reload();
+    await expectFailedOver(page, page.getByRole('region', { name: 'Featured' }));
+    await restore();
+    await startFailed(page).getByRole('button', { name: START_FAILED_ACTION }).click();
+    await page.getByRole('tab', { name: 'Cart' }).click();
+    await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAttribute('aria-selected', 'true');
+    await expect(startFailed(page)).toHaveCount(0);
+    expect(warnings).toEqual([]);
+  });
+}
+
+test('a slow start is given all the time its scripts take to arrive, and says nothing of failing', async ({ page }) => {
+  await page.clock.install();
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  // Far longer than the app may take once its scripts are in; but they are not in yet.
+  await page.clock.fastForward(START_GRACE_MS * 4);
+  await expect(startFailed(page)).toHaveCount(0);
+  release();
+  await signInHere(page);
+  // The app has the page: however long it now runs, the watch has nothing more to say.
+  await page.clock.fastForward(START_GRACE_MS * 4);
+  await expect(startFailed(page)).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toBeVisible();
+});
+
+test('a slow answer to "who am I" behind the splash is not taken for a failed start', async ({ page, demo }) => {
+  // A stored session without a kept user record: the start waits for the server's.
+  const tokens = await demo.tokens('alex@zorvia.demo');
+  await page.addInitScript((stored) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('CapacitorStorage.qel_token', stored.access_token);
+    localStorage.setItem('CapacitorStorage.qel_refresh', stored.refresh_token);
+    localStorage.setItem('zorvia_session', '1');
+  }, tokens);
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  let asked!: () => void;
+  const askedOnce = new Promise<void>((resolve) => (asked = resolve));
+  await page.route('**/api/v1/auth/me', async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await page.clock.install();
+  await page.goto('/');
+  await askedOnce;
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // Past the watch's grace, though short of the time-out of a read.
+  await page.clock.fastForward(START_GRACE_MS * 2);
+  await expect(startFailed(page)).toHaveCount(0);
+  answer();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(startFailed(page)).toHaveCount(0);
+});
+
+test('scripts that arrive but stop before the app has started are told so once its grace is over', async ({ page }) => {
+  const react = startUpScripts().React;
+  let broken = true;
+  await page.route(
+    (url) => url.pathname === react,
+    async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      await route.fulfill({ response, body: broken ? `throw new Error("stopped on the way");${body}` : body });
+    },
+  );
+  await page.clock.install();
+  await page.goto('/');
+  // Every script has arrived and run: from here the app has its grace to take the page over.
+  await page.clock.fastForward(START_GRACE_MS);
+  await expectFailedOver(page, page.getByText('Welcome back'));
+  broken = false;
+  await startFailed(page).getByRole('button', { name: START_FAILED_ACTION }).click();
+  await signInHere(page);
+  await expect(startFailed(page)).toHaveCount(0);
 });

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FRONT_SCRIPT } from '../src/platform/boot_page.ts';
-import { unstyledClasses, withSignIn } from './prerender_sign_in.ts';
+import { BOOT_SCRIPT, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
+import { START_WATCH_SCRIPT, START_WATCH_STYLES } from '../src/platform/start_watch.ts';
+import { BOOT_SCRIPT_SOURCES, unstyledClasses, withSignIn } from './prerender_sign_in.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
 <link rel="preload" as="image" href="/assets/bg.webp" fetchpriority="high" /><title>Zorvia</title></head>
@@ -27,6 +29,20 @@ describe('the sign-in page written into index.html', () => {
     expect(html).toContain(`</div><script>${FRONT_SCRIPT}</script><script type="module"`);
   });
 
+  it('watches the start from the head, before the page loads any script of the app, with its styles', () => {
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain(`<script>${BOOT_SCRIPT}</script><script>${START_WATCH_SCRIPT}</script><style>`);
+    expect(head).toContain(START_WATCH_STYLES);
+    expect(html.indexOf(START_WATCH_SCRIPT)).toBeLessThan(html.indexOf('<script type="module"'));
+  });
+
+  it('lets exactly its own three inline scripts run', () => {
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((script) => script[1]!);
+    const allowed = inline.map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(allowed.sort()).toEqual(BOOT_SCRIPT_SOURCES.split(' ').sort());
+    expect(allowed).toHaveLength(3);
+  });
+
   it("moves React's image preloads into the head, once each", () => {
     const head = html.slice(0, html.indexOf('</head>'));
     expect(head).toContain('imageSrcSet="/assets/logo-160.webp 160w"');
@@ -49,7 +65,12 @@ describe('the sign-in page written into index.html', () => {
 describe('classes both builds must name alike', () => {
   it.each([
     ['all styled', '<div class="_field_1x2y3_4 _box_1x2y3_9">', '._field_1x2y3_4{}._box_1x2y3_9{}', []],
-    ['one the client does not define', '<div class="_field_1x2y3_4 _box_zzzzz_9">', '._field_1x2y3_4{}', ['_box_zzzzz_9']],
+    [
+      'one the client does not define',
+      '<div class="_field_1x2y3_4 _box_zzzzz_9">',
+      '._field_1x2y3_4{}',
+      ['_box_zzzzz_9'],
+    ],
     ['global classes are not modules', '<main class="boot-main">', '', []],
   ])('%s', (_case, markup, css, missing) => {
     expect(unstyledClasses(markup, css)).toEqual(missing);

@@ -4,22 +4,26 @@
 // document when a session is held, and the styles below then show the splash in its place; it
 // also keeps a tap made before the app took the page over, for the start-up to pass on. The
 // script after the root (FRONT_SCRIPT) puts the front page the app kept in place of the splash.
+// The watch (START_WATCH_SCRIPT) says so when the app's scripts never take that page over.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { BOOT_SCRIPT, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
+import { START_WATCH_SCRIPT, START_WATCH_STYLES } from '../src/platform/start_watch.ts';
 
 const sha256Source = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
-/** The CSP sources that let the page's own two scripts run (and nothing else inline). */
-export const BOOT_SCRIPT_SOURCES = [BOOT_SCRIPT, FRONT_SCRIPT].map(sha256Source).join(' ');
+/** The CSP sources that let the page's own three scripts run (and nothing else inline). */
+export const BOOT_SCRIPT_SOURCES = [BOOT_SCRIPT, START_WATCH_SCRIPT, FRONT_SCRIPT].map(sha256Source).join(' ');
 
 // The written page is whatever follows the splash; once React has drawn, neither rule finds it.
+// The watch's rules apply only once it has found that the start failed.
 const STYLES =
   'html:not(.boot-session) #root[data-prerendered]>.boot-main{display:none}' +
-  '.boot-session #root[data-prerendered]>.boot-main~*{display:none}';
+  '.boot-session #root[data-prerendered]>.boot-main~*{display:none}' +
+  START_WATCH_STYLES;
 
 const CHARSET = '<meta charset="UTF-8" />';
 const ROOT_ELEMENT = /<div id="root">[\s\S]*?(<main class="boot-main">[\s\S]*?<\/main>)\s*<\/div>/;
@@ -28,8 +32,8 @@ const ROOT_ELEMENT = /<div id="root">[\s\S]*?(<main class="boot-main">[\s\S]*?<\
 const MODULE_CLASS = /^_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+$/;
 
 /**
- * index.html with the sign-in page after the splash, the first script and its styles, and the
- * script that may put the kept front page in their place. React
+ * index.html with the sign-in page after the splash, the first script, the watch over the start
+ * and their styles, and the script that may put the kept front page in their place. React
  * puts the preloads its images ask for in front of the markup; they go into the head (those the
  * page does not have already), since the root must hold nothing but the page React takes over.
  */
@@ -53,7 +57,10 @@ export function withSignIn(html: string, markup: string): string {
           `<div id="root" data-prerendered="sign-in">${splash}${page}</div><script>${FRONT_SCRIPT}</script>`,
       )
       // First in the head (after the policy that allows it), so it never waits for a style sheet.
-      .replace(CHARSET, `${CHARSET}<script>${BOOT_SCRIPT}</script><style>${STYLES}</style>`)
+      .replace(
+        CHARSET,
+        `${CHARSET}<script>${BOOT_SCRIPT}</script><script>${START_WATCH_SCRIPT}</script><style>${STYLES}</style>`,
+      )
       .replace('</head>', `${head}</head>`)
   );
 }

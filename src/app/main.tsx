@@ -2,6 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import '../ui/theme.css';
 import { registerPages } from '../pages/registry';
 import { takeEarlyTap } from '../platform/boot_page';
+import { endStartWatch, startFailed } from '../platform/start_watch';
 import { AppState } from '../state/state';
 import { LocationSwitch } from '../state/location_switch';
 import { OrderSeen } from '../state/order_seen';
@@ -19,9 +20,18 @@ function keepSplashEventsOut(event: Event) {
 }
 for (const type of SPLASH_EVENTS) window.addEventListener(type, keepSplashEventsOut, { capture: true });
 
-// Start-up, each step awaited before the next. The location switch, the seen-status store and
-// the push service catch their own failures, so the app always reaches its first frame.
-async function start() {
+// Start-up, each step awaited before the next, until the app has the page in hand. The location
+// switch, the seen-status store and the push service catch their own failures, so the app always
+// reaches its first frame.
+async function takePageOver(): Promise<{ state: AppState; written: string | undefined }> {
+  const root = document.getElementById('root')!;
+  const written = root.dataset['prerendered'];
+  // The page's splash alone looks like what it is, and behind it the start may wait for the server
+  // (a session without a kept user record asks who the customer is) for as long as a read may
+  // take: the page's watch over the start (src/platform/start_watch.ts) ends here. Over sign-in or
+  // the kept front page the start reads only what the phone holds, and the watch lasts until the
+  // app has taken them over.
+  if (written === 'sign-in' && document.documentElement.classList.contains('boot-session')) endStartWatch();
   registerPages(pageLoaders);
   await LocationSwitch.load();
   await OrderSeen.load();
@@ -32,14 +42,11 @@ async function start() {
   // `bootstrap` always ends with the state bootstrapped; a store it could not read means sign-in.
   const state = new AppState();
   await state.bootstrap().catch(() => undefined);
-  const root = document.getElementById('root')!;
   const earlyTap = takeEarlyTap();
-  const written = root.dataset['prerendered'];
   if (written === 'sign-in' && !state.isAuthenticated) takeOver(root, state, earlyTap, 'sign-in');
   else if (written === 'front' && state.isAuthenticated) takeOver(root, state, earlyTap, 'front');
   else createRoot(root).render(renderApp(state));
-  // Only a built page carries the script that shows the kept front page.
-  if (written !== undefined) keepFrontCopyCurrent(state);
+  return { state, written };
 }
 
 /**
@@ -63,4 +70,15 @@ function takeOver(root: HTMLElement, state: AppState, earlyTap: Element | null, 
   performance.mark(`zorvia:${screen}-live`);
 }
 
-void start();
+void takePageOver().then(
+  ({ state, written }) => {
+    endStartWatch();
+    // Only a built page carries the script that shows the kept front page.
+    if (written !== undefined) keepFrontCopyCurrent(state);
+  },
+  (error: unknown) => {
+    // The page would stay as it was drawn, answering nothing: it says that the app did not start.
+    startFailed();
+    throw error;
+  },
+);
