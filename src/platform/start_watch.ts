@@ -56,7 +56,7 @@ export const START_WATCH_STYLES =
   // A card over the middle of the page, the rest darkened by its shadow.
   `.${FAILED}-note{position:fixed;top:50%;left:24px;right:24px;max-width:360px;margin:0 auto;transform:translateY(-50%);` +
   `display:flex;flex-direction:column;align-items:center;gap:12px;padding:28px 24px;border-radius:16px;` +
-  `text-align:center;color:#fff;background:#1a1930;box-shadow:0 0 0 100vmax rgba(15,14,30,.6);` +
+  `text-align:center;color:#fff;background:#1a1930;box-shadow:0 0 0 100vmax rgba(15,14,30,.75);` +
   `font-family:var(--font,system-ui,sans-serif)}` +
   `.${FAILED}-note h2{margin:0;font-size:20px;font-weight:800}` +
   `.${FAILED}-note p{margin:0 0 12px;max-width:320px;color:#9aa0b4;font-size:15px;line-height:1.45}` +
