@@ -22,11 +22,14 @@ const WATCH = 'zorviaStart';
 const FAILED = 'boot-failed';
 
 /**
- * The script, first in the page's head. A module script that fails to load (the entry, or any
- * module it imports: the entry then fails as a whole) ends the start at once; the entry's `load`
- * gives the app `START_GRACE_MS` to call `done()`. Either way the page's root is made inert and
- * dimmed, and a note above it offers a reload. `done()` after that takes the note away again, for
- * an app that got there late.
+ * The script, in the page's head right after the first one. A module script that fails to load
+ * (the entry, or any module it imports: the entry then fails as a whole) ends the start at once;
+ * the entry's `load` gives the app `START_GRACE_MS` to call `done()`. Either way the page's root is
+ * made inert and dimmed, and a note above it offers a reload. `done()` after that takes the note
+ * away again, for an app that got there late. Its names, kept short since every start parses it:
+ * `t` the grace's timer, `n` the note; `r` makes the root inert or not, `m` tells the entry script,
+ * `a` and `b` take its `error` and `load`, `e` ends the watch, `c` adds a part to the note, `f`
+ * says that the start failed.
  */
 export const START_WATCH_SCRIPT =
   `(function(){var d=document,h=d.documentElement,t,n;` +
