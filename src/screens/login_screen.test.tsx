@@ -309,7 +309,7 @@ describe('LoginScreen referral check', () => {
 });
 
 describe('LoginScreen mode switch', () => {
-  it('keeps every field, the choice, the error and the status line', async () => {
+  it('keeps every field, the choice and the status line, and clears the error of the form left', async () => {
     referralsUnknown();
     capture('/auth/register', () => HttpResponse.json({ message: 'Referral code not found' }, { status: 422 }));
     const login = capture('/auth/login');
@@ -328,17 +328,36 @@ describe('LoginScreen mode switch', () => {
     expect(field('Email')).toHaveAttribute('inputmode', 'email');
     expect(field('Email')).not.toHaveAttribute('type', 'tel');
     expect(field('Password')).toHaveValue('secret1');
-    expect(screen.getByRole('alert')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
 
     await user.click(button('New here? Create an account'));
     expect(screen.getByRole('radio', { name: 'Mobile' })).toBeChecked();
     expect(field('Referral code (optional)')).toHaveValue('NOPE');
     expect(screen.getByText('Referral code not found', { selector: 'p:not([role])' })).toBeInTheDocument();
+    // The registration's refusal went with the switch, and does not come back with the form.
+    expect(screen.queryByRole('alert')).toBeNull();
 
     await user.click(button('Have an account? Sign in'));
     await user.click(button('SIGN IN'));
     await act(() => Promise.resolve());
     expect(login).toEqual([{ email: '0412345678', password: 'secret1' }]);
+  });
+
+  it('shows a refusal that lands after a switch only on the form that was sent', async () => {
+    const gate = deferred();
+    capture('/auth/login', async () => {
+      await gate.promise;
+      return HttpResponse.json({ message: 'Invalid email or password' }, { status: 401 });
+    });
+    const { user } = start();
+    await user.type(field('Password'), 'wrong');
+    await user.click(button('SIGN IN'));
+    await user.click(button('New here? Create an account'));
+    await act(async () => gate.release());
+
+    expect(await screen.findByRole('button', { name: 'REGISTER' })).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(field('Password')).toHaveValue('wrong');
   });
 });
 

@@ -62,7 +62,9 @@ export function LoginScreen() {
         await state.login(now.identifier.trim(), now.password);
       }
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      // The error belongs to the form it was sent from: after a switch of mode meanwhile, the form
+      // now shown was not refused.
+      if (mounted() && form.current.registerMode === now.registerMode) setError(errorText(e));
     } finally {
       submitting.current = false;
       if (mounted()) setBusy(false);
@@ -101,6 +103,12 @@ export function LoginScreen() {
   const onReferralChange = (text: string) => {
     setReferral(text);
     void _validateReferral(text);
+  };
+
+  /** The other form, with what was typed still in its fields and without this form's error. */
+  const _switchMode = () => {
+    setRegisterMode((v) => !v);
+    setError(undefined);
   };
 
   /** The keyboard's "next" key moves to the following field. */
@@ -195,7 +203,7 @@ export function LoginScreen() {
           Forgot password?
         </TextButton>
       )}
-      <TextButton onClick={() => setRegisterMode((v) => !v)}>
+      <TextButton onClick={_switchMode}>
         {registerMode ? 'Have an account? Sign in' : 'New here? Create an account'}
       </TextButton>
     </Screen>
