@@ -4,7 +4,7 @@ import {
   expiresInText,
   expiryInstant,
   expiryTimeText,
-  paymentUri,
+  paymentCode,
   plainDecimal,
   rateText,
   toWei,
@@ -104,7 +104,7 @@ describe('the QR code of an invoice', () => {
     ['no chain name', BTC_ADDRESS, '1', 'BTC', undefined, BTC_ADDRESS],
     ['an address that would break the URI', 'bc1q?amount=9', '1', 'BTC', 'Bitcoin', 'bc1q?amount=9'],
   ])('%s', (_name, address, amount, asset, chain, text) => {
-    expect(paymentUri(address, amount, asset, chain)).toBe(text);
+    expect(paymentCode(address, amount, asset, chain).text).toBe(text);
   });
 
   it.each([
@@ -112,15 +112,103 @@ describe('the QR code of an invoice', () => {
     ['is zero', '0.000'],
     ['is missing', undefined],
   ])('leaves out an amount that %s, and keeps the chain', (_name, amount) => {
-    expect(paymentUri(BTC_ADDRESS, amount, 'BTC', 'Bitcoin')).toBe(`bitcoin:${BTC_ADDRESS}`);
-    expect(paymentUri(ETH_ADDRESS, amount, 'ETH', 'Ethereum')).toBe(`ethereum:${ETH_ADDRESS}`);
+    expect(paymentCode(BTC_ADDRESS, amount, 'BTC', 'Bitcoin')).toEqual({
+      text: `bitcoin:${BTC_ADDRESS}`,
+      withAmount: false,
+    });
+    expect(paymentCode(ETH_ADDRESS, amount, 'ETH', 'Ethereum')).toEqual({
+      text: `ethereum:${ETH_ADDRESS}`,
+      withAmount: false,
+    });
   });
 
   it('turns ether into whole wei, and gives up below one wei rather than round', () => {
     expect(toWei('0.000000000000000001')).toBe('1');
     expect(toWei('1.500000000000000000000')).toBe('1500000000000000000');
     expect(toWei('0.0000000000000000001')).toBeUndefined();
-    expect(paymentUri(ETH_ADDRESS, '0.0000000000000000001', 'ETH', 'Ethereum')).toBe(`ethereum:${ETH_ADDRESS}`);
+    expect(paymentCode(ETH_ADDRESS, '0.0000000000000000001', 'ETH', 'Ethereum').text).toBe(`ethereum:${ETH_ADDRESS}`);
+  });
+});
+
+/**
+ * A BIP-21 URI as a strict wallet reads it, Bitcoin Core's rules for the amount: digits with at
+ * most one point, at least one digit, at most 8 decimals (trailing zeros counted), no sign, no
+ * exponent, and no more coins than can exist. The amount comes back in whole satoshis. A reader
+ * that refuses the URI throws.
+ */
+function readBip21(uri: string, scheme: string, maxCoins: number): { address: string; sats?: bigint } {
+  const match = new RegExp(`^${scheme}:([A-Za-z0-9]+)(?:\\?(.*))?$`).exec(uri);
+  if (!match) throw new Error(`not a ${scheme} URI: ${uri}`);
+  const params = new URLSearchParams(match[2] ?? '');
+  for (const key of params.keys()) {
+    if (key.startsWith('req-')) throw new Error(`a required parameter the wallet does not know: ${key}`);
+  }
+  const amounts = params.getAll('amount');
+  if (amounts.length > 1) throw new Error('two amounts');
+  if (amounts.length === 0) return { address: match[1]! };
+  const amount = /^(\d*)(?:\.(\d*))?$/.exec(amounts[0]!);
+  if (!amount || amounts[0]!.replace('.', '') === '') throw new Error(`not an amount: ${amounts[0]}`);
+  const [, whole = '', fraction = ''] = amount;
+  if (fraction.length > 8) throw new Error(`more than 8 decimals: ${amounts[0]}`);
+  const sats = BigInt(whole || '0') * 100_000_000n + BigInt(fraction.padEnd(8, '0'));
+  if (sats > BigInt(maxCoins) * 100_000_000n) throw new Error(`more coins than exist: ${amounts[0]}`);
+  return { address: match[1]!, sats };
+}
+
+/** An amount in whole satoshis when the decimal text is one exactly, none otherwise. */
+function exactSats(plain: string): bigint | undefined {
+  const [whole = '', fraction = ''] = plain.split('.');
+  const significant = fraction.replace(/0+$/, '');
+  return significant.length > 8 ? undefined : BigInt(whole) * 100_000_000n + BigInt(significant.padEnd(8, '0'));
+}
+
+describe('wallet amounts', () => {
+  it('reads the strict way itself: it refuses what Bitcoin Core refuses', () => {
+    for (const uri of [
+      `bitcoin:${BTC_ADDRESS}?amount=0.000000001`,
+      `bitcoin:${BTC_ADDRESS}?amount=0.30000000000000004`,
+      `bitcoin:${BTC_ADDRESS}?amount=1e-7`,
+      `bitcoin:${BTC_ADDRESS}?amount=-1`,
+      `bitcoin:${BTC_ADDRESS}?amount=1,5`,
+      `bitcoin:${BTC_ADDRESS}?amount=.`,
+      `bitcoin:${BTC_ADDRESS}?amount=21000000.00000001`,
+    ]) {
+      expect(() => readBip21(uri, 'bitcoin', 21_000_000), uri).toThrow();
+    }
+    expect(readBip21(`bitcoin:${BTC_ADDRESS}?amount=.5`, 'bitcoin', 21_000_000).sats).toBe(50_000_000n);
+  });
+
+  // Each amount as the invoice may send it: the code carries it only when a strict wallet reads
+  // exactly that amount back; otherwise it carries the address alone and the screen asks the
+  // customer to type the amount.
+  it.each<[string, unknown, string, string, string | undefined]>([
+    ['a tenth of a satoshi, as text', '0.000000001', 'BTC', 'Bitcoin', undefined],
+    ['a sum that floating point did not add exactly', 0.1 + 0.2, 'BTC', 'Bitcoin', undefined],
+    ['nine decimals with a tenth of a litoshi', '0.123456789', 'LTC', 'Litecoin', undefined],
+    ['more bitcoin than will ever exist', '21000001', 'BTC', 'Bitcoin', undefined],
+    ['eight decimals', '0.12345678', 'BTC', 'Bitcoin', '0.12345678'],
+    ['eight decimals and zeros past them', '0.1234567800', 'BTC', 'Bitcoin', '0.12345678'],
+    ['a whole amount with zeros past the eighth decimal', '2.000000000', 'LTC', 'Litecoin', '2.00000000'],
+    ['trailing zeros within eight decimals, kept as sent', '0.00052000', 'BTC', 'Bitcoin', '0.00052000'],
+    ['a number JavaScript writes with an exponent', 1e-7, 'BTC', 'Bitcoin', '0.0000001'],
+    ['text with an exponent', '1.5E-7', 'LTC', 'Litecoin', '0.00000015'],
+    ['one satoshi', 0.00000001, 'BTC', 'Bitcoin', '0.00000001'],
+    ['every bitcoin there will be', '21000000', 'BTC', 'Bitcoin', '21000000'],
+  ])('%s', (_name, amount, asset, chain, written) => {
+    const scheme = chain.toLowerCase();
+    const maxCoins = asset === 'BTC' ? 21_000_000 : 84_000_000;
+    const address = asset === 'BTC' ? BTC_ADDRESS : 'ltc1qg82tq8hjvgm2t9fyzmmwyqyh4mdnfg6ecnwzkl';
+    const code = paymentCode(address, amount, asset, chain);
+    const read = readBip21(code.text, scheme, maxCoins);
+    expect(read.address).toBe(address);
+    expect(code.withAmount).toBe(written !== undefined);
+    if (written === undefined) {
+      expect(read.sats).toBeUndefined();
+      return;
+    }
+    expect(code.text).toBe(`${scheme}:${address}?amount=${written}`);
+    // What the wallet reads is the invoice's amount, to the satoshi.
+    expect(read.sats).toBe(exactSats(plainDecimal(amount)!));
   });
 });
 

@@ -77,17 +77,38 @@ export function toWei(plain: string): string | undefined {
   return wei === '' ? '0' : wei;
 }
 
+const COIN_DECIMALS = 8;
+
+/**
+ * The amount in whole coins as BIP-21 writes it: at most 8 decimals (a satoshi, or a litoshi), the
+ * most Bitcoin Core and the wallets that follow it read; beyond them a wallet refuses the code or
+ * rounds the amount. Zeros past the 8th decimal are dropped; an amount that needs more decimals,
+ * or more coins than the chain will ever hold, cannot be written exactly and gives none.
+ */
+export function coinAmount(plain: string, maxCoins: number): string | undefined {
+  const [whole = '', fraction = ''] = plain.split('.');
+  const kept = fraction.slice(0, COIN_DECIMALS) + fraction.slice(COIN_DECIMALS).replace(/0+$/, '');
+  if (kept.length > COIN_DECIMALS || Number(whole) > maxCoins) return undefined;
+  return kept === '' ? whole : `${whole}.${kept}`;
+}
+
 interface Chain {
   /** The chain's own coin: tokens on the chain (USDT on Ethereum) need more than the address. */
   readonly coin: string;
-  readonly uri: (address: string, amount: string | undefined) => string;
+  /** The URI with the amount (plain decimal text), or none when the amount cannot go into it exactly. */
+  readonly uri: (address: string, amount: string) => string | undefined;
+  readonly plain: (address: string) => string;
 }
 
-/** BIP-21 style: the amount in whole coins, as a decimal. */
-const coinUri =
-  (scheme: string) =>
-  (address: string, amount: string | undefined): string =>
-    amount === undefined ? `${scheme}:${address}` : `${scheme}:${address}?amount=${amount}`;
+/** BIP-21: the amount in whole coins, as a decimal of at most 8 places. */
+const coinChain = (scheme: string, coin: string, maxCoins: number): Chain => ({
+  coin,
+  uri: (address, amount) => {
+    const written = coinAmount(amount, maxCoins);
+    return written === undefined ? undefined : `${scheme}:${address}?amount=${written}`;
+  },
+  plain: (address) => `${scheme}:${address}`,
+});
 
 /**
  * Chains with a payment URI every common wallet reads. Ethereum follows EIP-681, whose "value" is
@@ -95,14 +116,15 @@ const coinUri =
  * wallets that follow it would ignore it and let the customer send any sum.
  */
 const CHAINS: Readonly<Record<string, Chain>> = {
-  bitcoin: { coin: 'BTC', uri: coinUri('bitcoin') },
-  litecoin: { coin: 'LTC', uri: coinUri('litecoin') },
+  bitcoin: coinChain('bitcoin', 'BTC', 21_000_000),
+  litecoin: coinChain('litecoin', 'LTC', 84_000_000),
   ethereum: {
     coin: 'ETH',
     uri: (address, amount) => {
-      const wei = amount === undefined ? undefined : toWei(amount);
-      return wei === undefined ? `ethereum:${address}` : `ethereum:${address}?value=${wei}`;
+      const wei = toWei(amount);
+      return wei === undefined ? undefined : `ethereum:${address}?value=${wei}`;
     },
+    plain: (address) => `ethereum:${address}`,
   },
 };
 
@@ -117,18 +139,31 @@ function chainKey(chainName: string): string {
     .toLowerCase();
 }
 
+/** What the invoice's QR code carries, and whether a wallet that reads it is told the amount. */
+export interface PaymentCode {
+  text: string;
+  withAmount: boolean;
+}
+
 /**
  * What the invoice's QR code carries: a payment URI with the exact amount where the chain has a
  * standard one and the asset is the chain's own coin, else the plain address (USDT on Tron, a
- * token on Ethereum, a chain we do not know). An amount that is not a plain number is left out
- * of the URI rather than guessed; the customer then types the amount shown.
+ * token on Ethereum, a chain we do not know). An amount that is not a plain number, or that the
+ * URI cannot carry exactly, is left out rather than rounded or guessed; the customer then types
+ * the amount shown.
  */
-export function paymentUri(address: string, amount: unknown, asset: string, chainName: string | undefined): string {
+export function paymentCode(
+  address: string,
+  amount: unknown,
+  asset: string,
+  chainName: string | undefined,
+): PaymentCode {
   const chain = chainName === undefined ? undefined : CHAINS[chainKey(chainName)];
-  if (!chain || chain.coin !== asset.trim().toUpperCase() || !URI_SAFE_ADDRESS.test(address)) return address;
+  if (!chain || chain.coin !== asset.trim().toUpperCase() || !URI_SAFE_ADDRESS.test(address))
+    return { text: address, withAmount: false };
   const plain = plainDecimal(amount);
-  const payable = plain !== undefined && /[1-9]/.test(plain) ? plain : undefined;
-  return chain.uri(address, payable);
+  const uri = plain !== undefined && /[1-9]/.test(plain) ? chain.uri(address, plain) : undefined;
+  return uri === undefined ? { text: chain.plain(address), withAmount: false } : { text: uri, withAmount: true };
 }
 
 // ---- expiry ----

@@ -341,9 +341,17 @@ describe('the invoice as a QR code', () => {
       /BTC/,
       { ...INVOICE, asset: 'BTC', address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh', amount_crypto: '0.00052000' },
       'bitcoin:bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh?amount=0.00052000',
+      false,
     ],
-    ['the plain address, for USDT on Tron', /USDT/, INVOICE, 'TXyz123abc'],
-  ])('is %s, with the address and its copy button beside it', async (_name, asset, invoice, text) => {
+    ['the plain address, for USDT on Tron', /USDT/, INVOICE, 'TXyz123abc', true],
+    [
+      'the address alone, for bitcoin with more decimals than wallets read',
+      /BTC/,
+      { ...INVOICE, asset: 'BTC', address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh', amount_crypto: 0.1 + 0.2 },
+      'bitcoin:bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh',
+      true,
+    ],
+  ])('is %s, with the address and its copy button beside it', async (_name, asset, invoice, text, typeAmount) => {
     answerAssets([USDT, BTC]);
     answerInvoice(undefined, invoice);
     await openCrypto();
@@ -351,6 +359,10 @@ describe('the invoice as a QR code', () => {
     expect((await readQr(QR_NAME)).text).toBe(text);
     expect(screen.getByText(String(invoice.address)).tagName).toBe('CODE');
     expect(screen.getByRole('button', { name: 'Copy address' })).toBeInTheDocument();
+    // A code without the amount says so: the wallet will not fill it in.
+    expect(screen.queryAllByText('This code holds the address only. Type the amount in your wallet.')).toHaveLength(
+      typeAmount ? 1 : 0,
+    );
   });
 
   it('shows a large amount grouped in thousands, every decimal kept', async () => {

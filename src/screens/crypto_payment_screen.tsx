@@ -6,7 +6,7 @@ import {
   expiresInText,
   expiryInstant,
   expiryTimeText,
-  paymentUri,
+  paymentCode,
   rateText,
 } from '../domain/crypto_invoice';
 import { asNumber, asText, isObject, type Json } from '../domain/json';
@@ -328,6 +328,7 @@ function InvoiceView({
   const address = asText(invoice['address']) ?? '';
   const asset = asText(invoice['asset']) ?? '';
   const line = _statusLine(invoice, walletStatus);
+  const code = paymentCode(address, invoice['amount_crypto'], asset, chainName);
   const expiresAt = expiryInstant(invoice['expires_at']);
   // Once coins are seen on their way the invoice's time no longer matters.
   const underWay = UNDER_WAY_STATUSES.has(asText(walletStatus?.['status']) ?? '');
@@ -357,12 +358,13 @@ function InvoiceView({
         </div>
       ) : (
         address !== '' && (
-          <QrCode
-            text={paymentUri(address, invoice['amount_crypto'], asset, chainName)}
-            label="QR code of the payment address"
-            size={200}
-            className={styles.qr}
-          />
+          <>
+            <QrCode text={code.text} label="QR code of the payment address" size={200} className={styles.qr} />
+            {/* A wallet reading a code without the amount lets the customer send any sum. */}
+            {!code.withAmount && (
+              <p className={styles.typeAmount}>This code holds the address only. Type the amount in your wallet.</p>
+            )}
+          </>
         )
       )}
       <div className={styles.addressBox}>
