@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { userAgentText } from '../src/api/user_agent';
 import { UPDATE_FOLDER } from '../src/platform/update_download';
 import { NOTIFICATION_CHANNEL, NOTIFICATION_ICON } from '../src/state/push_service';
 import { APP_PERMISSIONS, checkAndroidProject, checkMergedManifest, type AppNames } from './android_project';
@@ -13,6 +14,7 @@ const NAMES: AppNames = {
   notificationIcon: NOTIFICATION_ICON,
   channelId: NOTIFICATION_CHANNEL.id,
   updateFolder: UPDATE_FOLDER,
+  userAgent: userAgentText,
 };
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -171,7 +173,15 @@ describe.each<[string, (dir: string) => void, string[]]>([
   [
     'the build number is not a whole number',
     replace('package.json', '"buildNumber": "1"', '"buildNumber": "1.1"'),
-    ['config.buildNumber must be a whole number from 1 to 2100000000 in a string, not "1.1"'],
+    [
+      'config.buildNumber must be a whole number from 1 to 2100000000 in a string, not "1.1"',
+      'android.appendUserAgent must be "ZorviaConsumer/1.0.0 (build 1.1)"',
+    ],
+  ],
+  [
+    "a release raises the version, and the WebView's agent stays behind",
+    replace('package.json', '"version": "1.0.0"', '"version": "1.1.0"'),
+    ['android.appendUserAgent must be "ZorviaConsumer/1.1.0 (build 1)", the version and build in package.json'],
   ],
   [
     'the notification icon is missing',

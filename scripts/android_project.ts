@@ -20,6 +20,8 @@ export interface AppNames {
   channelId: string;
   /** The folder, in the external files directory or the cache, that the update package is written to. */
   updateFolder: string;
+  /** The User-Agent of the app at a version and build number. */
+  userAgent: (version: string, build: string) => string;
 }
 
 interface Permission {
@@ -447,6 +449,14 @@ function checkCapacitorConfig(root: string, names: AppNames): string[] {
     problems.push('capacitor.config.json: android.allowMixedContent must not be on');
   if (android.webContentsDebuggingEnabled === true)
     problems.push('capacitor.config.json: WebView debugging must not be on');
+  // The WebView's agent (tile requests) names the version the native requests and the update check do.
+  const pkg = readJson(root, 'package.json');
+  const agent = names.userAgent(String(pkg.version), String(object(pkg.config).buildNumber));
+  if (android.appendUserAgent !== agent) {
+    problems.push(
+      `capacitor.config.json: android.appendUserAgent must be "${agent}", the version and build in package.json`,
+    );
+  }
   const icon = object(object(config.plugins).LocalNotifications).smallIcon;
   if (icon !== names.notificationIcon) {
     problems.push(

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { coordinateText, Geocode, GeoAddress, PickedLocation } from './geocode';
 import { settings } from '../config/settings';
+import { fakePlatform } from '../test/app';
 import { server } from '../test/server';
 
 // The plugin object is a proxy that cannot be spied on; only its request call is replaced.
@@ -221,8 +222,9 @@ describe('Geocode.reverseStructured', () => {
 describe('on a device', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('goes through the native HTTP call with the app as User-Agent', async () => {
+  it('goes through the native HTTP call with the app and its version as User-Agent', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    fakePlatform().appVersion = { version: '2.0.1', build: '45' };
     const request = vi
       .mocked(CapacitorHttp.request)
       .mockResolvedValueOnce({ status: 200, data: [{ lat: '-33.1', lon: '151.1', address: {} }], headers: {}, url: '' })
@@ -239,7 +241,8 @@ describe('on a device', () => {
     expect(request.mock.calls[0]![0]).toEqual({
       url: `${settings.geocoderUrl}/search?q=pitt&format=json&limit=6&countrycodes=au&addressdetails=1`,
       method: 'GET',
-      headers: { 'User-Agent': 'ZorviaConsumer/1.0' },
+      // The version the installed package reports, as the update check reads it.
+      headers: { 'User-Agent': 'ZorviaConsumer/2.0.1 (build 45)' },
     });
   });
 });

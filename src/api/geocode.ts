@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { asList, asObject, asText, isObject, type Json } from '../domain/json';
 import { settings } from '../config/settings';
+import { appUserAgent } from './user_agent';
 
 // The client of the Nominatim geocoding service. It talks to the service directly (not through
 // the shop's back-end) and never reports an error: a failed search has no hits, a failed reverse
@@ -112,8 +113,6 @@ export class PickedLocation implements PickedLocationFields {
   }
 }
 
-const USER_AGENT = 'ZorviaConsumer/1.0';
-
 /** A coordinate as the shortest decimal text that reads back as the same number ("-33.8688"). */
 export function coordinateText(value: number): string {
   const text = String(value);
@@ -141,7 +140,8 @@ async function getJson(path: string, query: ReadonlyArray<readonly [string, stri
   try {
     if (Capacitor.isNativePlatform()) {
       // The native HTTP call, so that the service sees our User-Agent (the WebView would send its own).
-      const res = await CapacitorHttp.request({ url, method: 'GET', headers: { 'User-Agent': USER_AGENT } });
+      const headers = { 'User-Agent': await appUserAgent() };
+      const res = await CapacitorHttp.request({ url, method: 'GET', headers });
       if (res.status !== 200) return undefined;
       const data: unknown = res.data;
       return typeof data === 'string' ? JSON.parse(data) : data;

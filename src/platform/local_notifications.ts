@@ -24,6 +24,8 @@ export interface LocalNotificationService {
   /** Takes the small icon for every notification shown: the name of a drawable in the Android app. */
   init(smallIcon: string): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
+  /** Deletes every channel of the app but this one. */
+  removeChannelsExcept(id: string): Promise<void>;
   /** Shows the notification now, at high priority. */
   show(notification: LocalNotification): Promise<void>;
 }
@@ -44,6 +46,14 @@ export function capacitorLocalNotifications(): LocalNotificationService {
     async createChannel(channel) {
       await LocalNotifications.createChannel(channel);
     },
+    async removeChannelsExcept(id) {
+      // The plugin makes a channel of its own ("Default") each time it loads, which the app never
+      // posts to: without this the phone's settings would list it beside the app's.
+      const { channels } = await LocalNotifications.listChannels();
+      for (const channel of channels) {
+        if (channel.id !== id) await LocalNotifications.deleteChannel({ id: channel.id });
+      }
+    },
     async show({ id, title, body, channelId }) {
       await LocalNotifications.schedule({
         // Shown now, not at an alarm. The plugin otherwise treats every notification as an exact
@@ -62,6 +72,7 @@ export class FakeLocalNotifications implements LocalNotificationService {
   readonly shown: LocalNotification[] = [];
   initFailure: Error | undefined;
   channelFailure: Error | undefined;
+  removeFailure: Error | undefined;
 
   async init(smallIcon: string) {
     if (this.initFailure) throw this.initFailure;
@@ -71,6 +82,11 @@ export class FakeLocalNotifications implements LocalNotificationService {
   async createChannel(channel: NotificationChannel) {
     if (this.channelFailure) throw this.channelFailure;
     this.channels.push(channel);
+  }
+
+  async removeChannelsExcept(id: string) {
+    if (this.removeFailure) throw this.removeFailure;
+    this.channels.splice(0, this.channels.length, ...this.channels.filter((c) => c.id === id));
   }
 
   async show(notification: LocalNotification) {

@@ -78,6 +78,29 @@ describe('init', () => {
     expect(fakePlatform().localNotifications.channels).toHaveLength(1);
   });
 
+  it("leaves the app's channel the only one: the notifications plugin's own goes", async () => {
+    const notifications = fakePlatform().localNotifications;
+    // What the plugin creates each time it loads.
+    const plugins = {
+      id: 'default',
+      name: 'Default',
+      description: 'Default',
+      importance: 3,
+      vibration: false,
+      lights: false,
+    } as const;
+    notifications.channels.push(plugins);
+    await service.init();
+    expect(notifications.channels.map((c) => c.id)).toEqual(['zorvia_default']);
+
+    // A channel that cannot be deleted leaves the app's own working.
+    const again = new PushService();
+    notifications.channels.push(plugins);
+    notifications.removeFailure = new Error('not on this Android');
+    await again.init();
+    expect(again.channelReady).toBe(true);
+  });
+
   it('without messaging keeps the failure text, skips the channel, and every start reports it', async () => {
     fakePlatform().messaging.initFailure = new Error('Push messaging is not available in a browser');
     const traffic = backEnd();

@@ -94,6 +94,13 @@ export class PushService {
     } catch {
       this.channelReady = false;
     }
+    if (!this.channelReady) return;
+    try {
+      // The app's own channel is the only one its notifications use, and the only one it lists.
+      await notifications.removeChannelsExcept(NOTIFICATION_CHANNEL.id);
+    } catch {
+      // A channel left over is untidy, not harmful.
+    }
   }
 
   /** Registers the device for the signed-in user; does nothing while that registration stands. */
