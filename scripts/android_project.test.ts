@@ -20,6 +20,7 @@ const NAMES: AppNames = {
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const XML = 'android/app/src/main/res/xml';
 const GRADLE = 'android/app/build.gradle';
+const STYLES = 'android/app/src/main/res/values/styles.xml';
 const ICON = `android/app/src/main/res/drawable/${NOTIFICATION_ICON}.xml`;
 
 const copies: string[] = [];
@@ -245,6 +246,44 @@ describe.each<[string, (dir: string) => void, string[]]>([
       '"com.getcapacitor.app"',
     ),
     ['expects the package com.getcapacitor.app, not the app id au.zorvia.consumer'],
+  ],
+  [
+    'the launch theme keeps a white window before Android 12',
+    replace(STYLES, /\s*<item name="android:windowBackground">@drawable\/splash<\/item>/, ''),
+    ['android:windowBackground must be @drawable/splash (the launch screen before Android 12)'],
+  ],
+  [
+    "Android 12's splash screen shows the app icon on the system's colour",
+    replace(STYLES, '<item name="windowSplashScreenBackground">@color/brand_background</item>', ''),
+    ["windowSplashScreenBackground must be @color/brand_background (Android 12's splash screen in the page colour)"],
+  ],
+  [
+    "the app's theme draws the default window behind the WebView",
+    replace(STYLES, '<item name="android:windowBackground">@color/brand_background</item>', ''),
+    ['(AppTheme.NoActionBar): android:windowBackground must be @color/brand_background'],
+  ],
+  [
+    'the WebView starts white',
+    replace('capacitor.config.json', /\s*"backgroundColor": "#0F0E1E",/, ''),
+    ['android.backgroundColor must be the page colour #0F0E1E'],
+  ],
+  [
+    'the splash screen is not installed',
+    replace(
+      'android/app/src/main/java/au/zorvia/consumer/MainActivity.java',
+      'SplashScreen.installSplashScreen(this);',
+      '',
+    ),
+    ['SplashScreen.installSplashScreen(this) must come before super.onCreate'],
+  ],
+  [
+    "the manifest names the framework's own icon",
+    replace(
+      MANIFEST,
+      'android:roundIcon="@mipmap/ic_launcher_round"',
+      'android:roundIcon="@mipmap/ic_launcher_foreground"',
+    ),
+    ["the app's icons must be @mipmap/ic_launcher and @mipmap/ic_launcher_round"],
   ],
   ['the manifest is not well-formed', replace(MANIFEST, '</manifest>', ''), [`${MANIFEST} is not well-formed XML`]],
 ])('when %s', (_, edit, expected) => {

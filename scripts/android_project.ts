@@ -111,7 +111,10 @@ const sorted = (values: Iterable<string>) => [...values].sort();
 const object = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-/** Runs each check, turning a missing or unreadable file into a problem of its own. */
+/**
+ * Runs each check, turning a missing or unreadable file into a problem of its own. A problem two
+ * checks meet (a file neither can read) is told once.
+ */
 function collect(checks: (() => string[])[]): string[] {
   const problems: string[] = [];
   for (const check of checks) {
@@ -122,7 +125,7 @@ function collect(checks: (() => string[])[]): string[] {
       problems.push(error.message);
     }
   }
-  return problems;
+  return [...new Set(problems)];
 }
 
 /**
@@ -476,6 +479,80 @@ function checkIcons(root: string, names: AppNames): string[] {
   return found;
 }
 
+/** A style's items by name, from res/values/styles.xml. */
+function styleItems(root: string, name: string): { parent: string | null; items: Map<string, string> } | undefined {
+  const doc = parseXml(root, `${RES}/values/styles.xml`);
+  const style = [...doc.getElementsByTagName('style')].find((s) => s.getAttribute('name') === name);
+  if (!style) return undefined;
+  const items = new Map(
+    children(style, 'item').map((i) => [i.getAttribute('name') ?? '', i.textContent?.trim() ?? '']),
+  );
+  return { parent: style.getAttribute('parent'), items };
+}
+
+/**
+ * From the tap on the icon to the page's first frame, the brand's launch screen and then its page
+ * colour, never a white window: the launcher icons the artwork makes, the launch theme as Android
+ * 12's splash screen and as the older window background, the activity's own window and the
+ * WebView in the page colour, and the splash screen installed so that it hands over to that theme.
+ */
+function checkLaunchScreen(root: string): string[] {
+  const problems: string[] = [];
+  const manifest = parseXml(root, APP_MANIFEST).documentElement;
+  const application = children(manifest, 'application')[0];
+  if (!application) return [`${APP_MANIFEST} has no <application>`];
+  if (
+    attr(application, 'icon') !== '@mipmap/ic_launcher' ||
+    attr(application, 'roundIcon') !== '@mipmap/ic_launcher_round'
+  ) {
+    problems.push(`${APP_MANIFEST}: the app's icons must be @mipmap/ic_launcher and @mipmap/ic_launcher_round`);
+  }
+  const launcher = children(application, 'activity').find((a) =>
+    [...a.getElementsByTagName('category')].some((c) => attr(c, 'name') === 'android.intent.category.LAUNCHER'),
+  );
+  const launchTheme = /^@style\/(.+)$/.exec(launcher ? (attr(launcher, 'theme') ?? '') : '')?.[1];
+  const launch = launchTheme ? styleItems(root, launchTheme) : undefined;
+  if (!launch)
+    return [...problems, `${APP_MANIFEST}: the launcher activity has no launch theme of res/values/styles.xml`];
+
+  const where = `${RES}/values/styles.xml (${launchTheme})`;
+  const wants: [string, string, string][] = [
+    ['windowSplashScreenBackground', '@color/brand_background', "Android 12's splash screen in the page colour"],
+    ['windowSplashScreenAnimatedIcon', '@drawable/ic_launcher_foreground', "the logo on Android 12's splash screen"],
+    ['android:windowBackground', '@drawable/splash', 'the launch screen before Android 12'],
+  ];
+  if (launch.parent !== 'Theme.SplashScreen')
+    problems.push(`${where}: the launch theme must extend Theme.SplashScreen`);
+  for (const [item, value, why] of wants) {
+    if (launch.items.get(item) !== value) problems.push(`${where}: ${item} must be ${value} (${why})`);
+  }
+  const after = /^@style\/(.+)$/.exec(launch.items.get('postSplashScreenTheme') ?? '')?.[1];
+  const afterItems = after ? styleItems(root, after) : undefined;
+  if (!afterItems) problems.push(`${where}: postSplashScreenTheme must name the app's theme`);
+  else if (afterItems.items.get('android:windowBackground') !== '@color/brand_background') {
+    problems.push(
+      `${RES}/values/styles.xml (${after}): android:windowBackground must be @color/brand_background, or the window shows white before the page draws`,
+    );
+  }
+
+  const colours = parseXml(root, `${RES}/values/brand_colors.xml`);
+  const brand = [...colours.getElementsByTagName('color')].find((c) => c.getAttribute('name') === 'brand_background');
+  const webView = object(readJson(root, 'capacitor.config.json').android).backgroundColor;
+  if (typeof webView !== 'string' || webView.toUpperCase() !== brand?.textContent?.trim().toUpperCase()) {
+    problems.push(
+      `capacitor.config.json: android.backgroundColor must be the page colour ${brand?.textContent?.trim() ?? '(brand_background)'}, or the WebView shows white before the page draws`,
+    );
+  }
+
+  const activity = 'android/app/src/main/java/au/zorvia/consumer/MainActivity.java';
+  const source = read(root, activity);
+  const install = source.indexOf('SplashScreen.installSplashScreen(this)');
+  if (install < 0 || install > source.indexOf('super.onCreate(')) {
+    problems.push(`${activity}: SplashScreen.installSplashScreen(this) must come before super.onCreate`);
+  }
+  return problems;
+}
+
 /** The text between the braces that follow a block's name, e.g. "release {" … "}". */
 function block(text: string, name: string): string | undefined {
   const start = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(text);
@@ -596,6 +673,7 @@ export function checkAndroidProject(root: string, names: AppNames, modules = joi
     () => checkManifest(root, modules, names),
     () => checkCapacitorConfig(root, names),
     () => checkIcons(root, names),
+    () => checkLaunchScreen(root),
     () => checkPluginLists(root, modules),
     () => checkGradle(root),
     () => checkAppId(root),
