@@ -85,7 +85,7 @@ export function UiHost({ root, model: given, history = true }: UiHostProps) {
   const covered = useAfterNextFrame(modalOpen);
   return (
     <UiContext.Provider value={model}>
-      <div className={styles.host} data-message={model.message ? '' : undefined}>
+      <div className={styles.host} data-ui-host="" data-message={model.message ? '' : undefined}>
         {/* The root and each page are the document's main content; only the top one is exposed. */}
         <main className={styles.layer} inert={pages.length > 0 || covered} aria-hidden={pages.length > 0 || undefined}>
           {/* A new generation makes the root's screen afresh, with a fresh boundary around it. */}

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { UiHost, useUi } from '../ui/navigator';
 import { UiModel } from '../ui/ui_model';
-import { showTopToast } from './top_toast';
+import { clearOfTopControls, showTopToast } from './top_toast';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -82,5 +82,61 @@ describe('showTopToast', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves as a page opens over the screen it was shown on, and stays while one closes', async () => {
+    vi.useFakeTimers();
+    const { ui } = host();
+    act(() => void ui.push(<p>Product page</p>));
+    act(() => showTopToast(ui, 'Added to cart'));
+    // Back to the screen below: the toast was shown over the page, and stays its time.
+    act(() => ui.pop());
+    await advance(500);
+    expect(toasts()).toEqual(['Added to cart']);
+
+    act(() => void ui.push(<p>Checkout</p>));
+    // It plays its exit, then goes.
+    expect(toasts()).toEqual(['Added to cart']);
+    await advance(259);
+    expect(toasts()).toEqual(['Added to cart']);
+    await advance(1);
+    expect(toasts()).toEqual([]);
+    expect(ui.floating).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('clearOfTopControls', () => {
+  /** A layer with these controls, each drawn from `top` to `bottom` px. */
+  function layer(boxes: [string, number, number][]) {
+    const root = document.createElement('main');
+    for (const [tag, top, bottom] of boxes) {
+      const element = document.createElement(tag);
+      if (tag === 'a') element.setAttribute('href', '#');
+      element.getBoundingClientRect = () => new DOMRect(10, top, 48, bottom - top);
+      root.append(element);
+    }
+    return root;
+  }
+
+  it.each<[string, [string, number, number][], number, number]>([
+    ['no controls', [], 0, 0],
+    ["an app bar's back arrow", [['button', 4, 52]], 0, 64],
+    ['a search field under the status bar', [['input', 30, 86]], 24, 98],
+    [
+      'the lowest of a bar that wraps',
+      [
+        ['button', 0, 48],
+        ['a', 48, 70],
+      ],
+      0,
+      82,
+    ],
+    ['controls further down the screen', [['button', 120, 168]], 0, 0],
+    ['a control below the bar of a phone with a tall status bar', [['button', 90, 138]], 24, 150],
+    ['a control that takes no room', [['button', 10, 10]], 0, 0],
+    ['a text, not a control', [['p', 4, 52]], 0, 0],
+  ])('%s', (_name, boxes, safeTop, expected) => {
+    expect(clearOfTopControls(layer(boxes), safeTop)).toBe(expected);
   });
 });
