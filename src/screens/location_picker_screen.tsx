@@ -1,5 +1,5 @@
 import type { LatLng as LeafletLatLng, Map as LeafletMap, ZoomPanOptions } from 'leaflet';
-import { useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Geocode,
   PickedLocation,
@@ -41,6 +41,27 @@ const RESET_VIEW: ZoomPanOptions & { reset?: boolean } = { reset: true };
  */
 export const pickerMapForTests: { current: LeafletMap | undefined } = { current: undefined };
 
+/**
+ * Where the map lies in the screen's body so that its middle, where the pin stands and the point
+ * looked up is, falls in the middle of the part no field or card covers: `top` (negative: reaching
+ * up under the app bar, where it is clipped) and `height` of the map, and the pin's `middle`, in
+ * px from the body's top. The map stays under the whole body, the card's margins included.
+ */
+export interface MapFrame {
+  top: number;
+  height: number;
+  middle: number;
+}
+
+/** The frame for a body `height` high whose map shows between `from` and `to` (px from its top). */
+export function mapFrame(height: number, from: number, to: number): MapFrame {
+  // Nothing left uncovered (a very short screen): the middle of the whole body.
+  const middle = to > from ? (from + to) / 2 : height / 2;
+  const top = Math.min(0, 2 * middle - height);
+  const bottom = Math.max(height, 2 * middle);
+  return { top, height: bottom - top, middle };
+}
+
 /** The parts of the address the user can edit: a picked location without its point. */
 type AddressFields = Omit<PickedLocationFields, 'lat' | 'lng'>;
 
@@ -62,6 +83,10 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
   const [fields, setFields] = useState<AddressFields>(EMPTY_FIELDS);
   const latestFields = useLatest(fields);
   const mapElement = useRef<HTMLDivElement>(null);
+  const bodyElement = useRef<HTMLDivElement>(null);
+  const searchElement = useRef<HTMLDivElement>(null);
+  const cardElement = useRef<HTMLElement>(null);
+  const [frame, setFrame] = useState<MapFrame>();
   // Camera moves the screen makes itself, still to be reported by the map.
   const programmatic = useRef(0);
   // Whether the camera change under way started with the user's hand.
@@ -242,17 +267,68 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
     };
   }, [ops]);
 
+  // The map's middle follows the uncovered part as the card and the search field take their
+  // height (a note comes and goes, a small screen wraps): the map moves, the point under the pin
+  // stays, and no lookup is asked for (the camera change is not a gesture).
+  useLayoutEffect(() => {
+    const body = bodyElement.current;
+    // The search field, not the hits under it: they come and go, and the map stays put meanwhile.
+    const search = searchElement.current?.firstElementChild;
+    const card = cardElement.current;
+    if (!body || !search || !card || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const at = body.getBoundingClientRect();
+      const next = mapFrame(
+        at.height,
+        search.getBoundingClientRect().bottom - at.top,
+        card.getBoundingClientRect().top - at.top,
+      );
+      setFrame((was) =>
+        was && Math.abs(was.top - next.top) < 0.5 && Math.abs(was.height - next.height) < 0.5 ? was : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const element of [body, search, card]) observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    // Leaflet keeps its centre at the middle of the resized map, which is where the pin now is.
+    if (frame && mapReady.current) map.current?.invalidateSize({ pan: true, animate: false });
+  }, [frame]);
+
   const numberMissing = fields.streetNumber.trim() === '';
 
   return (
     <Screen style={height ? { height } : undefined} header={<AppBar title={<Wordmark width={130} height={26} />} />}>
-      <div className={styles.body}>
-        <div ref={mapElement} className={styles.map} aria-label="Map" role="region" />
-        <span className={styles.pin} aria-hidden="true">
+      <div ref={bodyElement} className={styles.body}>
+        <div
+          ref={mapElement}
+          className={styles.map}
+          aria-label="Map"
+          role="region"
+          style={
+            frame
+              ? ({
+                  top: frame.top,
+                  height: frame.height,
+                  bottom: 'auto',
+                  '--map-overhang': `${-frame.top}px`,
+                } as CSSProperties)
+              : undefined
+          }
+        />
+        <span
+          className={styles.pin}
+          aria-hidden="true"
+          data-testid="map-pin"
+          style={frame ? { top: frame.middle } : undefined}
+        >
           <Icon name="pin" size={46} color="var(--pink)" />
         </span>
 
-        <div className={styles.top}>
+        <div ref={searchElement} className={styles.top}>
           <TextField
             label="Search address or suburb"
             hintOnly
@@ -278,7 +354,7 @@ export function LocationPickerScreen({ initialLat, initialLng }: LocationPickerS
           )}
         </div>
 
-        <section className={styles.card} aria-label="Delivery address">
+        <section ref={cardElement} className={styles.card} aria-label="Delivery address">
           <div className={styles.header}>
             <Icon name="pin" size={20} color="var(--accent)" />
             <span className={styles.headerTitle}>Delivery address</span>
