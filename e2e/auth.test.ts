@@ -48,6 +48,22 @@ test('a wrong password shows the server message in red and leaves the form usabl
   await expect(passwordField(page)).toHaveValue('not-the-password');
 });
 
+test('the registration form opens clean after a refused sign-in, with what was typed still in it', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'newcomer@zorvia.demo', 'secret12');
+  await expect(page.getByText('Invalid email or password')).toBeVisible();
+
+  await page.getByRole('button', { name: 'New here? Create an account' }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await expect(page.getByText('Invalid email or password')).toHaveCount(0);
+  await expect(emailField(page)).toHaveValue('newcomer@zorvia.demo');
+  await expect(passwordField(page)).toHaveValue('secret12');
+
+  // What was typed serves the registration as it stands.
+  await page.getByRole('button', { name: 'REGISTER' }).click();
+  await expect(page.getByText('Age & Identity Verification').first()).toBeVisible();
+});
+
 test('a password reset with the emailed code lets the customer sign in with the new password', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
