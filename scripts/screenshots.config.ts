@@ -2,7 +2,9 @@ import { defineConfig } from '@playwright/test';
 import e2e from '../playwright.config.ts';
 
 // `npm run screenshots`: the end-to-end set-up (phone, Debian's Chromium, a demo per worker), run
-// over scripts/screenshots.ts only. The pictures go to screenshots/, which git ignores.
+// over scripts/screenshots.ts only, once on the usual phone (390 × 844) and once on a small one
+// (360 × 640, the most common small Android screen). The pictures go to screenshots/, which git
+// ignores.
 const phone = e2e.projects?.find((p) => p.name === 'phone');
 if (!phone) throw new Error('playwright.config.ts has no "phone" project');
 
@@ -16,5 +18,13 @@ export default defineConfig({
   retries: 0,
   outputDir: '../test-results/screenshots-run',
   reporter: 'list',
-  projects: [{ ...phone, grepInvert: undefined }],
+  projects: [
+    { ...phone, grepInvert: undefined },
+    {
+      ...phone,
+      name: 'small',
+      grepInvert: undefined,
+      use: { ...phone.use, viewport: { width: 360, height: 640 } },
+    },
+  ],
 });

@@ -6,6 +6,7 @@ export const SCREENSHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)
 
 interface RouteShots {
   route: string;
+  size: { width: number; height: number };
   shots: { file: string; screen: string }[];
 }
 
@@ -13,21 +14,26 @@ function escape(text: string) {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** Empties the folder before the routes run; afterwards, writes index.html with every picture in route order. */
+/**
+ * Empties the folder before the routes run; afterwards, writes index.html with every picture, by
+ * screen size and then in route order.
+ */
 export default function setup() {
   rmSync(SCREENSHOTS, { recursive: true, force: true });
   mkdirSync(SCREENSHOTS, { recursive: true });
   return () => {
+    // The larger screen first; each size's routes in order (their files are numbered).
     const routes = readdirSync(SCREENSHOTS)
       .filter((name) => name.endsWith('.json'))
       .sort()
-      .map((name) => JSON.parse(readFileSync(path.join(SCREENSHOTS, name), 'utf8')) as RouteShots);
+      .map((name) => JSON.parse(readFileSync(path.join(SCREENSHOTS, name), 'utf8')) as RouteShots)
+      .sort((a, b) => b.size.width - a.size.width);
     const sections = routes.map(
       (r) =>
-        `<h2>${escape(r.route)}</h2>\n<div class="row">\n${r.shots
+        `<h2>${escape(r.route)} (${r.size.width} × ${r.size.height})</h2>\n<div class="row">\n${r.shots
           .map(
             (s) =>
-              `<figure><img src="${escape(s.file)}" width="390" height="844" alt="${escape(s.screen)}" loading="lazy"><figcaption>${escape(s.screen)}</figcaption></figure>`,
+              `<figure style="width:${r.size.width}px"><img src="${escape(s.file)}" width="${r.size.width}" height="${r.size.height}" alt="${escape(s.screen)}" loading="lazy"><figcaption>${escape(s.screen)}</figcaption></figure>`,
           )
           .join('\n')}\n</div>`,
     );
@@ -39,7 +45,7 @@ export default function setup() {
 <style>
   body { background: #222; color: #eee; font: 14px system-ui, sans-serif; margin: 24px; }
   .row { display: flex; flex-wrap: wrap; gap: 24px; }
-  figure { margin: 0; width: 390px; }
+  figure { margin: 0; }
   img { border: 1px solid #555; }
 </style></head>
 <body><h1>Every screen (${count})</h1>
