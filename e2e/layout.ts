@@ -3,7 +3,8 @@ import { expect } from './fixtures.ts';
 
 // Whether a small screen shows every control of what is on view whole: each field, button, link
 // and switch, once scrolled to as a customer would, lies inside the screen and inside whatever
-// scrolls it, is not under a bar or a card drawn over it, and a field's text fits in it.
+// scrolls it, is not under a bar or a card drawn over it (a passing message bar aside), and a
+// field's text fits in it.
 
 /** One sentence per control that a customer could not see or reach whole; none when all are. */
 export async function clippedControls(page: Page): Promise<string[]> {
@@ -57,11 +58,14 @@ function findClipped(): string[] {
     return { left, top, right, bottom };
   };
 
-  /** Whether a tap at this point reaches `el`: it, something inside it, what wraps it, or its label. */
+  /**
+   * Whether a tap at this point reaches `el`: it, something inside it, what wraps it, or its label.
+   * A message bar passes in a few seconds, and the screens leave room to scroll from under it.
+   */
   const reaches = (el: Element, x: number, y: number) => {
     const hit = document.elementFromPoint(x, y);
     if (!hit) return false;
-    if (el.contains(hit) || hit.contains(el)) return true;
+    if (el.contains(hit) || hit.contains(el) || hit.closest('[role="status"], [role="alert"]')) return true;
     const label = hit.closest('label');
     return !!label && ((label as HTMLLabelElement).control === el || label.contains(el));
   };

@@ -3,10 +3,12 @@ import { settle } from './a11y.ts';
 import { test, expect } from './fixtures.ts';
 import { productCard, signIn } from './journeys.ts';
 import { expectNothingClipped } from './layout.ts';
+import { ROUTES } from './screens.ts';
 
 // The app on small phones: 360 × 640 (the most common small Android screen) and 320 × 640. Every
-// control of the main journey's screens is seen whole, the location picker's pin and the point it
-// looks up stay in the part of the map nothing covers, and the top toast keeps out of the way.
+// control of every screen is seen whole, the front page still starts its first product on the
+// first screen, the location picker's pin and the point it looks up stay in the part of the map
+// nothing covers, and the top toast keeps out of the way.
 
 const SMALL = [
   { width: 360, height: 640 },
@@ -23,14 +25,12 @@ async function box(locator: Locator) {
 }
 
 /** Adds one Kiwa Pod Kit, in its first colour that can be had, from the Shop tab's grid. */
-async function addPodKit(page: Page, check?: (screen: string) => Promise<void>) {
+async function addPodKit(page: Page) {
   await tab(page, 'Shop').click();
   const card = await productCard(page, 'Kiwa Pod Kit');
-  await check?.('Shop tab');
   await card.getByRole('button', { name: 'Add to Cart' }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('radio').and(page.locator(':enabled')).first().click();
-  await check?.('add-to-cart sheet');
   await sheet.getByRole('button', { name: 'Add to Cart' }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -39,53 +39,32 @@ for (const viewport of SMALL) {
   test.describe(`${viewport.width} × ${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('the main journey shows every control whole, and the front page the start of its first product', async ({
-      page,
-    }) => {
-      const check = async (screen: string) => {
-        await settle(page);
-        await expectNothingClipped(page, screen);
-      };
+    test('the front page shows the start of its first product on the first screen', async ({ page }) => {
       await signIn(page);
       const home = page.getByRole('tabpanel', { name: 'Home' });
       const first = home.getByRole('region', { name: 'Featured' }).getByRole('article').first();
       await expect(first).not.toHaveText(/^Featured/);
-      // The first screen, unscrolled: the top of the first featured product shows above the tab bar.
+      // Unscrolled, the top of the first featured product shows above the tab bar.
       const bar = await box(page.getByRole('tablist'));
       expect((await box(first)).y).toBeLessThan(bar.y - 48);
-      await check('Home tab');
-
-      await addPodKit(page, check);
-      await tab(page, 'Cart').click();
-      const cart = page.getByRole('tabpanel', { name: 'Cart' });
-      await expect(cart.getByText('Kiwa Pod Kit')).toBeVisible();
-      await check('Cart tab');
-
-      await cart.getByRole('button', { name: 'Checkout as a new order' }).click();
-      const checkout = page.getByRole('region', { name: 'Checkout' });
-      await expect(checkout.getByRole('button', { name: 'Choose on Map' })).toBeVisible();
-      await check('checkout');
-
-      await checkout.getByRole('button', { name: 'Choose on Map' }).click();
-      await expect(field(page, 'No.*')).not.toHaveValue('');
-      await check('location picker');
-      const search = page.getByRole('searchbox', { name: 'Search address or suburb' });
-      await search.fill('Crown Street');
-      await search.press('Enter');
-      await page
-        .getByRole('list', { name: 'Search results' })
-        .getByRole('button', { name: /^12, Crown Street, Surry Hills/ })
-        .click();
-      await expect(field(page, 'Street')).toHaveValue('Crown Street');
-      await check('location picker with an address found');
-
-      await page.getByRole('button', { name: 'Confirm this address' }).click();
-      await expect(checkout.getByRole('img', { name: 'Address set' })).toBeVisible();
-      await check('checkout with the address set');
-      await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
-      await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
-      await check('tracking');
     });
+
+    // Every screen and state the app has, reached along the routes of the accessibility survey:
+    // the main journey (shop, cart, checkout, the map, tracking) and all the others.
+    for (const route of ROUTES) {
+      test(`shows every control whole: ${route.name}`, async ({ page, demo, context }) => {
+        test.setTimeout(120_000);
+        await route.visit({
+          page,
+          demo,
+          context,
+          at: async (screen) => {
+            await settle(page);
+            await expectNothingClipped(page, screen);
+          },
+        });
+      });
+    }
 
     test('the location picker keeps its pin, and the point it looks up, in the uncovered part of the map', async ({
       page,
