@@ -9,7 +9,7 @@ import { settings } from '../config/settings';
 import { fakePlatform, renderScreen } from '../test/app';
 import { deferred } from '../test/deferred';
 import { server } from '../test/server';
-import { LocationPickerScreen, pickerMapForTests } from './location_picker_screen';
+import { LocationPickerScreen, mapFrame, pickerMapForTests } from './location_picker_screen';
 
 interface Lookup {
   lat: number;
@@ -255,16 +255,19 @@ describe('current location', () => {
     },
   );
 
-  it.each(['denied', 'prompt'] as const)('a permission %s, granted when asked, goes on to the position', async (permission) => {
-    const lookups = reverseGeocoder(() => pitt);
-    await openPicker({ initialLat: -33.8, initialLng: 151.1 });
-    const geo = fakePlatform().geolocation;
-    geo.permission = permission;
-    geo.afterRequest = 'granted';
-    await userEvent.click(await currentButton());
-    await waitFor(() => expect(lookups).toHaveLength(2));
-    expect(geo.requests).toBe(1);
-  });
+  it.each(['denied', 'prompt'] as const)(
+    'a permission %s, granted when asked, goes on to the position',
+    async (permission) => {
+      const lookups = reverseGeocoder(() => pitt);
+      await openPicker({ initialLat: -33.8, initialLng: 151.1 });
+      const geo = fakePlatform().geolocation;
+      geo.permission = permission;
+      geo.afterRequest = 'granted';
+      await userEvent.click(await currentButton());
+      await waitFor(() => expect(lookups).toHaveLength(2));
+      expect(geo.requests).toBe(1);
+    },
+  );
 
   it('a failed fix shows "Could not get current location" for 4 seconds', async () => {
     reverseGeocoder(() => pitt);
@@ -330,5 +333,17 @@ describe('leaving', () => {
     act(() => ui.pop());
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(lookups).toHaveLength(1);
+  });
+});
+
+describe('where the map lies', () => {
+  // A body 540 px high; the map shows between the search field's bottom and the card's top.
+  it.each<[string, number, number, { top: number; height: number; middle: number }]>([
+    ['a card over the lower half: the map reaches up under the bar', 64, 250, { top: -226, height: 766, middle: 157 }],
+    ['nothing covering it: the map fills the body', 0, 540, { top: 0, height: 540, middle: 270 }],
+    ['a short card: the map reaches down past the body', 300, 500, { top: 0, height: 800, middle: 400 }],
+    ['no part left uncovered: the middle of the body', 300, 280, { top: 0, height: 540, middle: 270 }],
+  ])('%s', (_name, from, to, frame) => {
+    expect(mapFrame(540, from, to)).toEqual(frame);
   });
 });
