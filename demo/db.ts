@@ -42,6 +42,8 @@ export class Db {
     kyc_submissions: [] as (Omit<KycRecord, 'created_at'> & { user: string; at: string })[],
     product_requests: [] as { id: string; user: string; name: string; brand: string; notes: string; at: string }[],
     password_resets: [] as { identifier: string; code: string; at: string }[],
+    /** Requests made on the web site's account deletion page. */
+    account_deletions: [] as { identifier: string; account: string | null; at: string }[],
     /** Test payments that charged money: the whole order, or an extra amount. */
     test_payments: [] as { user: string; order_id: string; amount_cents: number; whole_order: boolean; at: string }[],
     crypto_invoices: [] as {

@@ -176,4 +176,26 @@ describe('updates and the download page', () => {
     expect(hostile.text).not.toContain('<SCRIPT>');
     expect(hostile.text).toContain('&lt;SCRIPT&gt;');
   });
+
+  test('the account deletion page takes a request and the control API shows it, with the account it names', async () => {
+    const page = await demo.call('GET', '/delete-account');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.text).toContain('Delete your account');
+
+    const known = await demo.call('POST', '/delete-account', { body: { identifier: 'ALEX@zorvia.demo' } });
+    const unknown = await demo.call('POST', '/delete-account', { body: { identifier: 'nobody@zorvia.demo' } });
+    // The same answer either way: the page does not tell which accounts exist.
+    expect(known.status).toBe(200);
+    expect(unknown.json).toEqual(known.json);
+    expect((await demo.call('POST', '/delete-account', { body: {} })).status).toBe(400);
+
+    const sent = (await demo.control('/sent', undefined, 'GET')).json;
+    expect(sent.account_deletions).toEqual([
+      { identifier: 'ALEX@zorvia.demo', account: 'alex@zorvia.demo', at: expect.any(String) },
+      { identifier: 'nobody@zorvia.demo', account: null, at: expect.any(String) },
+    ]);
+    await demo.control('/reset');
+    expect((await demo.control('/sent', undefined, 'GET')).json.account_deletions).toEqual([]);
+  });
 });

@@ -10,5 +10,6 @@ interface ImportMetaEnv {
   readonly ZORVIA_GEOCODER_URL?: string;
   readonly ZORVIA_TILE_ORIGIN?: string;
   readonly ZORVIA_SITE_ORIGIN?: string;
+  readonly ZORVIA_ACCOUNT_DELETION_URL?: string;
   readonly ZORVIA_DEMO_EMAIL?: string;
 }

@@ -51,6 +51,53 @@ function downloadPage(ref: string, apkPath: string, versionName: string): string
 </main></body></html>`;
 }
 
+/**
+ * The web site's account deletion page: the customer names the account (its e-mail or mobile) and
+ * sends the request, which the page posts as JSON to itself.
+ */
+function deletionPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Delete your Zorvia account</title>
+<style>
+  body { margin: 0; font-family: system-ui, sans-serif; background: #0F0E1E; color: #fff; display: flex; min-height: 100vh; align-items: center; justify-content: center; }
+  main { max-width: 420px; padding: 32px 24px; }
+  h1 { font-size: 26px; }
+  p { color: #b8b6cc; line-height: 1.5; }
+  label { display: block; margin: 18px 0 6px; font-weight: 700; }
+  input { box-sizing: border-box; width: 100%; padding: 14px; border-radius: 12px; border: 1.4px solid #6a6a88; background: #1a1930; color: #fff; font-size: 16px; }
+  button { margin-top: 18px; width: 100%; min-height: 48px; border: 0; border-radius: 32px; background: #FF6B6B; color: #000; font-weight: 800; font-size: 15px; }
+</style></head>
+<body><main>
+  <h1>Delete your account</h1>
+  <p>We delete the account, its details and its saved addresses. Past orders are kept only as long as the law requires.</p>
+  <form id="deletion">
+    <label for="identifier">Email or mobile of the account</label>
+    <input id="identifier" name="identifier" autocomplete="username" required>
+    <button type="submit">Request deletion</button>
+  </form>
+  <p id="outcome" role="status"></p>
+</main>
+<script>
+  document.getElementById('deletion').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const outcome = document.getElementById('outcome');
+    try {
+      const res = await fetch('/delete-account', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ identifier: document.getElementById('identifier').value }),
+      });
+      const answer = await res.json();
+      outcome.textContent = answer.message;
+    } catch {
+      outcome.textContent = 'The request could not be sent. Please try again.';
+    }
+  });
+</script>
+</body></html>`;
+}
+
 export function standInRoutes({ route }: Router, shop: Shop): void {
   route('GET', '/nominatim/search', (c) => {
     const q = c.query.get('q') ?? '';
@@ -103,6 +150,8 @@ export function standInRoutes({ route }: Router, shop: Shop): void {
       type: TYPES['.html']!,
     };
   });
+  route('GET', '/delete-account', () => ({ body: deletionPage(), type: TYPES['.html']! }));
+  route('POST', '/delete-account', async (c) => json(shop.accounts.requestDeletion(await c.body())));
   route('GET', '/downloads/:file', (c) => {
     const m = /^zorvia-(\d{1,9})\.apk$/.exec(c.params.file ?? '');
     if (!m) throw new HttpError(404, 'No such file');

@@ -247,6 +247,22 @@ export class Accounts {
     return { message: 'If an account exists for that email or mobile number, we have sent it a code' };
   }
 
+  /**
+   * A request, made on the web site's deletion page, to delete the account of this identifier. The
+   * demo only records it (`account` is the account it names, or null); the answer is the same either
+   * way, so the page does not reveal which accounts exist.
+   */
+  requestDeletion(body: Body) {
+    const identifier = requiredString(body, 'identifier', 200);
+    const user = this.findByIdentifier(identifier);
+    this.db.note(this.db.sent.account_deletions, {
+      identifier,
+      account: user ? this.db.label(user) : null,
+      at: iso(this.db.clock.now()),
+    });
+    return { message: "We've received your request. If an account exists for it, we'll delete it and let you know." };
+  }
+
   async resetPassword(body: Body) {
     const identifier = requiredString(body, 'identifier', 200);
     const code = requiredString(body, 'code', 20);

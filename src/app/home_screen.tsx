@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { copyJson, type Json } from '../domain/json';
-import { pageElement } from '../pages/registry';
+import { openTracking, pageElement } from '../pages/registry';
+import { NotificationTaps } from '../state/notification_taps';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { afterNextFrame } from '../platform/frames';
 import { PushService } from '../state/push_service';
@@ -8,7 +9,7 @@ import { useAppStateRef, useAppStateSelector, type AppState } from '../state/sta
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { Icon, type IconName } from '../ui/icon';
 import { useAfterFirstFrame } from '../ui/hooks';
-import { useRootBackHandler } from '../ui/navigator';
+import { useRootBackHandler, useUi } from '../ui/navigator';
 import { useScreenData } from '../ui/screen_data';
 import { LandingScreen } from '../screens/landing_screen';
 import styles from './home_screen.module.css';
@@ -53,6 +54,7 @@ export function HomeScreen() {
   // Not subscribed: the shell draws nothing of the state, so a cart or user change never redraws
   // it; the bar follows the cart count by itself.
   const state = useAppStateRef();
+  const ui = useUi();
   const [tabIndex, setTabIndex] = useState(HOME_TAB);
   // Read by the back handler, which may run again before the next render.
   const tabRef = useRef(HOME_TAB);
@@ -104,6 +106,23 @@ export function HomeScreen() {
       if (index === ORDERS_TAB) afterNextFrame(() => void _loadUnread());
     },
     [_loadUnread],
+  );
+
+  // A tapped notification about an order opens its tracking page above whatever is open; one that
+  // names no order shows the Orders tab, the pages above the shell closed so that it can be seen.
+  // A tap that started the app waited for the shell and comes in here as it appears.
+  useEffect(
+    () =>
+      NotificationTaps.instance.attach(({ orderId }) => {
+        if (orderId !== undefined) {
+          void openTracking(ui, orderId);
+          return;
+        }
+        const bottom = ui.pages[0];
+        if (bottom) ui.closePage(bottom.id);
+        _go(ORDERS_TAB);
+      }),
+    [ui, _go],
   );
 
   const _selectCategory = useCallback(

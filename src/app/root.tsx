@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { pageElement } from '../pages/registry';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from '../screens/login_screen';
+import { NotificationTaps } from '../state/notification_taps';
 import { AppState, AppStateContext, useAppStateSelector } from '../state/state';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from '../ui/error_boundary';
 import { Spinner } from '../ui/misc';
@@ -41,6 +42,8 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
     () => appState.onSessionNotKept(() => uiModel.showMessage(SESSION_NOT_KEPT_TEXT, { durationMs: 8000 })),
     [appState, uiModel],
   );
+  // A notification tapped before the shell is there waits for it, but only for this session.
+  useEffect(() => NotificationTaps.instance.follow(appState), [appState]);
   return (
     <AppStateContext.Provider value={appState}>
       {/* Last resort for a failure in the page stack itself; each layer has a boundary of its own. */}

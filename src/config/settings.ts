@@ -53,6 +53,11 @@ export const settings = {
   get siteOrigin(): string {
     return originSetting(env.ZORVIA_SITE_ORIGIN);
   },
+  /** The shop's page where a customer asks for their account to be deleted, opened in the browser. */
+  get accountDeletionUrl(): string {
+    const value = (env.ZORVIA_ACCOUNT_DELETION_URL ?? '').trim();
+    return value || `${this.siteOrigin}/delete-account`;
+  },
   /** The address prefilled on the sign-in screen. */
   get demoEmail(): string {
     return env.ZORVIA_DEMO_EMAIL ?? 'alex@zorvia.demo';

@@ -271,3 +271,15 @@ export function _mapPoints(order: Json) {
   if (driverLat === undefined || driverLng === undefined || lat === undefined || lng === undefined) return undefined;
   return { driver: { lat: driverLat, lng: driverLng }, destination: { lat, lng } };
 }
+
+/**
+ * The order a push message or a notification is about: its data member "order_id" (text, or a
+ * whole number); none when it names no order.
+ */
+export function messageOrderId(data: unknown): string | undefined {
+  if (!isObject(data)) return undefined;
+  const value = data['order_id'];
+  const text = typeof value === 'number' ? (Number.isSafeInteger(value) ? String(value) : undefined) : asString(value);
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}

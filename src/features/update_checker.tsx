@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { asNumber, asString, asText, isObject, type Json } from '../domain/json';
+import { isWebAddress } from '../domain/web_address';
 import { platform } from '../platform';
 import { settings } from '../config/settings';
 import { FilledButton, TextButton } from '../ui/buttons';
@@ -58,15 +59,6 @@ function wholeNumber(record: Json, key: string): number {
 export function installedBuildNumber(build: string): number {
   const text = build.trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The version record's "data", or undefined when there is no answer to act on. */

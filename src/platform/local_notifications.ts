@@ -1,4 +1,5 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { recordOf } from './messaging';
 
 /** An Android notification channel, as the app creates it. */
 export interface NotificationChannel {
@@ -17,6 +18,8 @@ export interface LocalNotification {
   title: string;
   body: string;
   channelId: string;
+  /** Data handed back when the notification is tapped. */
+  extra?: Record<string, unknown>;
 }
 
 /** Shows notifications from inside the app. */
@@ -28,12 +31,15 @@ export interface LocalNotificationService {
   removeChannelsExcept(id: string): Promise<void>;
   /** Shows the notification now, at high priority. */
   show(notification: LocalNotification): Promise<void>;
+  /** Taps on the notifications shown, each with its `extra`; resolves to what ends the subscription. */
+  onTap(listener: (extra: Record<string, unknown>) => void): Promise<() => Promise<void>>;
 }
 
 /**
  * The local notifications plugin. On Android a channel without a sound keeps the system's default
  * notification sound, and shows a badge; `foreground` raises the priority to high. In browsers
- * the plugin has no channels, so `createChannel` rejects there.
+ * the plugin has no channels, so `createChannel` rejects there; it draws with the Notification API,
+ * and a click on one it drew is a tap.
  */
 export function capacitorLocalNotifications(): LocalNotificationService {
   let icon: string | undefined;
@@ -54,13 +60,21 @@ export function capacitorLocalNotifications(): LocalNotificationService {
         if (channel.id !== id) await LocalNotifications.deleteChannel({ id: channel.id });
       }
     },
-    async show({ id, title, body, channelId }) {
+    async show({ id, title, body, channelId, extra }) {
       await LocalNotifications.schedule({
         // Shown now, not at an alarm. The plugin otherwise treats every notification as an exact
         // alarm, and on Android 12 and newer opens the system's "Alarms & reminders" settings
         // before each one unless the app may set exact alarms (which it does not ask for).
-        notifications: [{ id, title, body, channelId, smallIcon: icon, foreground: true, isExactNotification: false }],
+        notifications: [
+          { id, title, body, channelId, smallIcon: icon, foreground: true, isExactNotification: false, extra },
+        ],
       });
+    },
+    async onTap(listener) {
+      const handle = await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
+        listener(recordOf(action.notification?.extra)),
+      );
+      return () => handle.remove();
     },
   };
 }
@@ -91,5 +105,17 @@ export class FakeLocalNotifications implements LocalNotificationService {
 
   async show(notification: LocalNotification) {
     this.shown.push(notification);
+  }
+
+  private readonly taps = new Set<(extra: Record<string, unknown>) => void>();
+
+  async onTap(listener: (extra: Record<string, unknown>) => void) {
+    this.taps.add(listener);
+    return async () => void this.taps.delete(listener);
+  }
+
+  /** A tap on a shown notification with this `extra`. */
+  tap(extra: Record<string, unknown>) {
+    for (const listener of [...this.taps]) listener(extra);
   }
 }

@@ -7,6 +7,13 @@ export interface PushMessage {
   id: string;
   /** The visible part; absent for messages that carry only data. */
   notification?: { title: string; body: string };
+  /** The message's data members, as sent; none or empty when it carried none. */
+  data?: Record<string, unknown>;
+}
+
+/** A map's members when the value is one; an empty map for anything else. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as object) } : {};
 }
 
 /** Ends a subscription; resolves once no further events arrive. */
@@ -23,6 +30,11 @@ export interface MessagingService {
   onTokenRefresh(listener: (token: string) => void): Promise<Unsubscribe>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): Promise<Unsubscribe>;
+  /**
+   * Taps on the notifications the system showed for messages, with each message's data. One that
+   * started the app is handed over once a listener is there.
+   */
+  onNotificationTap(listener: (data: Record<string, unknown>) => void): Promise<Unsubscribe>;
   /** Asks to show notifications (alert, badge, sound) and waits for the user's answer. */
   requestPermission(): Promise<void>;
   deleteToken(): Promise<void>;
@@ -33,10 +45,11 @@ function toPushMessage(schema: PushNotificationSchema): PushMessage {
   // a member that was null is left out, so their presence is what tells the two kinds apart.
   const raw = schema as unknown as Record<string, unknown>;
   const id = typeof raw.id === 'string' ? raw.id : '';
+  const data = recordOf(raw.data);
   const visible = 'title' in raw || 'body' in raw;
-  if (!visible) return { id };
+  if (!visible) return { id, data };
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { id, notification: { title: text(raw.title), body: text(raw.body) } };
+  return { id, notification: { title: text(raw.title), body: text(raw.body) }, data };
 }
 
 function unsubscribe(handle: PluginListenerHandle): Unsubscribe {
@@ -84,6 +97,14 @@ export function capacitorMessaging(configured: boolean = __MESSAGING_CONFIGURED_
         await PushNotifications.addListener('pushNotificationReceived', (schema) => listener(toPushMessage(schema))),
       );
     },
+    async onNotificationTap(listener) {
+      // The plugin keeps the tap that started the app until a listener is added.
+      return unsubscribe(
+        await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+          listener(recordOf(action.notification?.data)),
+        ),
+      );
+    },
     async requestPermission() {
       await PushNotifications.requestPermissions();
     },
@@ -107,6 +128,7 @@ export function webMessaging(): MessagingService {
     getToken: unavailable,
     onTokenRefresh: unavailable,
     onMessage: unavailable,
+    onNotificationTap: unavailable,
     requestPermission: unavailable,
     deleteToken: unavailable,
   };
@@ -124,6 +146,7 @@ export class FakeMessaging implements MessagingService {
   readonly calls: string[] = [];
   private readonly renewals = new Set<(token: string) => void>();
   private readonly messages = new Set<(message: PushMessage) => void>();
+  private readonly taps = new Set<(data: Record<string, unknown>) => void>();
   deletedTokens = 0;
 
   async init() {
@@ -155,6 +178,11 @@ export class FakeMessaging implements MessagingService {
     return async () => void this.messages.delete(listener);
   }
 
+  async onNotificationTap(listener: (data: Record<string, unknown>) => void) {
+    this.taps.add(listener);
+    return async () => void this.taps.delete(listener);
+  }
+
   async requestPermission() {
     this.calls.push('requestPermission');
     if (this.permission instanceof Error) throw this.permission;
@@ -175,5 +203,10 @@ export class FakeMessaging implements MessagingService {
 
   deliver(message: PushMessage) {
     for (const listener of [...this.messages]) listener(message);
+  }
+
+  /** A tap on a notification the system showed for a message with this data. */
+  tap(data: Record<string, unknown>) {
+    for (const listener of [...this.taps]) listener(data);
   }
 }

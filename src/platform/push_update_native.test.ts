@@ -40,7 +40,11 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: vi.fn() } }));
 vi.mock('@capacitor/local-notifications', () => ({
-  LocalNotifications: { createChannel: vi.fn(), schedule: vi.fn() },
+  LocalNotifications: {
+    createChannel: vi.fn(),
+    schedule: vi.fn(),
+    addListener: vi.fn((event: string, listener: Listener) => addListener(`local:${event}`, listener)),
+  },
 }));
 
 // The test setup has loaded the platform (and the real plugins) already: load fresh copies on the mocks.
@@ -85,23 +89,37 @@ describe('capacitorMessaging', () => {
   });
 
   it.each([
-    ['only data', { id: 'm-1', data: { order_id: 'ord_1' } }, { id: 'm-1' }],
+    ['only data', { id: 'm-1', data: { order_id: 'ord_1' } }, { id: 'm-1', data: { order_id: 'ord_1' } }],
     [
       'a notification part',
       { id: 'm-2', title: 'On its way', body: 'ZV-10236', data: {} },
-      { id: 'm-2', notification: { title: 'On its way', body: 'ZV-10236' } },
+      { id: 'm-2', notification: { title: 'On its way', body: 'ZV-10236' }, data: {} },
     ],
     [
       'a body without a title',
       { id: 'm-3', body: 'Hi', data: {} },
-      { id: 'm-3', notification: { title: '', body: 'Hi' } },
+      { id: 'm-3', notification: { title: '', body: 'Hi' }, data: {} },
     ],
-    ['no identity', { title: 'T', body: 'B', data: {} }, { id: '', notification: { title: 'T', body: 'B' } }],
+    ['no identity', { title: 'T', body: 'B', data: {} }, { id: '', notification: { title: 'T', body: 'B' }, data: {} }],
+    ['data that is not a map', { id: 'm-4', data: 'x' }, { id: 'm-4', data: {} }],
   ])('a foreground message with %s', async (_, schema, expected) => {
     const seen: unknown[] = [];
     await messaging.capacitorMessaging().onMessage((m) => seen.push(m));
     fire('pushNotificationReceived', schema);
     expect(seen).toEqual([expected]);
+  });
+
+  it.each([
+    ['its data', { actionId: 'tap', notification: { id: 'm-5', data: { order_id: 'ord_7' } } }, { order_id: 'ord_7' }],
+    ['no data', { actionId: 'tap', notification: { id: 'm-6' } }, {}],
+    ['no notification at all', { actionId: 'tap' }, {}],
+  ])('a tap on a notification the system showed hands over %s', async (_, action, data) => {
+    const seen: unknown[] = [];
+    const end = await messaging.capacitorMessaging().onNotificationTap((d) => seen.push(d));
+    fire('pushNotificationActionPerformed', action);
+    await end();
+    fire('pushNotificationActionPerformed', action);
+    expect(seen).toEqual([data]);
   });
 
   it('without the messaging project configured, comes up failing and never asks the plugin for a token', async () => {
@@ -246,5 +264,20 @@ describe('capacitorLocalNotifications', () => {
         },
       ],
     });
+  });
+
+  it('carries the data a tap hands back, and hands it over on a tap until the subscription ends', async () => {
+    const service = notifications.capacitorLocalNotifications();
+    await service.show({ id: 8, title: 'T', body: 'B', channelId: 'zorvia_default', extra: { order_id: 'ord_8' } });
+    const scheduled = vi.mocked(LocalNotifications.schedule).mock.lastCall?.[0].notifications[0];
+    expect(scheduled?.extra).toEqual({ order_id: 'ord_8' });
+
+    const seen: unknown[] = [];
+    const end = await service.onTap((extra) => seen.push(extra));
+    fire('local:localNotificationActionPerformed', { actionId: 'tap', notification: scheduled });
+    fire('local:localNotificationActionPerformed', { actionId: 'tap', notification: { id: 9, extra: null } });
+    await end();
+    fire('local:localNotificationActionPerformed', { actionId: 'tap', notification: scheduled });
+    expect(seen).toEqual([{ order_id: 'ord_8' }, {}]);
   });
 });

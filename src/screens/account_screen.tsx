@@ -1,9 +1,13 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../api/api_client';
 import { PickedLocation } from '../api/geocode';
+import { settings } from '../config/settings';
 import { asText, type Json } from '../domain/json';
+import { isUnderWay, orderRecords } from '../domain/order';
+import { isWebAddress } from '../domain/web_address';
 import { showProductRequest } from '../features/product_request';
 import { openLocationPicker, openMyInformation, openReferral } from '../pages/registry';
+import { platform } from '../platform';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { TextButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
@@ -23,6 +27,10 @@ export function accountName(user: Json | undefined): string {
 }
 
 const userOf = (state: AppState) => state.user;
+
+export const DELETE_REFUSED =
+  "You can't delete your account while an order is under way. Please try again once it has been delivered or cancelled.";
+export const DELETE_PAGE_UNAVAILABLE = "The account deletion page couldn't be opened. Please try again later.";
 
 /** The account tab: who is signed in, the account's entries, and signing out. */
 export function AccountScreen() {
@@ -60,6 +68,44 @@ export function AccountScreen() {
   );
 
   const _showProductRequest = () => showProductRequest(ui, state, mounted);
+
+  // Deletion is asked for on the shop's web site; the app checks first that no order is under way,
+  // then says what happens and opens the page in the browser. One at a time, however fast the taps.
+  const deleting = useRef(false);
+  const [checkingOrders, setCheckingOrders] = useState(false);
+  const _deleteAccount = async () => {
+    if (deleting.current) return;
+    deleting.current = true;
+    setCheckingOrders(true);
+    try {
+      let orders: unknown[];
+      try {
+        orders = await state.api.myOrders();
+      } catch (error) {
+        if (mounted()) ui.showMessage(`Failed: ${errorText(error)}`, { tone: 'error' });
+        return;
+      }
+      if (!mounted()) return;
+      setCheckingOrders(false);
+      if (orderRecords(orders).some(isUnderWay)) {
+        await ui.showDialog<undefined>((close) => <DeleteRefusedDialog close={close} />);
+        return;
+      }
+      const yes = await ui.showDialog<boolean>((close) => <DeleteAccountDialog close={close} />);
+      if (yes !== true || !mounted()) return;
+      const url = settings.accountDeletionUrl;
+      const opener = platform().urlOpener;
+      try {
+        if (!isWebAddress(url) || !(await opener.canOpen(url))) throw new Error('not openable');
+        await opener.open(url);
+      } catch {
+        if (mounted()) ui.showMessage(DELETE_PAGE_UNAVAILABLE, { tone: 'error' });
+      }
+    } finally {
+      deleting.current = false;
+      if (mounted()) setCheckingOrders(false);
+    }
+  };
 
   const _confirmSignOut = async () => {
     const yes = await ui.showDialog<boolean>((close) => <SignOutDialog close={close} />);
@@ -100,6 +146,11 @@ export function AccountScreen() {
 
       <div className={styles.signOut}>
         <GradientOutlinePill label="SIGN OUT" onTap={() => void _confirmSignOut()} />
+      </div>
+      <div className={styles.deleteRow}>
+        <TextButton icon="trash" disabled={checkingOrders} onClick={() => void _deleteAccount()}>
+          {checkingOrders ? 'Checking your orders…' : 'Delete account'}
+        </TextButton>
       </div>
     </Screen>
   );
@@ -160,6 +211,34 @@ function Tile({ icon, title, subtitle, trailing = 'chevronRight', onTap }: TileP
     <button type="button" className={`${styles.tile} ${styles.tappable}`} onClick={onTap}>
       {body}
     </button>
+  );
+}
+
+function DeleteAccountDialog({ close }: { close: Settle<boolean> }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>Delete account?</h2>
+      <p className={styles.dialogText}>
+        This opens our website, where you ask for your account to be deleted. Once it is, your account and its details
+        are removed for good, and you can't sign in with it again.
+      </p>
+      <div className={styles.dialogActions}>
+        <TextButton onClick={() => close(false)}>Cancel</TextButton>
+        <TextButton onClick={() => close(true)}>Continue</TextButton>
+      </div>
+    </div>
+  );
+}
+
+function DeleteRefusedDialog({ close }: { close: Settle<undefined> }) {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>Delete account</h2>
+      <p className={styles.dialogText}>{DELETE_REFUSED}</p>
+      <div className={styles.dialogActions}>
+        <TextButton onClick={() => close()}>OK</TextButton>
+      </div>
+    </div>
   );
 }
 

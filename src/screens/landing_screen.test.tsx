@@ -618,7 +618,8 @@ describe('rows', () => {
       ],
     });
     show();
-    const button = async (name: string) => within(await screen.findByRole('article', { name })).getByRole('button');
+    const button = async (name: string) =>
+      within(await screen.findByRole('article', { name })).getByRole('button', { name: /Add to Cart|Out of stock/ });
     expect(await button('Ready')).toBeEnabled();
     expect(await button('Gone')).toBeDisabled();
     expect(await button('Anonymous')).toBeDisabled();

@@ -1,10 +1,13 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { buyAgain, RECENT_DELIVERED_ORDERS } from '../domain/buy_again';
+import { productsById } from '../domain/catalogue';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { openReferral, openTracking } from '../pages/registry';
 import { oldestSavedAt, type SavedCopy } from '../domain/saved_age';
 import { OfflineCache, withEntries } from '../state/offline_cache';
-import { awaitsSubstitution, isUnderWay, orderId, orderRecords } from '../domain/order';
+import { awaitsSubstitution, isUnderWay, orderId, orderRecords, orderStatus } from '../domain/order';
 import { SHOP_POSITION } from '../domain/shop';
+import { useFavourite, useFavouriteIds } from '../state/favourites_store';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { useAfterFirstFrame, useMounted } from '../ui/hooks';
@@ -47,6 +50,8 @@ const PLACEHOLDERS: readonly Json[] = Array.from({ length: 4 }, () => ({ name: '
 
 interface FeaturedCard {
   key: string;
+  /** The product's "id"; none for a placeholder, which has no heart. */
+  id: string | undefined;
   product: Json;
   canAdd: boolean;
   onAdd: () => void;
@@ -73,6 +78,12 @@ export function LandingScreen(props: LandingScreenProps) {
     orderRecords(state.savedFront?.orders ?? []).some(isUnderWay),
   );
   const [substitutionOrderId, setSubstitutionOrderId] = useState<string>();
+  // The whole catalogue of the last load (or its saved copy) and the last order list: what the
+  // "Buy it again" and "Favourites" rows are drawn from, with the copies of delivered orders whose
+  // list entries carry no items.
+  const [catalogue, setCatalogue] = useState<unknown[]>(() => state.savedFront?.products ?? []);
+  const [orders, setOrders] = useState<unknown[]>(() => state.savedFront?.orders ?? []);
+  const [orderCopies, setOrderCopies] = useState<ReadonlyMap<string, Json>>(() => new Map());
   const [offline, setOffline] = useState(false);
   // Of each row shown from the offline cache, when it was saved; none for a row the server sent.
   const [featuredSaved, setFeaturedSaved] = useState<SavedCopy>();
@@ -92,6 +103,7 @@ export function LandingScreen(props: LandingScreenProps) {
         if (outcome.kind === 'answer') {
           const list = outcome.value;
           setFeatured(list.slice(0, FEATURED_COUNT));
+          setCatalogue(list);
           setFeaturedSaved(undefined);
           setOffline(false);
           void OfflineCache.saveProducts(list);
@@ -99,6 +111,7 @@ export function LandingScreen(props: LandingScreenProps) {
           if (removed) ui.showMessage(removed);
         } else if (outcome.kind === 'saved') {
           setFeatured(outcome.value.slice(0, FEATURED_COUNT));
+          setCatalogue(outcome.value);
           setFeaturedSaved({ savedAt: outcome.savedAt });
           setOffline(true);
         }
@@ -150,13 +163,31 @@ export function LandingScreen(props: LandingScreenProps) {
       read: api.myOrders(),
       show: (outcome) => {
         if (outcome.kind !== 'answer') return;
-        const orders = orderRecords(outcome.value);
-        setHasActiveDelivery(orders.some(isUnderWay));
-        const waiting = orders.find(awaitsSubstitution);
+        setOrders(outcome.value);
+        const records = orderRecords(outcome.value);
+        setHasActiveDelivery(records.some(isUnderWay));
+        const waiting = records.find(awaitsSubstitution);
         setSubstitutionOrderId(waiting ? orderId(waiting) : undefined);
       },
     }),
   });
+
+  useEffect(() => {
+    const bare = orderRecords(orders)
+      .filter((order) => orderStatus(order) === 'delivered')
+      .slice(0, RECENT_DELIVERED_ORDERS)
+      .filter((order) => !Array.isArray(order['items']))
+      .map(orderId)
+      .filter((id) => id !== undefined);
+    if (bare.length === 0) return;
+    let current = true;
+    void OfflineCache.orderDetails(bare).then((copies) => {
+      if (current) setOrderCopies(copies);
+    });
+    return () => {
+      current = false;
+    };
+  }, [orders]);
 
   /** The four loads at once; ends when all have (none of them fails). */
   const _reloadAll = async () => {
@@ -185,12 +216,30 @@ export function LandingScreen(props: LandingScreenProps) {
       const product = copyJson(asObject(item) ?? {});
       return {
         key: `${i}:${asText(product['id']) ?? ''}`,
+        id: asString(product['id']),
         product,
         canAdd: asString(product['id']) !== undefined && _isAvailable(product),
         onAdd: () => void addProductToCart(ui, state, product),
       };
     });
   }, [featured, ui, state]);
+
+  // What was bought before, as the shop sells it today, each opening with the flavour bought last.
+  const buyAgainCards = useMemo<FeaturedCard[]>(
+    () =>
+      buyAgain(orders, orderCopies, catalogue).map(({ product: record, variationId }) => {
+        const product = copyJson(record);
+        const id = asString(product['id']);
+        return {
+          key: id ?? '',
+          id,
+          product,
+          canAdd: true,
+          onAdd: () => void addProductToCart(ui, state, product, { variationId }),
+        };
+      }),
+    [orders, orderCopies, catalogue, ui, state],
+  );
 
   const { onSelectCategory, onSelectBrand, onGoToTab } = props;
   const categoryTiles = useMemo(
@@ -280,17 +329,14 @@ export function LandingScreen(props: LandingScreenProps) {
             >
               {shownFeatured.map((card, i) => (
                 <div key={card.key} className={styles.cardCell}>
-                  <ProductCard
-                    product={card.product}
-                    index={i}
-                    canAdd={card.canAdd}
-                    inCartQuantity={0}
-                    onAdd={card.onAdd}
-                  />
+                  <LandingCard card={card} index={i} />
                 </div>
               ))}
             </div>
           </section>
+
+          {whole && buyAgainCards.length > 0 && <ProductRow title="Buy it again" cards={buyAgainCards} />}
+          {whole && <FavouritesRow catalogue={catalogue} />}
 
           {whole && categoryTiles.length > 0 && (
             <section className={styles.section} aria-label="Categories">
@@ -308,6 +354,61 @@ export function LandingScreen(props: LandingScreenProps) {
       </PullToRefresh>
     </Screen>
   );
+}
+
+/** A product card of the front page, with its heart. */
+const LandingCard = memo(function LandingCard({ card, index }: { card: FeaturedCard; index: number }) {
+  const state = useAppStateRef();
+  const { favourite, toggle } = useFavourite(state.favourites, card.id);
+  return (
+    <ProductCard
+      product={card.product}
+      index={index}
+      canAdd={card.canAdd}
+      inCartQuantity={0}
+      onAdd={card.onAdd}
+      favourite={favourite}
+      onToggleFavourite={toggle}
+    />
+  );
+});
+
+/** A titled row of product cards. */
+function ProductRow({ title, cards }: { title: string; cards: readonly FeaturedCard[] }) {
+  return (
+    <section className={styles.section} aria-label={title}>
+      <SectionTitle title={title} />
+      <div className={`${styles.row} ${styles.cardRow}`}>
+        {cards.map((card, i) => (
+          <div key={card.key} className={styles.cardCell}>
+            <LandingCard card={card} index={i} />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The customer's favourites that the catalogue lists, the latest first; left out when there are
+ * none. A row of its own, so that a heart given or taken redraws it alone.
+ */
+function FavouritesRow({ catalogue }: { catalogue: readonly unknown[] }) {
+  const state = useAppStateRef();
+  const ui = useUi();
+  const ids = useFavouriteIds(state.favourites);
+  const cards = useMemo<FeaturedCard[]>(() => {
+    const shop = productsById(catalogue);
+    return ids.flatMap((id) => {
+      const record = shop.get(id);
+      if (!record) return [];
+      const product = copyJson(record);
+      return [
+        { key: id, id, product, canAdd: _isAvailable(product), onAdd: () => void addProductToCart(ui, state, product) },
+      ];
+    });
+  }, [ids, catalogue, ui, state]);
+  return cards.length > 0 ? <ProductRow title="Favourites" cards={cards} /> : null;
 }
 
 function SectionTitle({ title, onViewAll }: { title: string; onViewAll?: () => void }) {

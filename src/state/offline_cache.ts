@@ -146,6 +146,16 @@ export const OfflineCache = {
     return isObject(value) ? { ...value } : undefined;
   },
 
+  /** The saved copies of these orders, by id; orders without one are left out. */
+  async orderDetails(orderIds: readonly string[]): Promise<Map<string, Json>> {
+    const copies = await Promise.all(orderIds.map((id) => OfflineCache.loadOrderDetail(id)));
+    const byId = new Map<string, Json>();
+    copies.forEach((copy, i) => {
+      if (copy !== undefined) byId.set(orderIds[i]!, copy);
+    });
+    return byId;
+  },
+
   // Each copy with its time, for a screen whose load failed.
   savedProducts: () => withSavedAt(OfflineCache.productsSavedAt, OfflineCache.loadProducts),
   savedCategories: () => withSavedAt(OfflineCache.categoriesSavedAt, OfflineCache.loadCategories),

@@ -1,7 +1,10 @@
 import type { ApiClient } from '../api/api_client';
+import { messageOrderId } from '../domain/order';
 import { platform } from '../platform';
+import { afterFrames } from '../platform/frames';
 import type { NotificationChannel } from '../platform/local_notifications';
 import type { PushMessage, Unsubscribe } from '../platform/messaging';
+import { NotificationTaps } from './notification_taps';
 
 /** The one channel of the app's notifications; Android keeps its settings once created. */
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -64,8 +67,17 @@ export class PushService {
   /** The last `clear`, until it has finished: a new sign-in's token must not be the one it deletes. */
   private clearing: Promise<void> | undefined;
 
+  /** Taps are listened for whatever else comes up: one may be what started the app. */
+  private tapsHeard = false;
+
   /** Once per process, before the first screen. */
   async init(): Promise<void> {
+    if (!this.tapsHeard) {
+      this.tapsHeard = true;
+      // Behind the first frame: both plugins keep the tap that started the app until a listener is
+      // there, and a browser fetches the notifications plugin's code for the first one.
+      afterFrames(2, () => void this.listenForTaps());
+    }
     if (this.messagingReady) return;
     try {
       this.appVersion = (await platform().appInfo.get()).version;
@@ -101,6 +113,23 @@ export class PushService {
     } catch {
       // A channel left over is untidy, not harmful.
     }
+  }
+
+  /**
+   * Hands every tap on a notification to the app, with its message's data: the system's own
+   * notifications for messages that came while the app was not in front, and the app's (the
+   * foreground messages, whose order id they carry on). Either service may be missing here.
+   */
+  private async listenForTaps(): Promise<void> {
+    const taps = NotificationTaps.instance;
+    await Promise.all([
+      platform()
+        .messaging.onNotificationTap((data) => taps.arrive(data))
+        .catch(() => undefined),
+      platform()
+        .localNotifications.onTap((extra) => taps.arrive(extra))
+        .catch(() => undefined),
+    ]);
   }
 
   /** Registers the device for the signed-in user; does nothing while that registration stands. */
@@ -256,12 +285,15 @@ export class PushService {
     const visible = message.notification;
     if (!visible) return;
     const identity = message.id || `local-${++this.anonymous}`;
+    // A tap on it opens the order the message is about, as a tap on the system's own would.
+    const orderId = messageOrderId(message.data);
     try {
       await platform().localNotifications.show({
         id: notificationId(identity),
         title: visible.title,
         body: visible.body,
         channelId: NOTIFICATION_CHANNEL.id,
+        ...(orderId === undefined ? {} : { extra: { order_id: orderId } }),
       });
     } catch {
       // Nothing to tell the user.

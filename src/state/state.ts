@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
 import { CartStore, mergeLines } from './cart_store';
+import { linePrices } from '../domain/catalogue';
 import { asInt, asList, asText, isObject, type Json } from '../domain/json';
+import { Favourites } from './favourites_store';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
 import { platform } from '../platform';
@@ -50,13 +52,6 @@ export function subtotalCents(lines: readonly CartLine[]): number {
 
 const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
 
-/** A line's prices from a product record: the VIP price when the record carries a lower one. */
-function linePrices(product: Json): { unitPriceCents: number; basePriceCents: number } {
-  const basePriceCents = asInt(product['price_cents'], 0);
-  const vip = asInt(product['vip_price_cents']);
-  return { basePriceCents, unitPriceCents: vip !== undefined && vip < basePriceCents ? vip : basePriceCents };
-}
-
 /** The account's identity as the store keys its cart by; none for a record without one. */
 function accountId(user: Json | undefined): string | undefined {
   const id = user?.['id'];
@@ -92,6 +87,8 @@ export class AppState {
    * shows them while the server is asked again; none without a stored session, forgotten with it.
    */
   savedFront: FrontPageCopy | undefined;
+  /** The account's favourite products, kept on the phone like its cart and following the user record. */
+  readonly favourites = new Favourites();
 
   /** The account whose stored cart mirrors `cartLines`; none until its user record is known. */
   private cartOwner: string | undefined;
@@ -114,6 +111,7 @@ export class AppState {
     this.api.onSessionNotKept = () => {
       for (const listener of [...this.notKeptListeners]) listener();
     };
+    this.subscribe(() => void this.favourites.follow(accountId(this.user)));
   }
 
   // ---- observation ----
@@ -251,6 +249,7 @@ export class AppState {
         }
         // The shell opens with the cart already there; without a user record it comes with the record.
         await this.restoreCart();
+        await this.favourites.follow(accountId(this.user));
         behind(() => PushService.instance.start(this.api));
       }
     } finally {
@@ -283,7 +282,7 @@ export class AppState {
   /**
    * Ends the session and forgets everything that belongs to its account, on this phone and in
    * memory, so that whoever signs in next sees nothing of it: the push registration, the tokens,
-   * the user and its kept record, the cart, the identity flag, the payment methods, the cached
+   * the user and its kept record, the cart, the favourites, the identity flag, the payment methods, the cached
    * orders and catalogue (which carries the account's own prices) and the seen statuses. Sign-out and an expired
    * session both come here, so the two can never forget different things.
    *
@@ -310,7 +309,7 @@ export class AppState {
     if (elsewhere === 'replaced') return;
     // After the notification: the account's screens are gone by now, so a late answer for them
     // finds no screen left to store it.
-    await Promise.all([OfflineCache.clearAll(), OrderSeen.clear(), CartStore.clearAll()]);
+    await Promise.all([OfflineCache.clearAll(), OrderSeen.clear(), CartStore.clearAll(), Favourites.clearAll()]);
   }
 
   async refreshUser(): Promise<void> {

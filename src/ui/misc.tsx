@@ -50,18 +50,21 @@ export function AppBar({ title, actions, onBack }: { title?: ReactNode; actions?
 interface SwitchProps {
   label: string;
   subtitle?: string;
+  /** A second line under the subtitle. */
+  note?: string;
   checked: boolean;
   onChange: (value: boolean) => void;
   disabled?: boolean;
 }
 
 /** A full-width row with a title, an optional subtitle and an on/off switch. */
-export function SwitchRow({ label, subtitle, checked, onChange, disabled }: SwitchProps) {
+export function SwitchRow({ label, subtitle, note, checked, onChange, disabled }: SwitchProps) {
   return (
     <label className={styles.switchRow}>
       <span className={styles.switchText}>
         <span>{label}</span>
         {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+        {note && <span className={styles.subtitle}>{note}</span>}
       </span>
       <input
         type="checkbox"
@@ -101,11 +104,25 @@ export function ChoiceChip({ label, selected, onClick, disabled, struck }: ChipP
 }
 
 /** A chip for an applied filter, with a button that removes it. */
-export function InputChip({ label, onDelete, deleteLabel }: { label: string; onDelete: () => void; deleteLabel?: string }) {
+export function InputChip({
+  label,
+  onDelete,
+  deleteLabel,
+}: {
+  label: string;
+  onDelete: () => void;
+  deleteLabel?: string;
+}) {
   return (
     <span className={`${styles.chip} ${styles.inputChip}`}>
       <span>{label}</span>
-      <IconButton icon="close" size={16} tooltip={deleteLabel ?? `Remove ${label}`} onClick={onDelete} className={styles.chipDelete} />
+      <IconButton
+        icon="close"
+        size={16}
+        tooltip={deleteLabel ?? `Remove ${label}`}
+        onClick={onDelete}
+        className={styles.chipDelete}
+      />
     </span>
   );
 }

@@ -1,6 +1,7 @@
 import { memo, useId, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
+import { useIsFavourite } from '../state/favourites_store';
 import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
@@ -9,6 +10,7 @@ import { useUi } from '../ui/navigator';
 import { useScreenData } from '../ui/screen_data';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { PriceLabel } from './brand/price_label';
+import { FavouriteButton } from './brand/favourite_button';
 import { ProductImageArea } from './brand/product_image';
 import { showTopToast } from './top_toast';
 import styles from './add_to_cart.module.css';
@@ -43,13 +45,26 @@ export function AddToCartButton({ onTap, enabled, disabledLabel, disabledIcon, c
 
 // ---- opening the sheet ----
 
+export interface AddToCartOptions {
+  /** The variation chosen when the sheet opens (the one bought last), when the product still offers it. */
+  variationId?: string;
+}
+
 /** The one way into the cart: opens the add-to-cart sheet for a copy of the product; ends when it closes. */
-export async function addProductToCart(ui: UiModel, state: AppState, product: Json): Promise<void> {
+export async function addProductToCart(
+  ui: UiModel,
+  state: AppState,
+  product: Json,
+  options: AddToCartOptions = {},
+): Promise<void> {
   const copy = copyJson(product);
   // The scrim answers the tap; the sheet, the most the tap has to draw, slides in a frame later.
-  await ui.showSheet<undefined>((close) => <AddToCartSheet product={copy} appState={state} close={close} />, {
-    scrimFirst: true,
-  });
+  await ui.showSheet<undefined>(
+    (close) => (
+      <AddToCartSheet product={copy} appState={state} close={close} initialVariationId={options.variationId} />
+    ),
+    { scrimFirst: true },
+  );
 }
 
 /** `addProductToCart` bound to the calling screen's page stack and state. */
@@ -95,18 +110,30 @@ interface SheetProps {
   product: Json;
   appState: AppState;
   close: Settle<undefined>;
+  initialVariationId?: string;
 }
 
-function AddToCartSheet({ product, appState, close }: SheetProps) {
+/** The variation to start with: the one asked for, when it is listed and not sold out. */
+export function _initialVariation(product: Json, variationId: string | undefined): Json | undefined {
+  if (variationId === undefined) return undefined;
+  const variation = _orderedVariations(product).find((v) => asText(v['id']) === variationId);
+  return variation && !isTrue(variation['out_of_stock']) ? copyJson(variation) : undefined;
+}
+
+function AddToCartSheet({ product, appState, close, initialVariationId }: SheetProps) {
   const ui = useUi();
   const [quantity, setQuantity] = useState(1);
-  const [selectedVariation, setSelectedVariation] = useState<Json>();
+  const [selectedVariation, setSelectedVariation] = useState<Json | undefined>(() =>
+    _initialVariation(product, initialVariationId),
+  );
   const [similar, setSimilar] = useState<Json[]>([]);
   const done = useRef(false);
 
   const variations = _orderedVariations(product);
   const label = asText(product['variation_label']);
   const hasVariations = variations.length > 0 && label !== undefined && label !== '';
+  const productId = asString(product['id']);
+  const favourite = useIsFavourite(appState.favourites, productId);
   const name = asText(product['name']) ?? 'Item';
   const description = trimmedText(product['description']);
   const selectedId = selectedVariation ? asText(selectedVariation['id']) : undefined;
@@ -158,6 +185,9 @@ function AddToCartSheet({ product, appState, close }: SheetProps) {
           <h2 className={styles.name}>{name}</h2>
           <PriceLabel product={product} size={16} />
         </div>
+        {productId !== undefined && (
+          <FavouriteButton on={favourite} onToggle={() => appState.favourites.toggle(productId)} />
+        )}
       </div>
       {description !== '' && <p className={styles.description}>{description}</p>}
 

@@ -12,10 +12,17 @@ export function FilterSheet({ initial, close }: { initial: Filters; close: Settl
   const [maxText, setMaxText] = useState(dollarsText(initial.maxPriceCents));
   const [inStockOnly, setInStockOnly] = useState(initial.inStockOnly);
   const [sort, setSort] = useState(initial.sort);
+  const [favouritesOnly, setFavouritesOnly] = useState(initial.favouritesOnly);
   const apply = () =>
     close({
       kind: 'apply',
-      filters: { minPriceCents: _parseDollars(minText), maxPriceCents: _parseDollars(maxText), inStockOnly, sort },
+      filters: {
+        minPriceCents: _parseDollars(minText),
+        maxPriceCents: _parseDollars(maxText),
+        inStockOnly,
+        sort,
+        favouritesOnly,
+      },
     });
   return (
     <div className={styles.sheet}>
@@ -45,6 +52,7 @@ export function FilterSheet({ initial, close }: { initial: Filters; close: Settl
         />
       </div>
       <SwitchRow label="In stock only" checked={inStockOnly} onChange={setInStockOnly} />
+      <SwitchRow label="Favourites" checked={favouritesOnly} onChange={setFavouritesOnly} />
       <h3 className={styles.sheetHeading}>Sort by</h3>
       <div className={styles.sortChips} role="radiogroup" aria-label="Sort by">
         {SORTS.map((option) => (

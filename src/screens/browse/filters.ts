@@ -1,3 +1,5 @@
+import { isObject } from '../../domain/json';
+
 export const SORTS = [
   { value: 'name', label: 'Name A–Z' },
   { value: 'name_desc', label: 'Name Z–A' },
@@ -10,6 +12,8 @@ export interface Filters {
   maxPriceCents: number | undefined;
   inStockOnly: boolean;
   sort: string;
+  /** Only the customer's favourites: picked out of the list on the phone, the server is not asked for it. */
+  favouritesOnly: boolean;
 }
 
 export const NO_FILTERS: Filters = {
@@ -17,16 +21,30 @@ export const NO_FILTERS: Filters = {
   maxPriceCents: undefined,
   inStockOnly: false,
   sort: 'name',
+  favouritesOnly: false,
 };
 
-/** Price bounds, stock and a sort other than by name; search, category and brand do not count. */
-export function _filtersActive(filters: Filters): boolean {
+/** The filters the server applies: price bounds, stock and a sort other than by name. */
+export function _serverFiltersActive(filters: Filters): boolean {
   return (
     filters.minPriceCents !== undefined ||
     filters.maxPriceCents !== undefined ||
     filters.inStockOnly ||
     filters.sort !== 'name'
   );
+}
+
+/** What lights the filter button: the server's filters or favourites only; search, category and brand do not count. */
+export function _filtersActive(filters: Filters): boolean {
+  return _serverFiltersActive(filters) || filters.favouritesOnly;
+}
+
+/** The products of the list that are favourites, in the list's order. */
+export function _favouritesOf(products: readonly unknown[], favouriteIds: ReadonlySet<string>): unknown[] {
+  return products.filter((item) => {
+    const id = isObject(item) ? item['id'] : undefined;
+    return typeof id === 'string' && favouriteIds.has(id);
+  });
 }
 
 /** A price field: a whole number of dollars, in cents; anything else (empty, "12.5", "abc") is no bound. */

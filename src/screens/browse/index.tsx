@@ -1,6 +1,7 @@
 import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { asInt, asObject, asText, copyJson, type Json } from '../../domain/json';
 import type { BrowseScreenProps } from '../../pages/registry';
+import { useFavourite, useFavouriteIds } from '../../state/favourites_store';
 import { useAppStateRef, useAppStateSelector } from '../../state/state';
 import { IconButton, OutlinedButton, RetryButton } from '../../ui/buttons';
 import { InputChip, Spinner } from '../../ui/misc';
@@ -13,7 +14,7 @@ import { Wordmark } from '../../views/brand/brand_pieces';
 import { PRODUCT_CARD_HEIGHT, ProductCard, _isAvailable, type AvailabilityLine } from '../../views/brand/product_card';
 import { OfflineBanner } from '../../views/brand/status_pieces';
 import { _availability } from './availability';
-import { _filtersActive } from './filters';
+import { _favouritesOf, _filtersActive } from './filters';
 import { SearchField } from './search_field';
 import { useBrowse } from './use_browse';
 import styles from './browse_screen.module.css';
@@ -41,9 +42,16 @@ export function BrowseScreen(props: BrowseScreenProps) {
   const browse = useBrowse(props);
   const { products, loading, offline, savedAt, error, filters, search } = browse;
 
+  // With favourites only, the list on screen is the favourites among the products loaded; a heart
+  // taken away there takes its card away.
+  const favouriteIds = useFavouriteIds(state.favourites);
+  const listed = useMemo(
+    () => (filters.favouritesOnly ? _favouritesOf(products, new Set(favouriteIds)) : products),
+    [filters.favouritesOnly, products, favouriteIds],
+  );
   // A new list is drawn at low priority: a hundred cards must not hold back what the user is
   // looking at (this tab may be hidden behind the front page while it loads).
-  const shownProducts = useDeferredValue(products);
+  const shownProducts = useDeferredValue(listed);
 
   // A card's copy and action are made once per record, when its row is first drawn, so a list of
   // two thousand costs only the dozen cards on screen, and the memoised cards redraw only when
@@ -85,6 +93,12 @@ export function BrowseScreen(props: BrowseScreenProps) {
           {error}
         </p>
         <RetryButton filled onRetry={browse.reload} />
+      </div>
+    );
+  } else if (filters.favouritesOnly && listed.length === 0 && shownProducts.length === 0) {
+    content = (
+      <div className={styles.nothing}>
+        <p className={styles.nothingFound}>No favourites here yet. Tap the heart on a product to keep it here.</p>
       </div>
     );
   } else if (products.length === 0 && shownProducts.length === 0 && browse.shownQuery !== '') {
@@ -160,6 +174,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
 const GridCardView = memo(function GridCardView({ card, index }: { card: GridCard; index: number }) {
   const { id } = card;
   const inCartQuantity = useAppStateSelector((state) => (id === undefined ? 0 : state.cartQuantityOf(id)));
+  const { favourite, toggle } = useFavourite(useAppStateRef().favourites, id);
   return (
     <ProductCard
       product={card.product}
@@ -169,6 +184,8 @@ const GridCardView = memo(function GridCardView({ card, index }: { card: GridCar
       totalAvailable={card.totalAvailable}
       inCartQuantity={inCartQuantity}
       onAdd={card.onAdd}
+      favourite={favourite}
+      onToggleFavourite={toggle}
     />
   );
 });

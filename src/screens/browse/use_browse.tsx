@@ -11,7 +11,7 @@ import { useUi } from '../../ui/navigator';
 import { useScreenData } from '../../ui/screen_data';
 import { CategoryMenu, type CategoryAnswer } from './category_menu';
 import { FilterSheet } from './filter_sheet';
-import { _filtersActive, NO_FILTERS, type FilterAnswer, type Filters } from './filters';
+import { _serverFiltersActive, NO_FILTERS, type FilterAnswer, type Filters } from './filters';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -59,7 +59,8 @@ export function useBrowse(props: BrowseScreenProps) {
       const { category: cat, brand: brandName } = inputs.current;
       const f = filtersNow.current;
       const q = searchText.current;
-      const unfiltered = q === '' && !_filtersActive(f) && cat === undefined && brandName === undefined;
+      // Favourites are picked out on the phone: the list asked for is the same with them or without.
+      const unfiltered = q === '' && !_serverFiltersActive(f) && cat === undefined && brandName === undefined;
       return {
         read: state.api.products({
           q,

@@ -7,6 +7,7 @@ import { Icon } from '../../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../../ui/misc';
 import { Screen } from '../../ui/screen';
 import { priceWithDiscount } from '../../views/brand/price_label';
+import { CONTACTLESS_ID_NOTE, IdNotice } from '../../views/id_notice';
 import { AmountRow } from './amount_row';
 import { PAYMENT_OPTIONS } from './payment_options';
 import { SourceButton } from './source_button';
@@ -91,9 +92,11 @@ export function CheckoutScreen() {
       <SwitchRow
         label="Contactless delivery"
         subtitle="Driver photographs the drop-off as proof"
+        note={CONTACTLESS_ID_NOTE}
         checked={contactless}
         onChange={setContactless}
       />
+      <IdNotice />
 
       <h2 className={styles.section}>Order items</h2>
       <ul className={styles.items} aria-label="Order items">

@@ -48,7 +48,8 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
           answeredIds={tracking.answeredIds}
           onRespond={(substitution, action) => void tracking.respond(substitution, action)}
           onOpenChat={tracking.openChat}
-          onReorder={tracking.reorder}
+          onReorder={() => void tracking.reorder()}
+          reordering={tracking.reorderBusy}
         />
       </>
     );

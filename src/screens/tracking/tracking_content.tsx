@@ -17,6 +17,7 @@ import { OutlinedButton } from '../../ui/buttons';
 import { Icon, type IconName } from '../../ui/icon';
 import { Divider, Spinner } from '../../ui/misc';
 import { DeliveryTrackingMap } from '../../views/delivery_tracking_map';
+import { IdNotice } from '../../views/id_notice';
 import { SubstitutionCard, type SubstitutionAction } from '../../views/substitution_card';
 import { FallbackImage } from './fallback_image';
 import { ItemTile } from './order_items';
@@ -32,6 +33,8 @@ interface ContentProps {
   onRespond: (substitution: Json, action: SubstitutionAction) => void;
   onOpenChat: () => void;
   onReorder: () => void;
+  /** The reorder is checking the items against the shop. */
+  reordering: boolean;
 }
 
 /**
@@ -70,6 +73,7 @@ export function TrackingContent({
   onRespond,
   onOpenChat,
   onReorder,
+  reordering,
 }: ContentProps) {
   const { contentRef, upperRef, lowerRef, tall } = useTallUpper();
   const status = orderStatus(order);
@@ -121,6 +125,7 @@ export function TrackingContent({
           {address !== undefined && <MetaRow icon="pin" label="Deliver to" value={address} />}
           {deliveredText !== undefined && <MetaRow icon="checkCircle" label="Delivered" value={deliveredText} />}
         </div>
+        {!finished && <IdNotice />}
         {substitutions.map((substitution, i) => (
           <SubstitutionCard
             key={`${asText(substitution['id'], '')}:${i}`}
@@ -176,8 +181,8 @@ export function TrackingContent({
           </section>
         )}
         {delivered && (
-          <OutlinedButton icon="replay" block onClick={onReorder} className={styles.reorder}>
-            Reorder these items
+          <OutlinedButton icon="replay" block onClick={onReorder} disabled={reordering} className={styles.reorder}>
+            {reordering ? 'Reordering…' : 'Reorder these items'}
           </OutlinedButton>
         )}
       </div>

@@ -9,6 +9,7 @@ import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { order } from '../../test/builders';
 import { keyedWrite, keysOf, type WriteFault } from '../../test/keyed_writes';
 import { API, server } from '../../test/server';
+import { REORDER_UNCHECKED } from './use_tracking';
 import { LOAD_FAILED, RESPONSE_FAILED, TrackingScreen } from './index';
 
 // Screens and views of other parts of the app only show what they were given.
@@ -398,32 +399,141 @@ describe('tracking: the lower section', () => {
     expect(screen.getByText('Photo unavailable')).toBeInTheDocument();
   });
 
-  it('re-orders the items into the cart, merging with a line of the same product, and opens the cart', async () => {
-    const state = testState({ token: 't', user: { full_name: 'Alex' } });
-    state.addLine(undefined, 'Nebula Bar', 1990, 'p1', 1);
-    answerDetail(
-      detail({
-        status: 'delivered',
-        items: [
-          { product_id: 'p1', name: 'Nebula Bar', unit_price_cents: 1990, quantity: 2, images: ['/img/p1.png'] },
-          { product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1500 },
-        ],
-      }),
-    );
-    show(state);
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Reorder these items' }));
-    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
-    expect(state.cartLines.map((l) => [l.productId, l.quantity, l.unitPriceCents])).toEqual([
-      ['p1', 3, 1990],
-      ['p2', 1, 1500],
-    ]);
-  });
-
   it('offers the re-order only for delivered orders', async () => {
     answerDetail(detail({ status: 'out_for_delivery' }));
     show();
     await screen.findByRole('heading', { name: 'Order ZV-1' });
     expect(screen.queryByRole('button', { name: 'Reorder these items' })).toBeNull();
+  });
+});
+
+describe('tracking: the reorder', () => {
+  const mint = { id: 'v-mint', name: 'Mint' };
+  const grape = { id: 'v-grape', name: 'Grape', out_of_stock: true };
+  const iceBar = {
+    id: 'p1',
+    name: 'Ice Bar',
+    price_cents: 1990,
+    images: ['http://localhost/img/p1.png'],
+    variation_label: 'Flavour',
+    variations: [mint, grape],
+  };
+  const salt = { id: 'p2', name: 'Summit Salt', price_cents: 1650 };
+  const delivered = (items: Json[]) => detail({ status: 'delivered', items });
+
+  /** Answers the catalogue with `products`, or fails; counts the requests. */
+  function catalogue(products: Json[] | 'fail') {
+    let calls = 0;
+    server.use(
+      http.get(`${API}/products`, () => {
+        calls++;
+        return products === 'fail'
+          ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 })
+          : HttpResponse.json({ data: products });
+      }),
+    );
+    return () => calls;
+  }
+
+  async function reorder(state = testState({ token: 't', user: { full_name: 'Alex' } })) {
+    show(state);
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Reorder these items' }));
+    return state;
+  }
+
+  const lines = (state: ReturnType<typeof testState>) =>
+    state.cartLines.map((l) => [l.productId, l.variationId, l.variationName, l.quantity, l.unitPriceCents]);
+
+  it("keeps each flavour, at today's price, merging with the same line already in the cart, and opens the cart", async () => {
+    const state = testState({ token: 't', user: { full_name: 'Alex' } });
+    state.addToCart(iceBar, 'v-mint', 'Mint');
+    catalogue([iceBar, salt]);
+    answerDetail(
+      delivered([
+        {
+          product_id: 'p1',
+          name: 'Ice Bar',
+          variation_id: 'v-mint',
+          variation_name: 'Mint',
+          unit_price_cents: 1990,
+          quantity: 2,
+        },
+        { product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1650 },
+      ]),
+    );
+    await reorder(state);
+    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
+    expect(lines(state)).toEqual([
+      ['p1', 'v-mint', 'Mint', 3, 1990],
+      ['p2', undefined, undefined, 1, 1650],
+    ]);
+    // Nothing to tell: every item went in as the order had it.
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("says in one line what is no longer sold or sold out and which price moved, and adds the rest at today's price", async () => {
+    catalogue([iceBar, { ...salt, price_cents: 1800 }]);
+    answerDetail(
+      delivered([
+        { product_id: 'p1', name: 'Ice Bar', variation_id: 'v-grape', variation_name: 'Grape', quantity: 1 },
+        { product_id: 'p1', name: 'Ice Bar', variation_id: 'v-gone', variation_name: 'Cola', quantity: 1 },
+        { product_id: 'p9', name: 'Old Pod', quantity: 1 },
+        { product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1650, quantity: 2 },
+      ]),
+    );
+    const state = await reorder();
+    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'Not available now: Ice Bar · Grape, Ice Bar · Cola, Old Pod. Price changed: Summit Salt (now $18.00).',
+      ),
+    ).toBeInTheDocument();
+    expect(lines(state)).toEqual([['p2', undefined, undefined, 2, 1800]]);
+  });
+
+  it('with nothing left to add, says so and stays on the order', async () => {
+    catalogue([salt]);
+    answerDetail(delivered([{ product_id: 'p9', name: 'Old Pod', quantity: 1 }]));
+    const state = await reorder();
+    expect(await screen.findByText('Not available now: Old Pod.')).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Cart page' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('without a connection checks against the saved catalogue; with none saved adds nothing and says why', async () => {
+    catalogue('fail');
+    answerDetail(delivered([{ product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1650, quantity: 1 }]));
+    const state = await reorder();
+    expect(await screen.findByText(REORDER_UNCHECKED)).toBeInTheDocument();
+    expect(state.cartLines).toEqual([]);
+
+    await fakePlatform().preferences.set('cache_products', JSON.stringify([{ ...salt, price_cents: 1700 }]));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Reorder these items' }));
+    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
+    expect(lines(state)).toEqual([['p2', undefined, undefined, 1, 1700]]);
+  });
+
+  it('a second tap while the shop is being checked adds nothing twice', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.get(`${API}/products`, async () => {
+        await held;
+        return HttpResponse.json({ data: [salt] });
+      }),
+    );
+    answerDetail(delivered([{ product_id: 'p2', name: 'Summit Salt', unit_price_cents: 1650, quantity: 1 }]));
+    const state = testState({ token: 't', user: { full_name: 'Alex' } });
+    show(state);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Reorder these items' }));
+    const busy = screen.getByRole('button', { name: 'Reordering…' });
+    expect(busy).toBeDisabled();
+    fireEvent.click(busy);
+    release();
+    expect(await screen.findByRole('region', { name: 'Cart page' })).toBeInTheDocument();
+    expect(lines(state)).toEqual([['p2', undefined, undefined, 1, 1650]]);
   });
 });
 

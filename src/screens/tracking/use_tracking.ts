@@ -1,11 +1,13 @@
 import { useRef, useState } from 'react';
 import { ActionKey } from '../../api/action_key';
-import { outcomeSettled } from '../../api/api_client';
-import { asInt, asList, asObject, asString, asText, type Json } from '../../domain/json';
+import { outcomeSettled, PRODUCT_PAGE_LIMIT } from '../../api/api_client';
+import { asList, asObject, asText, type Json } from '../../domain/json';
 import { money } from '../../domain/money';
+import { planReorder, reorderNote } from '../../domain/reorder';
+import { SHOP_POSITION } from '../../domain/shop';
 import { openCart, openChat, openCryptoPayment } from '../../pages/registry';
 import { OfflineCache } from '../../state/offline_cache';
-import { backendImageUrl, firstImage, isFinished, orderStatus } from '../../domain/order';
+import { isFinished, orderStatus } from '../../domain/order';
 import { OrderSeen } from '../../state/order_seen';
 import { choosePaymentType } from '../../features/payment_choice';
 import { settings } from '../../config/settings';
@@ -20,6 +22,9 @@ const POLL_MS = 6_000;
 
 export const LOAD_FAILED = "Couldn't load this order. Check your connection and try again.";
 export const RESPONSE_FAILED = "Couldn't submit your response. Please try again.";
+export const REORDER_UNCHECKED = "Couldn't check these items against the shop. Check your connection and try again.";
+/** Long enough to read a line that names several items. */
+const REORDER_NOTE_MS = 6_000;
 
 /**
  * The tracking page's state and operations: the order (loaded, polled while under way, from the
@@ -43,6 +48,9 @@ export function useTracking(orderId: string) {
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
   const proposals = ProposalBook.of(state);
   const [answeredIds, setAnsweredIds] = useState<ReadonlySet<string>>(() => proposals.answeredIds(orderId));
+  // One reorder at a time: checking the shop takes a moment, and a second tap must not add the items twice.
+  const reordering = useRef(false);
+  const [reorderBusy, setReorderBusy] = useState(false);
 
   const setOrder = (record: Json) => {
     orderRef.current = record;
@@ -223,23 +231,46 @@ export function useTracking(orderId: string) {
     });
   };
 
-  const _reorder = () => {
-    const items = asList(orderRef.current?.['items']);
-    if (items.length === 0) return;
-    for (const entry of items) {
-      const item = asObject(entry);
-      const productId = item ? asString(item['product_id']) : undefined;
-      if (item === undefined || productId === undefined) continue;
-      const image = firstImage(item);
-      state.addLine(
-        image === undefined ? undefined : (backendImageUrl(image, settings.apiOrigin) ?? image),
-        asText(item['name'], 'Product'),
-        asInt(item['unit_price_cents'], 0),
-        productId,
-        asInt(item['quantity'], 1),
-      );
+  /** Today's catalogue at the customer's prices; the saved copy when the shop cannot be reached. */
+  const todaysCatalogue = async (): Promise<unknown[] | undefined> => {
+    try {
+      return await state.api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng });
+    } catch {
+      const saved = await OfflineCache.loadProducts();
+      return saved !== undefined && saved.length > 0 ? saved : undefined;
     }
-    void openCart(ui);
+  };
+
+  /**
+   * Puts the order's items into the cart again as the shop sells them today: each with its
+   * variation, at today's price; what is no longer sold or sold out stays out, and one line says
+   * so, and which prices moved. The cart opens when anything went in.
+   */
+  const _reorder = async () => {
+    const items = asList(orderRef.current?.['items']);
+    if (items.length === 0 || reordering.current) return;
+    reordering.current = true;
+    setReorderBusy(true);
+    try {
+      const catalogue = await todaysCatalogue();
+      if (!mounted()) return;
+      if (catalogue === undefined) {
+        ui.showMessage(REORDER_UNCHECKED, { tone: 'error' });
+        return;
+      }
+      const plan = planReorder(items, catalogue, catalogue.length < PRODUCT_PAGE_LIMIT, settings.apiOrigin);
+      for (const line of plan.lines) {
+        state.addToCart(line.product, line.variationId, line.variationName);
+        const productId = asText(line.product['id'], '');
+        if (line.quantity > 1) state.updateQuantity(productId, line.quantity - 1, line.variationId);
+      }
+      const note = reorderNote(plan);
+      if (note !== undefined) ui.showMessage(note, { durationMs: REORDER_NOTE_MS });
+      if (plan.lines.length > 0) void openCart(ui);
+    } finally {
+      reordering.current = false;
+      if (mounted()) setReorderBusy(false);
+    }
   };
 
   return {
@@ -250,6 +281,7 @@ export function useTracking(orderId: string) {
     savedAt,
     respondingIds,
     answeredIds,
+    reorderBusy,
     reload: _load,
     retry: _retry,
     respond: _respondSubstitution,

@@ -1,8 +1,10 @@
 import { memo } from 'react';
-import { asList, asObject, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../domain/json';
+import { isAvailable } from '../../domain/catalogue';
+import { asList, asString, asText, isObject, isTrue, trimmedText, type Json } from '../../domain/json';
 import { Icon } from '../../ui/icon';
 import { AddToCartButton } from '../add_to_cart';
 import { NeonTile } from './brand_pieces';
+import { FavouriteButton } from './favourite_button';
 import { PriceLabel } from './price_label';
 import { ProductImageArea } from './product_image';
 import styles from './product_card.module.css';
@@ -17,11 +19,7 @@ export interface AvailabilityLine {
  * Whether a product may be added: its availability "available" is true; a missing (or null)
  * availability object or member counts as true, any other value (false included) disables adding.
  */
-export function _isAvailable(product: Json): boolean {
-  const availability = asObject(product['availability']);
-  const available = availability?.['available'];
-  return available === undefined || available === null || available === true;
-}
+export const _isAvailable = isAvailable;
 
 /** The plural of the word for a product's variants: "Flavour" gives "Flavours", "Colours" stays. */
 export function _pluralLabel(product: Json): string {
@@ -65,6 +63,9 @@ export interface ProductCardProps {
   totalAvailable?: number;
   inCartQuantity: number;
   onAdd: () => void;
+  /** Whether the product is among the customer's favourites; the heart shows only with `onToggleFavourite`. */
+  favourite?: boolean;
+  onToggleFavourite?: () => void;
 }
 
 /**
@@ -72,7 +73,8 @@ export interface ProductCardProps {
  * one card (its cart count) or of the screen around it redraws no other card.
  */
 export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
-  const { product, index, canAdd, availability, totalAvailable, inCartQuantity, onAdd } = props;
+  const { product, index, canAdd, availability, totalAvailable, inCartQuantity, onAdd, favourite, onToggleFavourite } =
+    props;
   const name = asText(product['name']) ?? 'Product';
   const description = trimmedText(product['description']);
   const variations = _variationsLine(product);
@@ -81,12 +83,20 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
     <NeonTile index={index} className={styles.card}>
       <article className={styles.body} aria-label={name}>
         <div className={styles.imageBox}>
-          <ProductImageArea src={asString(asList(product['images'])[0])} index={index} roundTop className={styles.image} />
+          <ProductImageArea
+            src={asString(asList(product['images'])[0])}
+            index={index}
+            roundTop
+            className={styles.image}
+          />
           {inCartQuantity > 0 && (
             <span className={styles.inCart}>
               <Icon name="check" size={13} />
               In cart · {inCartQuantity}
             </span>
+          )}
+          {onToggleFavourite && (
+            <FavouriteButton on={favourite === true} onToggle={onToggleFavourite} className={styles.favourite} />
           )}
         </div>
         {/* Every box keeps its height whether it has something to show or not, so that the cards of
