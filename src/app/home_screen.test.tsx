@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asText } from '../domain/json';
 import type { BrowseScreenProps } from '../pages/registry';
+import { NotificationTaps } from '../state/notification_taps';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { fakePlatform, renderScreen, testState } from '../test/app';
@@ -11,6 +12,7 @@ import { deferred } from '../test/deferred';
 import { expectRenderErrors } from '../test/render_errors';
 import { order, user } from '../test/builders';
 import { API, server } from '../test/server';
+import { openReferral } from '../pages/registry';
 import { HomeScreen } from './home_screen';
 import type { LandingScreenProps } from '../screens/landing_screen';
 
@@ -59,6 +61,10 @@ vi.mock('../screens/orders_screen', () => ({
   },
 }));
 vi.mock('../screens/account_screen', () => ({ AccountScreen: () => <p>Account details</p> }));
+vi.mock('../screens/tracking', () => ({
+  TrackingScreen: ({ orderId }: { orderId: string }) => <section aria-label={`Tracking ${orderId}`} />,
+}));
+vi.mock('../screens/referral_screen', () => ({ ReferralScreen: () => <section aria-label="Referral page" /> }));
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -356,4 +362,40 @@ it('tells the push service while it is on screen, where the notification permiss
   expect(hidden.mock.calls.length).toBeLessThan(shown.mock.calls.length);
   unmount();
   expect(hidden).toHaveBeenCalledTimes(shown.mock.calls.length);
+});
+
+describe('notification taps', () => {
+  it('a tap naming an order opens its tracking page above what is open; one naming none shows the Orders tab', async () => {
+    const { ui } = await start();
+    act(() => NotificationTaps.instance.arrive({ order_id: 'ord_10233' }));
+    await advance(FRAME);
+    expect(screen.getByRole('region', { name: 'Tracking ord_10233' })).toBeInTheDocument();
+
+    act(() => void openReferral(ui));
+    await advance(FRAME);
+    expect(screen.getByRole('region', { name: 'Referral page' })).toBeInTheDocument();
+    act(() => NotificationTaps.instance.arrive({ title: 'News' }));
+    await advance(FRAME);
+    // The pages above the shell close, so that the tab can be seen.
+    expect(ui.pages).toHaveLength(0);
+    expect(shown()).toHaveAccessibleName('Orders');
+  });
+
+  it('a tap that came before the shell opens its order once the shell is there, and only once', async () => {
+    NotificationTaps.instance.arrive({ order_id: 'ord_7' });
+    const { unmount } = await start();
+    expect(screen.getByRole('region', { name: 'Tracking ord_7' })).toBeInTheDocument();
+    unmount();
+    await start();
+    expect(screen.queryByRole('region', { name: 'Tracking ord_7' })).toBeNull();
+  });
+
+  it('with the shell gone, a tap waits for the next one', async () => {
+    const { unmount } = await start();
+    unmount();
+    NotificationTaps.instance.arrive({ order_id: 'ord_8' });
+    expect(screen.queryByRole('region', { name: 'Tracking ord_8' })).toBeNull();
+    await start();
+    expect(screen.getByRole('region', { name: 'Tracking ord_8' })).toBeInTheDocument();
+  });
 });

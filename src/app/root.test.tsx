@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REFRESH_KEY, TOKEN_KEY } from '../api/api_client';
 import { QelConsumerApp } from './root';
+import { NotificationTaps } from '../state/notification_taps';
 import type { AppState } from '../state/state';
 import { fakePlatform, testState } from '../test/app';
 import { deferred } from '../test/deferred';
@@ -115,6 +116,30 @@ describe('session end', () => {
       expect(screen.queryByText(text)).toBeNull();
     }
     await expect(Promise.all(answers)).resolves.toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('a notification tapped before the shell', () => {
+  const handed = () => {
+    const seen: unknown[] = [];
+    NotificationTaps.instance.attach((tap) => seen.push(tap))();
+    return seen;
+  };
+
+  it('is never handed to whoever signs in after a start without a session', async () => {
+    NotificationTaps.instance.arrive({ order_id: 'ord_1' });
+    start();
+    await screen.findByRole('region', { name: 'Sign in' });
+    expect(handed()).toEqual([]);
+  });
+
+  it('waits for the shell of the session restored at start-up', async () => {
+    fakePlatform().preferences.data.set(TOKEN_KEY, 'tok');
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })));
+    NotificationTaps.instance.arrive({ order_id: 'ord_2' });
+    start();
+    await screen.findByRole('region', { name: 'Zorvia' });
+    expect(handed()).toEqual([{ orderId: 'ord_2' }]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   fulfillmentText,
   isFinished,
   isUnderWay,
+  messageOrderId,
   orderStatusText,
   statusesById,
   totalAmountText,
@@ -94,14 +95,24 @@ describe('readers', () => {
 
 describe('ordersBadge', () => {
   it('adds up unread messages over every order', () => {
-    const list = [order({ unread_messages: 2 }), order({ unread_messages: 3 }), order({ unread_messages: undefined }), 'junk'];
+    const list = [
+      order({ unread_messages: 2 }),
+      order({ unread_messages: 3 }),
+      order({ unread_messages: undefined }),
+      'junk',
+    ];
     expect(ordersBadge(list)).toEqual({ unread: 5, statusUpdate: false });
   });
 
   it('flags a status that differs from the one last seen, but not an order never seen', async () => {
     await OrderSeen.ensureAll({ o1: 'confirmed', o2: 'assigned' });
-    expect(ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o3', status: 'delivered' })]).statusUpdate).toBe(false);
-    expect(ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o2', status: 'out_for_delivery' })]).statusUpdate).toBe(true);
+    expect(
+      ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o3', status: 'delivered' })]).statusUpdate,
+    ).toBe(false);
+    expect(
+      ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o2', status: 'out_for_delivery' })])
+        .statusUpdate,
+    ).toBe(true);
     // A missing status is a change from a seen one, too.
     expect(ordersBadge([{ id: 'o1' }]).statusUpdate).toBe(true);
   });
@@ -271,5 +282,24 @@ describe('proof of delivery', () => {
     [null, undefined],
   ])('%j gives %j', (proof, expected) => {
     expect(_proofOfDelivery({ proof_of_delivery: proof }, ORIGIN)).toEqual(expected);
+  });
+});
+
+describe('the order a message is about', () => {
+  it.each([
+    [{ order_id: 'ord_10233' }, 'ord_10233'],
+    [{ order_id: '  ord_1 ' }, 'ord_1'],
+    [{ order_id: 10233 }, '10233'],
+    [{ order_id: 1.5 }, undefined],
+    [{ order_id: '' }, undefined],
+    [{ order_id: '   ' }, undefined],
+    [{ order_id: null }, undefined],
+    [{ order_id: { id: 'x' } }, undefined],
+    [{ orderId: 'ord_1' }, undefined],
+    [{}, undefined],
+    [undefined, undefined],
+    ['ord_1', undefined],
+  ])('%j names %j', (data, id) => {
+    expect(messageOrderId(data)).toBe(id);
   });
 });

@@ -1,14 +1,16 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { delay, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import { PickedLocation } from '../api/geocode';
 import { fakePlatform, renderScreen, testState } from '../test/app';
-import { user as userRecord } from '../test/builders';
+import { settings } from '../config/settings';
+import { order, user as userRecord } from '../test/builders';
+import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
-import { profileServer, recordBodies } from '../test/server';
-import { AccountScreen, accountName } from './account_screen';
+import { API, profileServer, recordBodies, server } from '../test/server';
+import { AccountScreen, accountName, DELETE_PAGE_UNAVAILABLE, DELETE_REFUSED } from './account_screen';
 
 // The screens this tab opens are their own business; here they only have to show that they opened.
 vi.mock('./location_picker_screen', () => ({
@@ -341,4 +343,95 @@ it('shows the build in the top corner', async () => {
   fakePlatform().appVersion = { version: '1.4.0', build: '27' };
   show(userRecord(), { version: true });
   expect(await screen.findByText('v1.4.0 (27)')).toBeInTheDocument();
+});
+
+describe('delete account', () => {
+  function ordersAnswer(list: unknown[] | 'fail') {
+    let calls = 0;
+    server.use(
+      http.get(`${API}/orders`, () => {
+        calls++;
+        return list === 'fail'
+          ? HttpResponse.json({ message: 'Orders are resting' }, { status: 503 })
+          : HttpResponse.json({ data: list });
+      }),
+    );
+    return () => calls;
+  }
+
+  const opened = () => fakePlatform().urlOpener.opened;
+
+  it.each([
+    ['an order under way', [order({ status: 'delivered' }), order({ status: 'out_for_delivery' })]],
+    ['an order without a status', [order({ status: undefined })]],
+  ])('is refused with a plain sentence while there is %s', async (_, list) => {
+    ordersAnswer(list);
+    const { events } = show();
+    await events.click(button('Delete account'));
+    expect(await screen.findByRole('alertdialog')).toHaveTextContent(DELETE_REFUSED);
+    await events.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(opened()).toEqual([]);
+  });
+
+  it("says what happens, and on Continue opens the shop's deletion page in the browser", async () => {
+    ordersAnswer([order({ status: 'delivered' }), order({ status: 'cancelled' })]);
+    const { events } = show();
+    await events.click(button('Delete account'));
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete account?' });
+    expect(confirm).toHaveTextContent(/opens our website, where you ask for your account to be deleted/);
+    expect(confirm).toHaveTextContent(/removed for good, and you can't sign in with it again/);
+    await events.click(within(confirm).getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(opened()).toEqual([`${location.origin}/delete-account`]));
+    expect(settings.accountDeletionUrl).toBe(`${location.origin}/delete-account`);
+  });
+
+  it('opens nothing on Cancel', async () => {
+    ordersAnswer([]);
+    const { events } = show();
+    await events.click(button('Delete account'));
+    await events.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(opened()).toEqual([]);
+  });
+
+  it('says so when the orders cannot be checked, and asks nothing', async () => {
+    ordersAnswer('fail');
+    const { events } = show();
+    await events.click(button('Delete account'));
+    expect(await screen.findByText('Failed: Orders are resting')).toBeInTheDocument();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(button('Delete account')).toBeEnabled();
+  });
+
+  it('says so when the browser cannot open the page', async () => {
+    ordersAnswer([]);
+    fakePlatform().urlOpener.openable = false;
+    const { events } = show();
+    await events.click(button('Delete account'));
+    await events.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText(DELETE_PAGE_UNAVAILABLE)).toBeInTheDocument();
+    expect(opened()).toEqual([]);
+  });
+
+  it('checks the orders once however fast the taps, and says it is checking', async () => {
+    const answer = deferred();
+    let calls = 0;
+    server.use(
+      http.get(`${API}/orders`, async () => {
+        calls++;
+        await answer.promise;
+        return HttpResponse.json({ data: [] });
+      }),
+    );
+    const { events } = show();
+    const start = button('Delete account');
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(await screen.findByRole('button', { name: 'Checking your orders…' })).toBeDisabled();
+    answer.release();
+    expect(await screen.findByRole('alertdialog', { name: 'Delete account?' })).toBeInTheDocument();
+    expect(calls).toBe(1);
+    await events.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+  });
 });

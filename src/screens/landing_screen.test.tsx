@@ -634,3 +634,102 @@ describe('rows', () => {
     expect(within(await screen.findByRole('dialog')).getByRole('heading', { name: 'Ice Bar' })).toBeInTheDocument();
   });
 });
+
+describe('buy it again and favourites', () => {
+  const mint = { id: 'v-mint', name: 'Mint' };
+  const cola = { id: 'v-cola', name: 'Cola' };
+  const iceBar = product({ id: 'p1', name: 'Ice Bar', variation_label: 'Flavour', variations: [mint, cola] });
+  const salt = product({ id: 'p2', name: 'Summit Salt', price_cents: 1650 });
+  const pod = product({ id: 'p3', name: 'Kiwa Pod' });
+  const row = (name: string) => screen.queryByRole('region', { name });
+  const cardsOf = (name: string) =>
+    within(screen.getByRole('region', { name }))
+      .getAllByRole('article')
+      .map((card) => card.getAttribute('aria-label'));
+
+  it("lists what delivered orders held, most often bought first, at today's price, each opening with the flavour bought last", async () => {
+    answer({
+      products: [pod, iceBar, salt],
+      orders: [
+        order({ status: 'out_for_delivery', items: [{ product_id: 'p3', quantity: 1 }] }),
+        order({
+          status: 'delivered',
+          items: [{ product_id: 'p1', variation_id: 'v-cola', quantity: 1 }, { product_id: 'p2' }],
+        }),
+        order({ status: 'delivered', items: [{ product_id: 'p2', unit_price_cents: 1200 }] }),
+        order({ status: 'cancelled', items: [{ product_id: 'p3' }] }),
+      ],
+    });
+    show();
+    await screen.findByRole('region', { name: 'Buy it again' });
+    expect(cardsOf('Buy it again')).toEqual(['Summit Salt', 'Ice Bar']);
+    expect(within(screen.getByRole('region', { name: 'Buy it again' })).getByText('$16.50')).toBeInTheDocument();
+
+    const card = within(screen.getByRole('region', { name: 'Buy it again' })).getByRole('article', { name: 'Ice Bar' });
+    await userEvent.click(within(card).getByRole('button', { name: 'Add to Cart' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByRole('radio', { name: 'Cola' })).toHaveAttribute('aria-checked', 'true');
+    expect(within(sheet).getByRole('button', { name: 'Add to Cart' })).toBeEnabled();
+  });
+
+  it('reads the items of a delivered order whose list entry has none from the copy its tracking page saved', async () => {
+    const delivered = order({ id: 'o-9', status: 'delivered' });
+    cache('cache_order_o-9', { ...delivered, items: [{ product_id: 'p3', quantity: 2 }] } as unknown as unknown[]);
+    answer({ products: [pod, salt], orders: [delivered] });
+    show();
+    await screen.findByRole('region', { name: 'Buy it again' });
+    expect(cardsOf('Buy it again')).toEqual(['Kiwa Pod']);
+  });
+
+  it('is left out when nothing delivered is still sold', async () => {
+    answer({
+      products: [pod, salt],
+      categories: [category()],
+      orders: [
+        order({ status: 'delivered', items: [{ product_id: 'gone' }] }),
+        order({ status: 'assigned', items: [{ product_id: 'p3' }] }),
+      ],
+    });
+    show();
+    // The orders are in (the delivery under way shows) and the rows below the fold are drawn.
+    await screen.findByRole('button', { name: 'TRACK DELIVERY' });
+    await screen.findByRole('region', { name: 'Categories' });
+    await screen.findAllByRole('article', { name: 'Kiwa Pod' });
+    expect(row('Buy it again')).toBeNull();
+  });
+
+  it('a heart on a card keeps the product in a Favourites row, the latest first; taken away, it leaves the row', async () => {
+    answer({ products: [pod, iceBar, salt] });
+    const { state } = show();
+    const featured = within(await screen.findByRole('region', { name: 'Featured' }));
+    const heart = (name: string) =>
+      within(featured.getByRole('article', { name })).getByRole('button', { name: 'Favourite' });
+    expect(row('Favourites')).toBeNull();
+    expect(heart('Kiwa Pod')).toHaveAttribute('aria-pressed', 'false');
+
+    await userEvent.click(heart('Kiwa Pod'));
+    await userEvent.click(heart('Summit Salt'));
+    expect(heart('Kiwa Pod')).toHaveAttribute('aria-pressed', 'true');
+    expect(cardsOf('Favourites')).toEqual(['Summit Salt', 'Kiwa Pod']);
+    expect(state.favourites.list).toEqual(['p2', 'p3']);
+
+    // The same heart in the Favourites row takes it out of both.
+    const inRow = within(screen.getByRole('region', { name: 'Favourites' })).getByRole('article', {
+      name: 'Summit Salt',
+    });
+    await userEvent.click(within(inRow).getByRole('button', { name: 'Favourite' }));
+    expect(cardsOf('Favourites')).toEqual(['Kiwa Pod']);
+    expect(heart('Summit Salt')).toHaveAttribute('aria-pressed', 'false');
+    await userEvent.click(heart('Kiwa Pod'));
+    expect(row('Favourites')).toBeNull();
+  });
+
+  it('placeholders have no heart', async () => {
+    answer({ products: 'fail' });
+    show();
+    await waitFor(() => expect(featuredCards()).toHaveLength(4));
+    expect(
+      within(screen.getByRole('region', { name: 'Featured' })).queryByRole('button', { name: 'Favourite' }),
+    ).toBeNull();
+  });
+});

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { findDrawable } from '../../scripts/android_project';
 import { type ApiClient, REFRESH_KEY, TOKEN_KEY } from '../api/api_client';
 import { asText, type Json } from '../domain/json';
+import { NotificationTaps } from './notification_taps';
 import { NOTIFICATION_ICON, notificationId, PushService } from './push_service';
 import { fakePlatform, testState } from '../test/app';
 import { deferred } from '../test/deferred';
@@ -342,6 +343,18 @@ describe('foreground messages', () => {
     ]);
   });
 
+  it("carries the order the message names, so that a tap on it opens that order's tracking", async () => {
+    const messaging = fakePlatform().messaging;
+    messaging.deliver({
+      id: 'm-1',
+      notification: { title: 'On its way', body: 'ZV-10233' },
+      data: { order_id: 'ord_10233' },
+    });
+    messaging.deliver({ id: 'm-2', notification: { title: 'Hello', body: 'News' }, data: { promo: 'x' } });
+    await vi.waitFor(() => expect(fakePlatform().localNotifications.shown).toHaveLength(2));
+    expect(fakePlatform().localNotifications.shown.map((n) => n.extra)).toEqual([{ order_id: 'ord_10233' }, undefined]);
+  });
+
   it('each message gets an id of its own, also when the service gave it no identity', async () => {
     const messaging = fakePlatform().messaging;
     for (const id of ['m-1', 'm-2', '', '']) messaging.deliver({ id, notification: { title: 'T', body: 'B' } });
@@ -362,6 +375,28 @@ it('foreground messages are not shown when the channel could not be set up; the 
   fakePlatform().messaging.deliver({ id: 'm-9', notification: { title: 'T', body: 'B' } });
   await settle();
   expect(fakePlatform().localNotifications.shown).toEqual([]);
+});
+
+describe('notification taps', () => {
+  it("from the start hand both kinds of tap over with their message's data, also without messaging", async () => {
+    fakePlatform().messaging.initFailure = new Error('no messaging');
+    const arrived = vi.spyOn(NotificationTaps.instance, 'arrive').mockImplementation(() => undefined);
+    await service.init();
+    await vi.waitFor(() => {
+      fakePlatform().localNotifications.tap({ order_id: 'ord_1' });
+      expect(arrived).toHaveBeenCalled();
+    });
+    await vi.waitFor(() => {
+      fakePlatform().messaging.tap({ order_id: 'ord_2' });
+      expect(arrived).toHaveBeenCalledWith({ order_id: 'ord_2' });
+    });
+    expect(arrived).toHaveBeenCalledWith({ order_id: 'ord_1' });
+    // Listened for once per process, however often the service is set up.
+    await service.init();
+    arrived.mockClear();
+    fakePlatform().messaging.tap({ order_id: 'ord_3' });
+    expect(arrived.mock.calls).toEqual([[{ order_id: 'ord_3' }]]);
+  });
 });
 
 describe('clear', () => {

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api_client';
 import { messageOrderId } from '../domain/order';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { afterFrames } from '../platform/frames';
 import type { NotificationChannel } from '../platform/local_notifications';
 import type { PushMessage, Unsubscribe } from '../platform/messaging';
@@ -76,7 +76,8 @@ export class PushService {
       this.tapsHeard = true;
       // Behind the first frame: both plugins keep the tap that started the app until a listener is
       // there, and a browser fetches the notifications plugin's code for the first one.
-      afterFrames(2, () => void this.listenForTaps());
+      const device = platform();
+      afterFrames(2, () => void this.listenForTaps(device));
     }
     if (this.messagingReady) return;
     try {
@@ -120,15 +121,18 @@ export class PushService {
    * notifications for messages that came while the app was not in front, and the app's (the
    * foreground messages, whose order id they carry on). Either service may be missing here.
    */
-  private async listenForTaps(): Promise<void> {
+  private async listenForTaps(device: Platform): Promise<void> {
     const taps = NotificationTaps.instance;
+    const listen = async (subscribe: () => Promise<unknown>) => {
+      try {
+        await subscribe();
+      } catch {
+        // That kind of notification is not tapped here (a browser has no push messaging).
+      }
+    };
     await Promise.all([
-      platform()
-        .messaging.onNotificationTap((data) => taps.arrive(data))
-        .catch(() => undefined),
-      platform()
-        .localNotifications.onTap((extra) => taps.arrive(extra))
-        .catch(() => undefined),
+      listen(() => device.messaging.onNotificationTap((data) => taps.arrive(data))),
+      listen(() => device.localNotifications.onTap((extra) => taps.arrive(extra))),
     ]);
   }
 

@@ -202,3 +202,54 @@ describe('suggestions', () => {
     await waitFor(() => expect(ui.overlays).toHaveLength(1));
   });
 });
+
+describe('add-to-cart sheet: the flavour bought last, and the heart', () => {
+  async function openWith(item: Json, variationId: string | undefined) {
+    suggestions();
+    const user = userEvent.setup();
+    const view = renderScreen(
+      <button type="button" onClick={() => void addProductToCart(view.ui, view.state, item, { variationId })}>
+        Open
+      </button>,
+    );
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    return { user, ...view, sheet: within(await screen.findByRole('dialog')) };
+  }
+
+  const iceBar = () =>
+    product({ name: 'Ice Bar', variation_label: 'Flavour', variations: [MINT, GRAPE, MANGO_SOLD_OUT] });
+
+  it('opens with that flavour chosen, ready to add', async () => {
+    const item = iceBar();
+    const { user, sheet, state } = await openWith(item, 'v-grape');
+    expect(sheet.getByRole('radio', { name: 'Grape' })).toHaveAttribute('aria-checked', 'true');
+    await user.click(sheet.getByRole('button', { name: 'Add to Cart' }));
+    expect(state.cartLines).toMatchObject([{ productId: item['id'], variationId: 'v-grape', variationName: 'Grape' }]);
+  });
+
+  it.each([
+    ['sold out now', 'v-mango'],
+    ['no longer listed', 'v-lime'],
+  ])('opens with nothing chosen when that flavour is %s', async (_name, variationId) => {
+    const { sheet } = await openWith(iceBar(), variationId);
+    expect(sheet.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true')).toEqual([]);
+    expect(sheet.getByRole('button', { name: 'Select flavour' })).toBeDisabled();
+  });
+
+  it('keeps the product among the favourites with its heart, and takes it out again', async () => {
+    const item = iceBar();
+    const { user, sheet, state } = await openWith(item, undefined);
+    const heart = sheet.getByRole('button', { name: 'Favourite' });
+    expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await user.click(heart);
+    expect(heart).toHaveAttribute('aria-pressed', 'true');
+    expect(state.favourites.list).toEqual([item['id']]);
+    await user.click(heart);
+    expect(state.favourites.list).toEqual([]);
+  });
+
+  it('has no heart for a product without an id', async () => {
+    const { sheet } = await openWith(product({ id: undefined, name: 'Anonymous' }), undefined);
+    expect(sheet.queryByRole('button', { name: 'Favourite' })).toBeNull();
+  });
+});

@@ -511,6 +511,66 @@ describe('filter sheet', () => {
   });
 });
 
+describe('favourites', () => {
+  const products = () => [
+    product({ id: 'p1', name: 'Ice Bar' }),
+    product({ id: 'p2', name: 'Kiwa Pod' }),
+    product({ id: 'p3', name: 'Summit Salt' }),
+  ];
+
+  async function applyFavouritesOnly(user: ReturnType<typeof userEvent.setup>, on = true) {
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    const sheet = within(screen.getAllByRole('dialog').at(-1)!);
+    const toggle = sheet.getByRole('switch', { name: 'Favourites' });
+    if ((toggle as HTMLInputElement).checked !== on) await user.click(toggle);
+    await user.click(sheet.getByRole('button', { name: 'Apply' }));
+  }
+
+  it('each card has its heart; "Favourites" shows only them, picked out on the phone, and lights the filter button', async () => {
+    const asked = serve({ products: list(products()) });
+    const { state } = show();
+    const user = userEvent.setup();
+    const heart = (name: string) =>
+      within(screen.getByRole('article', { name })).getByRole('button', { name: 'Favourite' });
+    await screen.findByRole('article', { name: 'Summit Salt' });
+    await user.click(heart('Summit Salt'));
+    await user.click(heart('Ice Bar'));
+    expect(state.favourites.list).toEqual(['p1', 'p3']);
+
+    await applyFavouritesOnly(user);
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Ice Bar', 'Summit Salt']));
+    expect(screen.getByRole('button', { name: 'Filters' })).toHaveAttribute('aria-pressed', 'true');
+    // The server is asked for the same list as without it; the copy kept for offline use is still the whole one.
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(query(asked[1])).toEqual({ sort: 'name' });
+    await waitFor(() => expect(fakePlatform().preferences.data.get('cache_products')).toContain('Kiwa Pod'));
+
+    // A heart taken away here takes its card away.
+    await user.click(heart('Ice Bar'));
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Summit Salt']));
+    await user.click(heart('Summit Salt'));
+    expect(
+      await screen.findByText('No favourites here yet. Tap the heart on a product to keep it here.'),
+    ).toBeInTheDocument();
+
+    await applyFavouritesOnly(user, false);
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.getByRole('button', { name: 'Filters' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('"Clear" turns favourites only off with the rest', async () => {
+    serve({ products: list(products()) });
+    show();
+    const user = userEvent.setup();
+    await screen.findByRole('article', { name: 'Ice Bar' });
+    await applyFavouritesOnly(user);
+    expect(await screen.findByText(/No favourites here yet/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Filters' }));
+    await user.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+  });
+});
+
 describe('category menu and chips', () => {
   it('lists the categories with plural counts and hands the shell a copy of the choice', async () => {
     const pods = category({ id: 'c-pods', name: 'Pods', product_count: 1 });

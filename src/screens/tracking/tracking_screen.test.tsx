@@ -9,6 +9,7 @@ import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { order } from '../../test/builders';
 import { keyedWrite, keysOf, type WriteFault } from '../../test/keyed_writes';
 import { API, server } from '../../test/server';
+import { ID_NOTICE } from '../../views/id_notice';
 import { REORDER_UNCHECKED } from './use_tracking';
 import { LOAD_FAILED, RESPONSE_FAILED, TrackingScreen } from './index';
 
@@ -397,6 +398,20 @@ describe('tracking: the lower section', () => {
     expect(photo).toHaveAttribute('src', `${location.origin}/proof/o-1.svg`);
     fireEvent.error(photo);
     expect(screen.getByText('Photo unavailable')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['assigned', true],
+    ['created', true],
+    ['delivered', false],
+    ['cancelled', false],
+  ])('an order %s says that photo ID is checked at the door: %s', async (status, shown) => {
+    answerDetail(detail({ status }));
+    show();
+    await screen.findByRole('heading', { name: 'Order ZV-1' });
+    const notice = screen.queryByText(ID_NOTICE);
+    if (shown) expect(notice).toBeInTheDocument();
+    else expect(notice).toBeNull();
   });
 
   it('offers the re-order only for delivered orders', async () => {
