@@ -12,34 +12,18 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // Where `npm run dev` finds the demo back-end (scripts/dev.mjs starts it on this port).
 const demo = `http://localhost:${process.env.DEMO_PORT ?? '8080'}`;
-const demoPaths = [
-  '/api',
-  '/nominatim',
-  '/route',
-  '/dark_all',
-  '/latest_apk',
-  '/demo-assets',
-  '/downloads',
-  '/delete-account',
-];
+const demoPaths = ['/api', '/nominatim', '/route', '/dark_all', '/latest_apk', '/demo-assets', '/downloads', '/delete-account'];
 
 // Android builds talk to real servers: refuse to bake cleartext or page-relative origins into them.
 function checkAndroidOrigins(mode: string) {
   if (mode !== 'android') return;
-  for (const key of [
-    'ZORVIA_API_ORIGIN',
-    'ZORVIA_ROUTING_ORIGIN',
-    'ZORVIA_GEOCODER_URL',
-    'ZORVIA_TILE_ORIGIN',
-    'ZORVIA_SITE_ORIGIN',
-  ]) {
+  for (const key of ['ZORVIA_API_ORIGIN', 'ZORVIA_ROUTING_ORIGIN', 'ZORVIA_GEOCODER_URL', 'ZORVIA_TILE_ORIGIN', 'ZORVIA_SITE_ORIGIN']) {
     const value = process.env[key] ?? '';
-    if (!value.startsWith('https://'))
-      throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
+    if (!value.startsWith('https://')) throw new Error(`${key} must be an https:// address for an Android build (got "${value}")`);
   }
   // Optional: without it the deletion page is on the site origin checked above.
-  const deletion = process.env['ZORVIA_ACCOUNT_DELETION_URL'] ?? '';
-  if (deletion.trim() !== '' && !deletion.trim().startsWith('https://')) {
+  const deletion = (process.env['ZORVIA_ACCOUNT_DELETION_URL'] ?? '').trim();
+  if (deletion !== '' && !deletion.startsWith('https://')) {
     throw new Error(`ZORVIA_ACCOUNT_DELETION_URL must be an https:// address for an Android build (got "${deletion}")`);
   }
 }
@@ -111,13 +95,7 @@ export default defineConfig(({ mode, command }) => {
         name: 'zorvia-csp',
         transformIndexHtml: () =>
           command === 'build'
-            ? [
-                {
-                  tag: 'meta',
-                  attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() },
-                  injectTo: 'head-prepend',
-                },
-              ]
+            ? [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy() }, injectTo: 'head-prepend' }]
             : [],
       },
       {
@@ -139,8 +117,7 @@ export default defineConfig(({ mode, command }) => {
             };
             for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry) visit(file.fileName);
             for (const file of Object.values(bundle)) {
-              if (file.type === 'chunk' && first.has(file.fileName))
-                file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+              if (file.type === 'chunk' && first.has(file.fileName)) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
             }
           },
         },
@@ -167,11 +144,7 @@ export default defineConfig(({ mode, command }) => {
               },
               // Everything else the start-up imports, in one file: each further one is one more
               // request and one more module to link before the first frame.
-              {
-                name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null),
-                debugName: 'start-up',
-                priority: 1,
-              },
+              { name: (id, context) => (startUpGraph(context).has(id) ? 'index' : null), debugName: 'start-up', priority: 1 },
             ],
           },
         },

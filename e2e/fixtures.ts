@@ -36,6 +36,8 @@ export interface SentRecords {
   }[];
   product_requests: { id: string; user: string; name: string; brand: string; notes: string; at: string }[];
   password_resets: { identifier: string; code: string; at: string }[];
+  /** Requests made on the web site's account deletion page; `account` is the account it names, or null. */
+  account_deletions: { identifier: string; account: string | null; at: string }[];
   /** Test payments that charged money, oldest first: an extra amount, or the whole order. */
   test_payments: { user: string; order_id: string; amount_cents: number; whole_order: boolean; at: string }[];
   crypto_invoices: {

@@ -95,24 +95,14 @@ describe('readers', () => {
 
 describe('ordersBadge', () => {
   it('adds up unread messages over every order', () => {
-    const list = [
-      order({ unread_messages: 2 }),
-      order({ unread_messages: 3 }),
-      order({ unread_messages: undefined }),
-      'junk',
-    ];
+    const list = [order({ unread_messages: 2 }), order({ unread_messages: 3 }), order({ unread_messages: undefined }), 'junk'];
     expect(ordersBadge(list)).toEqual({ unread: 5, statusUpdate: false });
   });
 
   it('flags a status that differs from the one last seen, but not an order never seen', async () => {
     await OrderSeen.ensureAll({ o1: 'confirmed', o2: 'assigned' });
-    expect(
-      ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o3', status: 'delivered' })]).statusUpdate,
-    ).toBe(false);
-    expect(
-      ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o2', status: 'out_for_delivery' })])
-        .statusUpdate,
-    ).toBe(true);
+    expect(ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o3', status: 'delivered' })]).statusUpdate).toBe(false);
+    expect(ordersBadge([order({ id: 'o1', status: 'confirmed' }), order({ id: 'o2', status: 'out_for_delivery' })]).statusUpdate).toBe(true);
     // A missing status is a change from a seen one, too.
     expect(ordersBadge([{ id: 'o1' }]).statusUpdate).toBe(true);
   });

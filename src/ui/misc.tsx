@@ -104,25 +104,11 @@ export function ChoiceChip({ label, selected, onClick, disabled, struck }: ChipP
 }
 
 /** A chip for an applied filter, with a button that removes it. */
-export function InputChip({
-  label,
-  onDelete,
-  deleteLabel,
-}: {
-  label: string;
-  onDelete: () => void;
-  deleteLabel?: string;
-}) {
+export function InputChip({ label, onDelete, deleteLabel }: { label: string; onDelete: () => void; deleteLabel?: string }) {
   return (
     <span className={`${styles.chip} ${styles.inputChip}`}>
       <span>{label}</span>
-      <IconButton
-        icon="close"
-        size={16}
-        tooltip={deleteLabel ?? `Remove ${label}`}
-        onClick={onDelete}
-        className={styles.chipDelete}
-      />
+      <IconButton icon="close" size={16} tooltip={deleteLabel ?? `Remove ${label}`} onClick={onDelete} className={styles.chipDelete} />
     </span>
   );
 }

@@ -5,14 +5,7 @@ import type { Json } from '../../domain/json';
 import { product } from '../../test/builders';
 import { neonColor, withOpacity } from '../../ui/theme';
 import { PriceLabel, priceWithDiscount } from './price_label';
-import {
-  ProductCard,
-  _availableVariationCount,
-  _isAvailable,
-  _lowStockLine,
-  _pluralLabel,
-  type ProductCardProps,
-} from './product_card';
+import { ProductCard, _availableVariationCount, _isAvailable, _lowStockLine, _pluralLabel, type ProductCardProps } from './product_card';
 import { ProductImageArea } from './product_image';
 
 function card(overrides: Partial<ProductCardProps> & { product: Json }) {
@@ -23,12 +16,7 @@ function card(overrides: Partial<ProductCardProps> & { product: Json }) {
 
 describe('price label', () => {
   it.each([
-    [
-      'a lower VIP price beside the struck regular one',
-      { price_cents: 2500, vip_price_cents: 2000 },
-      '$20.00',
-      '$25.00',
-    ],
+    ['a lower VIP price beside the struck regular one', { price_cents: 2500, vip_price_cents: 2000 }, '$20.00', '$25.00'],
     ['a VIP price equal to the regular one', { price_cents: 2500, vip_price_cents: 2500 }, '$25.00', undefined],
     ['a VIP price above the regular one', { price_cents: 2500, vip_price_cents: 3000 }, '$25.00', undefined],
     ['no VIP price', { price_cents: 129 }, '$1.29', undefined],
@@ -85,10 +73,7 @@ describe('variation line', () => {
 
   it('shows the count with the plural label, also when every variation is sold out', () => {
     const { unmount } = card({
-      product: product({
-        variation_label: 'Flavour',
-        variations: [{ id: 'a' }, { id: 'b', out_of_stock: true }, { id: 'c' }],
-      }),
+      product: product({ variation_label: 'Flavour', variations: [{ id: 'a' }, { id: 'b', out_of_stock: true }, { id: 'c' }] }),
     });
     expect(screen.getByText('2 Flavours Available')).toBeInTheDocument();
     unmount();
@@ -124,10 +109,7 @@ describe('low stock line', () => {
 
 describe('product card', () => {
   it('draws a record with missing or wrongly typed members with the fallbacks', () => {
-    const { card: article } = card({
-      product: { name: { text: 'Mint' }, images: 'x', price_cents: '??', variations: {} },
-      canAdd: false,
-    });
+    const { card: article } = card({ product: { name: { text: 'Mint' }, images: 'x', price_cents: '??', variations: {} }, canAdd: false });
     expect(within(article).getByRole('heading')).toHaveTextContent('Product');
     expect(article.textContent).not.toContain('$');
     expect(within(article).getByTestId('image-placeholder')).toBeInTheDocument();
@@ -216,28 +198,19 @@ describe('image area', () => {
     expect(img).toHaveAttribute('decoding', 'async');
   });
 
-  it.each([
-    [undefined],
-    [''],
-    ['  '],
-    [7],
-    ['file:///data/user/0/app/secret.png'],
-    ['content://media/1'],
-    ['javascript:alert(1)'],
-    ['data:image/png;base64,AAAA'],
-  ])('shows the placeholder, loading nothing, for the reference %j', (src) => {
-    const { container } = render(<ProductImageArea src={src} index={2} />);
-    expect(screen.getByTestId('image-placeholder')).toBeInTheDocument();
-    expect(container.querySelector('img')).toBeNull();
-  });
-
-  it.each([['http://localhost/a.png'], ['https://cdn.example/a.png'], ['/img/a.png']])(
-    'loads the http(s) reference %j exactly as received',
+  it.each([[undefined], [''], ['  '], [7], ['file:///data/user/0/app/secret.png'], ['content://media/1'], ['javascript:alert(1)'], ['data:image/png;base64,AAAA']])(
+    'shows the placeholder, loading nothing, for the reference %j',
     (src) => {
-      const { container } = render(<ProductImageArea src={src} index={0} />);
-      expect(container.querySelector('img')?.getAttribute('src')).toBe(src);
+      const { container } = render(<ProductImageArea src={src} index={2} />);
+      expect(screen.getByTestId('image-placeholder')).toBeInTheDocument();
+      expect(container.querySelector('img')).toBeNull();
     },
   );
+
+  it.each([['http://localhost/a.png'], ['https://cdn.example/a.png'], ['/img/a.png']])('loads the http(s) reference %j exactly as received', (src) => {
+    const { container } = render(<ProductImageArea src={src} index={0} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(src);
+  });
 
   it('turns a broken link into the placeholder in the tile colour', () => {
     const { container } = render(<ProductImageArea src="http://localhost/broken.png" index={7} />);

@@ -83,12 +83,7 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
     <NeonTile index={index} className={styles.card}>
       <article className={styles.body} aria-label={name}>
         <div className={styles.imageBox}>
-          <ProductImageArea
-            src={asString(asList(product['images'])[0])}
-            index={index}
-            roundTop
-            className={styles.image}
-          />
+          <ProductImageArea src={asString(asList(product['images'])[0])} index={index} roundTop className={styles.image} />
           {inCartQuantity > 0 && (
             <span className={styles.inCart}>
               <Icon name="check" size={13} />
