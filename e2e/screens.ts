@@ -238,7 +238,11 @@ export const ROUTES: readonly Route[] = [
         /^Featured/,
       );
       await expect(home.getByRole('region', { name: 'Categories' })).toBeVisible();
+      await expect(home.getByRole('region', { name: 'Buy it again' }).getByRole('article').first()).toBeVisible();
       await at('Home tab');
+      await home.getByRole('region', { name: 'Featured' }).getByRole('button', { name: 'Favourite' }).first().click();
+      await expect(home.getByRole('region', { name: 'Favourites' }).getByRole('article')).toHaveCount(1);
+      await at('Home tab: a favourite');
       await home.getByRole('button', { name: 'Share' }).click();
       await expect(page.getByRole('heading', { name: 'Invite friends' })).toBeVisible();
       await at('Invite friends (from the front page)');
@@ -291,6 +295,13 @@ export const ROUTES: readonly Route[] = [
       await expect(shop.getByRole('button', { name: 'Filters' })).toHaveAttribute('aria-pressed', 'true');
       await expect(shop.getByRole('article').first()).toBeVisible();
       await at('Product list: filtered and sorted');
+      await shop.getByRole('button', { name: 'Filters' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+      await shop.getByRole('button', { name: 'Filters' }).click();
+      await page.getByRole('dialog').getByRole('switch', { name: 'Favourites' }).check();
+      await page.getByRole('dialog').getByRole('button', { name: 'Apply' }).click();
+      await expect(shop.getByText(/No favourites here yet/)).toBeVisible();
+      await at('Product list: favourites only, none yet');
       await shop.getByRole('button', { name: 'Filters' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
 
@@ -502,7 +513,7 @@ export const ROUTES: readonly Route[] = [
   },
   {
     name: 'account',
-    visit: async ({ page, context, at }) => {
+    visit: async ({ page, context, demo, at }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await signIn(page);
       await openTab(page, 'Account');
@@ -549,6 +560,18 @@ export const ROUTES: readonly Route[] = [
       await page.getByRole('button', { name: 'SIGN OUT' }).click();
       await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Sign out?' })).toBeVisible();
       await at('Sign-out dialog');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      await expect(page.getByRole('alertdialog').getByText(/while an order is under way/)).toBeVisible();
+      await at('Delete account: refused while an order is under way');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await demo.setStatus('ord_10236', 'delivered');
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      await expect(page.getByRole('alertdialog').getByRole('heading', { name: 'Delete account?' })).toBeVisible();
+      await at('Delete account dialog');
     },
   },
   {

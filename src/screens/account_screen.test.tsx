@@ -9,7 +9,7 @@ import { settings } from '../config/settings';
 import { order, user as userRecord } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
-import { API, profileServer, recordBodies, server } from '../test/server';
+import { answerList, API, profileServer, recordBodies, server } from '../test/server';
 import { AccountScreen, accountName, DELETE_PAGE_UNAVAILABLE, DELETE_REFUSED } from './account_screen';
 
 // The screens this tab opens are their own business; here they only have to show that they opened.
@@ -346,18 +346,7 @@ it('shows the build in the top corner', async () => {
 });
 
 describe('delete account', () => {
-  function ordersAnswer(list: unknown[] | 'fail') {
-    let calls = 0;
-    server.use(
-      http.get(`${API}/orders`, () => {
-        calls++;
-        return list === 'fail'
-          ? HttpResponse.json({ message: 'Orders are resting' }, { status: 503 })
-          : HttpResponse.json({ data: list });
-      }),
-    );
-    return () => calls;
-  }
+  const ordersAnswer = (list: unknown[] | 'fail') => answerList('/orders', list, 'Orders are resting');
 
   const opened = () => fakePlatform().urlOpener.opened;
 

@@ -319,21 +319,12 @@ export function LandingScreen(props: LandingScreenProps) {
             </section>
           )}
 
-          <section className={styles.section} aria-label="Featured">
-            <SectionTitle title="Featured" onViewAll={() => goToTab(SHOP_TAB)} />
-            {/* A row that scrolls must be reachable by keyboard: when no card in it takes focus (the
-                placeholders, or all out of stock), the row itself does. */}
-            <div
-              className={`${styles.row} ${styles.cardRow}`}
-              tabIndex={featuredCards.some((card) => card.canAdd) ? undefined : 0}
-            >
-              {shownFeatured.map((card, i) => (
-                <div key={card.key} className={styles.cardCell}>
-                  <LandingCard card={card} index={i} />
-                </div>
-              ))}
-            </div>
-          </section>
+          <ProductRow
+            title="Featured"
+            cards={shownFeatured}
+            onViewAll={() => goToTab(SHOP_TAB)}
+            rowFocusable={!featuredCards.some((card) => card.canAdd || card.id !== undefined)}
+          />
 
           {whole && buyAgainCards.length > 0 && <ProductRow title="Buy it again" cards={buyAgainCards} />}
           {whole && <FavouritesRow catalogue={catalogue} />}
@@ -373,12 +364,23 @@ const LandingCard = memo(function LandingCard({ card, index }: { card: FeaturedC
   );
 });
 
+interface ProductRowProps {
+  title: string;
+  cards: readonly FeaturedCard[];
+  onViewAll?: () => void;
+  /**
+   * A row that scrolls must be reachable by keyboard: when no card in it takes focus (the
+   * placeholders, or all out of stock), the row itself does.
+   */
+  rowFocusable?: boolean;
+}
+
 /** A titled row of product cards. */
-function ProductRow({ title, cards }: { title: string; cards: readonly FeaturedCard[] }) {
+function ProductRow({ title, cards, onViewAll, rowFocusable }: ProductRowProps) {
   return (
     <section className={styles.section} aria-label={title}>
-      <SectionTitle title={title} />
-      <div className={`${styles.row} ${styles.cardRow}`}>
+      <SectionTitle title={title} onViewAll={onViewAll} />
+      <div className={`${styles.row} ${styles.cardRow}`} tabIndex={rowFocusable ? 0 : undefined}>
         {cards.map((card, i) => (
           <div key={card.key} className={styles.cardCell}>
             <LandingCard card={card} index={i} />

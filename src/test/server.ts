@@ -44,3 +44,20 @@ export function recordBodies(
 export function profileServer(answer?: () => Response | Promise<Response>): SentBody[] {
   return recordBodies('patch', '/auth/me', (body) => (answer ? answer() : HttpResponse.json({ user: userRecord(body) })));
 }
+
+/**
+ * Answers every GET of `path` (below API) with `list` as its "data", or with a 503 carrying
+ * `failure` as its message; gives back the count of requests so far.
+ */
+export function answerList(path: string, list: unknown[] | 'fail', failure = 'Unavailable'): () => number {
+  let calls = 0;
+  server.use(
+    http.get(`${API}${path}`, () => {
+      calls++;
+      return list === 'fail'
+        ? HttpResponse.json({ message: failure }, { status: 503 })
+        : HttpResponse.json({ data: list });
+    }),
+  );
+  return () => calls;
+}

@@ -8,7 +8,7 @@ import { choosePaymentType } from '../../features/payment_choice';
 import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { order } from '../../test/builders';
 import { keyedWrite, keysOf, type WriteFault } from '../../test/keyed_writes';
-import { API, server } from '../../test/server';
+import { answerList, API, server } from '../../test/server';
 import { ID_NOTICE } from '../../views/id_notice';
 import { REORDER_UNCHECKED } from './use_tracking';
 import { LOAD_FAILED, RESPONSE_FAILED, TrackingScreen } from './index';
@@ -436,19 +436,7 @@ describe('tracking: the reorder', () => {
   const salt = { id: 'p2', name: 'Summit Salt', price_cents: 1650 };
   const delivered = (items: Json[]) => detail({ status: 'delivered', items });
 
-  /** Answers the catalogue with `products`, or fails; counts the requests. */
-  function catalogue(products: Json[] | 'fail') {
-    let calls = 0;
-    server.use(
-      http.get(`${API}/products`, () => {
-        calls++;
-        return products === 'fail'
-          ? HttpResponse.json({ message: 'Unavailable' }, { status: 503 })
-          : HttpResponse.json({ data: products });
-      }),
-    );
-    return () => calls;
-  }
+  const catalogue = (products: Json[] | 'fail') => answerList('/products', products);
 
   async function reorder(state = testState({ token: 't', user: { full_name: 'Alex' } })) {
     show(state);
