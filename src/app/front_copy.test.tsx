@@ -8,6 +8,7 @@ import { FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
 import { cartKey, encodeCart } from '../state/cart_store';
+import { encodeFavourites, favouritesKey } from '../state/favourites_store';
 import { API, server } from '../test/server';
 import { drawFrontPage, keepFrontCopyCurrent, refreshFrontCopy } from './front_copy';
 import { renderApp } from './root';
@@ -101,6 +102,19 @@ describe('the front page kept for the next start', () => {
     expect(featured().getByRole('article', { name: 'New Stick' })).toBeInTheDocument();
     expect(featured().queryByRole('article', { name: 'Old Stick' })).toBeNull();
     warn.mockRestore();
+  });
+
+  it('drawn before a heart was given, is still taken over with no difference; the heart comes once it is alive', async () => {
+    serverSilent();
+    storedSession(['Saved Stick']);
+    const container = pageWith((await drawFrontPage(renderToString))!);
+    expect(featured().queryByRole('button', { name: 'Favourite' })).toBeNull();
+    const [stick] = JSON.parse(fakePlatform().preferences.data.get('cache_products')!) as { id: string }[];
+    fakePlatform().preferences.data.set(favouritesKey('a'), encodeFavourites([stick!.id]));
+    const { recovered, errors } = await nextStart(container);
+    expect(recovered).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    expect(await featured().findByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('is drawn without writing anything back: a cart the app changes meanwhile is the app’s to keep', async () => {

@@ -704,6 +704,8 @@ describe('buy it again and favourites', () => {
     const featured = within(await screen.findByRole('region', { name: 'Featured' }));
     const heart = (name: string) =>
       within(featured.getByRole('article', { name })).getByRole('button', { name: 'Favourite' });
+    // The hearts come a frame after the first.
+    await waitFor(() => expect(featured.getAllByRole('button', { name: 'Favourite' })).toHaveLength(3));
     expect(row('Favourites')).toBeNull();
     expect(heart('Kiwa Pod')).toHaveAttribute('aria-pressed', 'false');
 

@@ -319,11 +319,14 @@ export function LandingScreen(props: LandingScreenProps) {
             </section>
           )}
 
+          {/* The hearts come with the rest, after the first frame: that frame may be the copy kept at
+              the last leave, and it must not depend on what was stored since. */}
           <ProductRow
             title="Featured"
             cards={shownFeatured}
             onViewAll={() => goToTab(SHOP_TAB)}
-            rowFocusable={!featuredCards.some((card) => card.canAdd || card.id !== undefined)}
+            hearts={whole}
+            rowFocusable={!featuredCards.some((card) => card.canAdd || (whole && card.id !== undefined))}
           />
 
           {whole && buyAgainCards.length > 0 && <ProductRow title="Buy it again" cards={buyAgainCards} />}
@@ -347,10 +350,18 @@ export function LandingScreen(props: LandingScreenProps) {
   );
 }
 
-/** A product card of the front page, with its heart. */
-const LandingCard = memo(function LandingCard({ card, index }: { card: FeaturedCard; index: number }) {
+/** A product card of the front page, with its heart unless told otherwise. */
+const LandingCard = memo(function LandingCard({
+  card,
+  index,
+  heart,
+}: {
+  card: FeaturedCard;
+  index: number;
+  heart: boolean;
+}) {
   const state = useAppStateRef();
-  const { favourite, toggle } = useFavourite(state.favourites, card.id);
+  const { favourite, toggle } = useFavourite(state.favourites, heart ? card.id : undefined);
   return (
     <ProductCard
       product={card.product}
@@ -368,6 +379,8 @@ interface ProductRowProps {
   title: string;
   cards: readonly FeaturedCard[];
   onViewAll?: () => void;
+  /** The cards' hearts are drawn; on by default. */
+  hearts?: boolean;
   /**
    * A row that scrolls must be reachable by keyboard: when no card in it takes focus (the
    * placeholders, or all out of stock), the row itself does.
@@ -376,14 +389,14 @@ interface ProductRowProps {
 }
 
 /** A titled row of product cards. */
-function ProductRow({ title, cards, onViewAll, rowFocusable }: ProductRowProps) {
+function ProductRow({ title, cards, onViewAll, hearts = true, rowFocusable }: ProductRowProps) {
   return (
     <section className={styles.section} aria-label={title}>
       <SectionTitle title={title} onViewAll={onViewAll} />
       <div className={`${styles.row} ${styles.cardRow}`} tabIndex={rowFocusable ? 0 : undefined}>
         {cards.map((card, i) => (
           <div key={card.key} className={styles.cardCell}>
-            <LandingCard card={card} index={i} />
+            <LandingCard card={card} index={i} heart={hearts} />
           </div>
         ))}
       </div>
