@@ -181,7 +181,8 @@ async function cardGeometry(cards: Locator) {
         height: Math.round(card.height),
         name: top(article.querySelector('h3')),
         price: top(price),
-        button: top(article.querySelector('button')),
+        // The add button, below the heart over the picture.
+        button: top([...article.querySelectorAll('button')].at(-1)),
       };
     }),
   );
