@@ -304,14 +304,16 @@ describe('polling', () => {
     expect(calls).toEqual({ orders: 3, me: 1 });
     expect(push).toHaveBeenCalledWith(state.api);
 
-    // The poll starts afresh and keeps its tick count across the pause.
+    // Each poll starts its period afresh from the reload.
     await advance(14_999);
     expect(calls).toEqual({ orders: 3, me: 1 });
     await advance(1);
-    expect(calls).toEqual({ orders: 4, me: 2 });
+    expect(calls).toEqual({ orders: 4, me: 1 });
+    await advance(15_000);
+    expect(calls).toEqual({ orders: 5, me: 2 });
   });
 
-  it('sends no new check while its own is still out, and keeps its rhythm once answered', async () => {
+  it('sends no new check while one is still out, and keeps its rhythm once answered', async () => {
     const held = deferred();
     server.use(
       http.get(`${API}/orders`, async () => {
@@ -321,20 +323,20 @@ describe('polling', () => {
       }),
     );
     await start();
+    // The first check is still out a period later (well within the client's time limit): the
+    // ticks that come due meanwhile pass.
     await advance(15_000);
-    expect(calls.orders).toBe(2);
-    // The first tick's check is still out a period later (well within the client's time limit):
-    // the tick that comes due meanwhile passes.
+    expect(calls.orders).toBe(1);
     await advance(15_000);
-    expect(calls).toEqual({ orders: 2, me: 0 });
+    expect(calls).toEqual({ orders: 1, me: 1 });
     // What the customer does is not a poll: opening the Orders tab still checks.
     tap('Orders');
     await advance(FRAME);
-    expect(calls.orders).toBe(3);
+    expect(calls.orders).toBe(2);
 
     held.release();
     await advance(15_000);
-    expect(calls).toEqual({ orders: 4, me: 1 });
+    expect(calls).toEqual({ orders: 3, me: 1 });
   });
 
   it.each(['inactive', 'hidden', 'detached'] as const)('stops polling when the app is %s', async (lifecycle) => {

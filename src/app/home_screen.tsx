@@ -5,17 +5,15 @@ import { NotificationTaps } from '../state/notification_taps';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { afterNextFrame } from '../platform/frames';
 import { PushService } from '../state/push_service';
+import { useOrderList } from '../state/queries/orders';
+import { useUserRecord } from '../state/queries/user';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { ErrorBoundary, RecoveryView, TRY_AGAIN } from '../ui/error_boundary';
 import { Icon, type IconName } from '../ui/icon';
-import { useAfterFirstFrame } from '../ui/hooks';
+import { useAfterFirstFrame, useLifecycle } from '../ui/hooks';
 import { useRootBackHandler, useUi } from '../ui/navigator';
-import { useScreenData } from '../ui/screen_data';
 import { LandingScreen } from '../screens/landing_screen';
 import styles from './home_screen.module.css';
-
-/** The unread check runs on every tick; the user record is reloaded on every second one. */
-export const POLL_MS = 15_000;
 
 export const HOME_TAB = 0;
 export const SHOP_TAB = 1;
@@ -59,37 +57,18 @@ export function HomeScreen() {
   // Read by the back handler, which may run again before the next render.
   const tabRef = useRef(HOME_TAB);
   const [selection, setSelection] = useState<Selection>({});
-  const [badge, setBadge] = useState<OrdersBadge>({ unread: 0, statusUpdate: false });
-  const pollTick = useRef(0);
-
-  // The Orders badge: checked when the shell appears, on every tick, on the return to the
-  // foreground and on a turn to the Orders tab. The user record comes with every second tick and
-  // with every return, as does the push registration.
-  const unread = useScreenData<unknown[]>({
-    poll: { ms: POLL_MS },
-    resume: true,
-    load: (reason) => {
-      const read = state.api.myOrders();
-      if (reason === 'poll') {
-        pollTick.current = (pollTick.current + 1) % 2;
-        if (pollTick.current === 0) void state.refreshUser();
-      } else if (reason === 'resume') {
-        void state.refreshUser();
-        void PushService.instance.start(state.api);
-      }
-      return {
-        read,
-        show: (outcome) => {
-          if (outcome.kind !== 'answer') return; // the badges keep their values
-          const next = ordersBadge(outcome.value);
-          setBadge((current) =>
-            current.unread === next.unread && current.statusUpdate === next.statusUpdate ? current : next,
-          );
-        },
-      };
-    },
+  // The Orders badge, from the one order list: checked when the shell appears, on every tick while
+  // the app is in front, on the return to the foreground and on a turn to the Orders tab. A failed
+  // check keeps the badge as it was.
+  const orderList = useOrderList({ poll: true });
+  const orderRecords = orderList.data;
+  const badge = useMemo<OrdersBadge>(() => ordersBadge(orderRecords ?? []), [orderRecords]);
+  const reloadOrders = orderList.refetch;
+  // The user record on its own period; the push registration is started again with every return.
+  useUserRecord({ poll: true });
+  useLifecycle((lifecycle) => {
+    if (lifecycle === 'resumed') void PushService.instance.start(state.api);
   });
-  const _loadUnread = unread.reload;
 
   // The notification permission is asked for here, once the customer is signed in and in the shop.
   useEffect(() => {
@@ -103,9 +82,9 @@ export function HomeScreen() {
       setTabIndex(index);
       // After the tab is on screen: the answer for a long list of orders is read on the main
       // thread, and arriving before that frame it would hold the tab back.
-      if (index === ORDERS_TAB) afterNextFrame(() => void _loadUnread());
+      if (index === ORDERS_TAB) afterNextFrame(() => void reloadOrders());
     },
-    [_loadUnread],
+    [reloadOrders],
   );
 
   // A tapped notification about an order opens its tracking page above whatever is open; one that

@@ -3,7 +3,8 @@ import { pageElement } from '../pages/registry';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { NotificationTaps } from '../state/notification_taps';
-import { AppState, AppStateContext, useAppStateSelector } from '../state/state';
+import { AppState, useAppStateSelector } from '../state/state';
+import { AppStateProvider } from '../state/app_state_provider';
 import { ErrorBoundary, RecoveryView, START_AGAIN } from '../ui/error_boundary';
 import { Spinner } from '../ui/misc';
 import { UiHost } from '../ui/navigator';
@@ -45,7 +46,7 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
   // A notification tapped before the shell is there waits for it, but only for this session.
   useEffect(() => NotificationTaps.instance.follow(appState), [appState]);
   return (
-    <AppStateContext.Provider value={appState}>
+    <AppStateProvider state={appState}>
       {/* Last resort for a failure in the page stack itself; each layer has a boundary of its own. */}
       <ErrorBoundary
         fallback={(reset) => (
@@ -60,7 +61,7 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
       >
         <UiHost root={<RootScreen />} model={uiModel} history={history} />
       </ErrorBoundary>
-    </AppStateContext.Provider>
+    </AppStateProvider>
   );
 }
 

@@ -1,9 +1,11 @@
-import { useCallback, useId, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { ActionKey } from '../api/action_key';
-import { errorText, UnexpectedAnswerError } from '../api/api_client';
-import { asObject, asString, asText, copyJson, trimmedText, type Json } from '../domain/json';
+import { errorText } from '../api/api_client';
+import { asObject, asText, copyJson, trimmedText, type Json } from '../domain/json';
 import { openChat, openTracking } from '../pages/registry';
 import { OfflineCache, withEntries } from '../state/offline_cache';
+import { useOrderList } from '../state/queries/orders';
+import { useWithSavedCopy } from '../state/queries/saved_copy';
 import {
   awaitsSubstitution,
   fulfillmentText,
@@ -21,19 +23,16 @@ import { OrderSeen } from '../state/order_seen';
 import { useAppStateRef } from '../state/state';
 import { RetryButton } from '../ui/buttons';
 import { colors, withOpacity } from '../ui/theme';
-import { useMounted } from '../ui/hooks';
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
 import { perItem, WindowedList } from '../ui/windowed_list';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { OfflineBanner } from '../views/brand/status_pieces';
 import styles from './orders_screen.module.css';
 
-const POLL_MS = 15_000;
 const DAY_MS = 86_400_000;
 
 // A card without a banner is about this high; each is measured once drawn.
@@ -90,6 +89,9 @@ export function _cardKeys(orders: readonly Json[]): string[] {
   });
 }
 
+const NO_ORDERS: unknown[] = [];
+const savedOrderList = () => OfflineCache.savedOrders().then(withEntries);
+
 // The copy a card draws and hands on, made once per record received rather than on every redraw.
 const copyOf = perItem((order) => copyJson(asObject(order) ?? {}));
 
@@ -97,73 +99,30 @@ const copyOf = perItem((order) => copyJson(asObject(order) ?? {}));
 export function OrdersScreen() {
   const state = useAppStateRef();
   const ui = useUi();
-  const mounted = useMounted();
 
-  const [orders, setOrders] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [offline, setOffline] = useState(false);
-  // When the saved list on screen was saved, when that is known.
-  const [savedAt, setSavedAt] = useState<number>();
   const [hideCompleted, setHideCompleted] = useState(true);
-  const [error, setError] = useState<string>();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  /** The list, its orders' statuses taken into the seen statuses first (those mark "Updated"). */
-  const readOrders = async () => {
-    const list = await state.api.myOrders();
-    const statuses = new Map<string, string>();
-    for (const entry of list) {
-      const record = asObject(entry);
-      const id = record ? asString(record['id']) : undefined;
-      if (record === undefined || id === undefined) throw new UnexpectedAnswerError('An order without an id');
-      statuses.set(id, asText(record['status'], ''));
-    }
-    // An answer that arrives after the screen went (a session that ended) must not write its
-    // orders into the seen statuses of whoever signs in next; the list itself is then dropped.
-    if (mounted()) await OrderSeen.ensureAll(statuses);
-    return list;
-  };
+  // The one order list, polled while the app is in front. The poll and the return to the
+  // foreground load quietly: a failure leaves whatever the screen shows. The first load's failure,
+  // and that of a pull or a retry, shows the saved list under the offline banner, else the failure.
+  const orderQuery = useOrderList({ poll: true });
+  const orderList = useWithSavedCopy(orderQuery, savedOrderList, { quiet: true });
+  const orders = orderList.value ?? NO_ORDERS;
+  const _load = orderList.reload;
 
-  // The poll and the return to the foreground load quietly: no spinner, and a failure leaves
-  // whatever the screen shows.
-  const orderList = useScreenData<unknown[]>({
-    poll: { ms: POLL_MS },
-    resume: true,
-    load: (reason) => {
-      const silent = reason === 'poll' || reason === 'resume';
-      if (!silent) {
-        setLoading(true);
-        setError(undefined);
-      }
-      return {
-        read: readOrders(),
-        saved: silent ? undefined : () => OfflineCache.savedOrders().then(withEntries),
-        show: (outcome) => {
-          if (outcome.kind === 'answer') {
-            setOrders(outcome.value);
-            setError(undefined);
-            setOffline(false);
-            void OfflineCache.saveOrders(outcome.value);
-          } else if (outcome.kind === 'saved') {
-            setOrders(outcome.value);
-            setSavedAt(outcome.savedAt);
-            setOffline(true);
-            setError(undefined);
-          } else if (!silent) {
-            setError(errorText(outcome.failure));
-          }
-          if (!silent) setLoading(false);
-        },
-      };
-    },
-  });
-  const _load = () => orderList.reload();
+  // Orders first seen here are taken into the seen statuses, so that a later change of status
+  // marks them "Updated".
+  useEffect(() => {
+    if (orderList.saved) return;
+    void OrderSeen.ensureAll(new Map(orderRecords(orders).map((o) => [orderId(o) ?? '', orderStatus(o)])));
+  }, [orders, orderList.saved]);
 
-  /** Opens a page from the list; the list may have changed meanwhile, so it reloads on the way back. */
+  /** Opens a page from the list; the list may have changed meanwhile, so it is read again on the way back. */
   const _openPage = async (opened: Promise<unknown>) => {
     await opened;
     // As quiet as a poll tick.
-    if (mounted()) void orderList.reload('poll');
+    void orderQuery.refetch({ cancelRefetch: false });
   };
 
   const _openTracking = (id: string) => void _openPage(openTracking(ui, id));
@@ -191,7 +150,9 @@ export function OrdersScreen() {
   const cardKey = useCallback((index: number) => keys[index] ?? index, [keys]);
 
   let body;
-  if (loading) {
+  const error = orderList.failure === undefined ? undefined : errorText(orderList.failure);
+  const offline = orderList.saved !== undefined;
+  if (orderList.loading) {
     body = (
       <div className={styles.centre}>
         <Spinner label="Loading orders" />
@@ -241,7 +202,9 @@ export function OrdersScreen() {
   return (
     <Screen label="Orders">
       {/* The failure text brings its own retry; one is enough. */}
-      {offline && <OfflineBanner savedAt={savedAt} onRetry={error === undefined ? () => _load() : undefined} />}
+      {offline && (
+        <OfflineBanner savedAt={orderList.saved?.savedAt} onRetry={error === undefined ? () => _load() : undefined} />
+      )}
       <div className={styles.head}>
         <Wordmark width={140} height={28} />
       </div>

@@ -10,6 +10,8 @@ import { platform } from '../platform';
 import { afterFrames } from '../platform/frames';
 import { PushService } from './push_service';
 import { settings } from '../config/settings';
+import type { QueryClient } from '@tanstack/react-query';
+import { newQueryClient } from './queries/client';
 
 // The app's one observable state and its operations.
 //
@@ -77,6 +79,8 @@ type Listener = () => void;
 /** The app's one observable state: the REST client, the signed-in user and the cart. */
 export class AppState {
   readonly api: ApiClient;
+  /** What the server sent for this session's screens, one query per resource; emptied when the session ends. */
+  readonly queries: QueryClient = newQueryClient();
   user: Json | undefined;
   cartLines: CartLine[] = [];
   kycRequired = false;
@@ -148,6 +152,14 @@ export class AppState {
   };
 
   // ---- getters ----
+
+  /**
+   * Which session this is: it moves at every session end, so that work begun for one session can
+   * tell, when it ends, that the session it was for is over (a late answer must not be kept).
+   */
+  get sessionSerial(): number {
+    return this.session;
+  }
 
   get isAuthenticated(): boolean {
     return Boolean(this.api.accessToken);
@@ -306,6 +318,8 @@ export class AppState {
     this.savedFront = undefined;
     this.notify();
     for (const listener of [...this.sessionEndListeners]) listener();
+    // The account's screens have gone with it; what they read must not be shown to the next one.
+    this.queries.clear();
     if (elsewhere === 'replaced') return;
     // After the notification: the account's screens are gone by now, so a late answer for them
     // finds no screen left to store it.

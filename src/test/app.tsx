@@ -2,7 +2,8 @@ import { render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { ApiClient } from '../api/api_client';
 import { platform, type FakePlatform } from '../platform';
-import { AppState, AppStateContext } from '../state/state';
+import { AppState } from '../state/state';
+import { AppStateProvider } from '../state/app_state_provider';
 import { UiHost } from '../ui/navigator';
 import { UiModel } from '../ui/ui_model';
 import { API } from './server';
@@ -29,9 +30,9 @@ export function renderScreen(node: ReactNode, options: { state?: AppState; ui?: 
   const ui = options.ui ?? new UiModel();
   const result = render(
     <StrictMode>
-      <AppStateContext.Provider value={state}>
+      <AppStateProvider state={state}>
         <UiHost root={node} model={ui} history={false} />
-      </AppStateContext.Provider>
+      </AppStateProvider>
     </StrictMode>,
   );
   return { ...result, state, ui };

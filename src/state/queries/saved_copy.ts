@@ -1,0 +1,96 @@
+import type { UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { StoredCopy } from '../offline_cache';
+
+/** What a screen draws of a server read that may fall back to the copy kept on the phone. */
+export interface WithSavedCopy<T> {
+  /** The server's last answer, or the saved copy standing in for it; none until either is there. */
+  value: T | undefined;
+  /** The saved copy is what is shown (the offline banner's case), with the time it was saved when known. */
+  saved: { savedAt: number | undefined } | undefined;
+  /** The failure of the last load that had to be shown, when there is nothing to show instead. */
+  failure: unknown;
+  /** The first load, or one the screen started itself, is under way. */
+  loading: boolean;
+  /** Reads again now (a pull, a retry); ends once its outcome is drawn. */
+  reload: () => Promise<void>;
+}
+
+interface Fallback<T> {
+  /** When the failure was met: an answer after it replaces what stands in. */
+  at: number;
+  copy: StoredCopy<T> | undefined;
+  failure: unknown;
+}
+
+/**
+ * A read whose failure shows the copy saved on the phone: the first load's failure and the
+ * failure of a load the screen starts itself (a pull, a retry) read the copy and show it, or the
+ * failure when there is none; with `quiet` off, so does every failure (a poll's, a return's).
+ * With `quiet`, a failed poll or return changes nothing. Any later answer, whoever asked for it,
+ * replaces what stood in.
+ */
+export function useWithSavedCopy<T>(
+  query: UseQueryResult<T>,
+  readSaved: (() => Promise<StoredCopy<T> | undefined>) | undefined,
+  options: { quiet?: boolean } = {},
+): WithSavedCopy<T> {
+  const [fallback, setFallback] = useState<Fallback<T>>();
+  const [reloading, setReloading] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const latest = useRef({ readSaved, refetch: query.refetch });
+  useEffect(() => {
+    latest.current = { readSaved, refetch: query.refetch };
+  });
+
+  const standIn = useCallback(async (failure: unknown) => {
+    const at = Date.now();
+    let copy: StoredCopy<T> | undefined;
+    try {
+      copy = await latest.current.readSaved?.();
+    } catch {
+      copy = undefined; // an unreadable copy is no copy
+    }
+    if (live.current) setFallback({ at, copy, failure });
+  }, []);
+
+  // Failures the screen did not ask for itself: the first load's, and with `quiet` off every one.
+  const { errorUpdatedAt, error, data } = query;
+  // Quietly, a failure stands in only while nothing at all is shown yet.
+  const firstFailed = data === undefined && errorUpdatedAt > 0;
+  const shows = options.quiet ? firstFailed && fallback === undefined : errorUpdatedAt > 0;
+  const handled = useRef(0);
+  useEffect(() => {
+    if (!shows || errorUpdatedAt === handled.current) return;
+    handled.current = errorUpdatedAt;
+    void standIn(error);
+  }, [shows, errorUpdatedAt, error, standIn]);
+
+  const reload = useCallback(async () => {
+    setReloading(true);
+    const result = await latest.current.refetch();
+    if (result.isError) {
+      handled.current = result.errorUpdatedAt;
+      await standIn(result.error);
+    } else if (live.current) {
+      setFallback(undefined);
+    }
+    if (live.current) setReloading(false);
+  }, [standIn]);
+
+  const standing = fallback !== undefined && !(query.dataUpdatedAt > fallback.at) ? fallback : undefined;
+  return {
+    value: standing ? standing.copy?.value : data,
+    saved: standing?.copy ? { savedAt: standing.copy.savedAt } : undefined,
+    failure: standing && !standing.copy ? standing.failure : undefined,
+    // A first load that failed is still loading until its copy has been looked for.
+    loading: (query.isPending && query.isFetching) || reloading || (firstFailed && fallback === undefined),
+    reload,
+  };
+}
