@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../api/api_client';
-import { asInt, asText, type Json } from '../domain/json';
+import { asInt, asText } from '../domain/json';
 import { openKyc } from '../pages/registry';
 import { useAppState, type AppState } from '../state/state';
 import { FilledButton, IconButton } from '../ui/buttons';
@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
+import { useKycRecord } from '../state/queries/kyc';
 import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './my_information_screen.module.css';
 
@@ -72,24 +72,15 @@ export function MyInformationScreen() {
   const state = useAppState();
   const ui = useUi();
   const mounted = useMounted();
-  const [kyc, setKyc] = useState<Json>();
-  const [loading, setLoading] = useState(true);
-
-  // Loaded once per opening, and again after a new submission. A failure is silent: the section
+  // Read once per opening, and again after a new submission. A failure is silent: the section
   // keeps the last record, or says that nothing was submitted.
-  const kycRecord = useScreenData<Json | undefined>({
-    load: () => ({
-      read: state.api.myKyc(),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') setKyc(outcome.value);
-        setLoading(false);
-      },
-    }),
-  });
+  const kycRecord = useKycRecord();
+  const kyc = kycRecord.data ?? undefined;
+  const loading = kycRecord.isPending && kycRecord.isFetching;
 
   const _resubmit = async () => {
     await openKyc(ui);
-    if (mounted()) void kycRecord.reload();
+    void kycRecord.refetch();
   };
 
   const _editDetails = async () => {
