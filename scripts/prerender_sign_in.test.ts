@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BOOT_SCRIPT, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
+import { BOOT_SCRIPT, BUILD_META, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
 import { START_WATCH_SCRIPT, START_WATCH_STYLES } from '../src/platform/start_watch.ts';
-import { BOOT_SCRIPT_SOURCES, unstyledClasses, withSignIn } from './prerender_sign_in.ts';
+import { BOOT_SCRIPT_SOURCES, buildOf, unstyledClasses, withSignIn } from './prerender_sign_in.ts';
 
 const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />
 <link rel="preload" as="image" href="/assets/bg.webp" fetchpriority="high" /><title>Zorvia</title></head>
@@ -17,7 +17,7 @@ const MARKUP =
   '<div class="_host_abcde_1"><h1>Welcome back</h1></div>';
 
 describe('the sign-in page written into index.html', () => {
-  const html = withSignIn(PAGE, MARKUP);
+  const html = withSignIn(PAGE, MARKUP, 'b1d2');
   const root = /<div id="root"[^>]*>([\s\S]*?)<\/div><script>/.exec(html)![1]!;
 
   it('follows the splash in the root, with nothing between or after that React would not draw', () => {
@@ -55,8 +55,13 @@ describe('the sign-in page written into index.html', () => {
     expect(script).toBeLessThan(html.indexOf('<link'));
   });
 
+  it('names its build in the head, where the app and the script after the root read it', () => {
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain(`<meta name="${BUILD_META}" content="b1d2" />`);
+  });
+
   it('refuses a page without the root and its splash', () => {
-    expect(() => withSignIn('<html><head><meta charset="UTF-8" /></head><body><div id="app"></div></body></html>', MARKUP)).toThrow(
+    expect(() => withSignIn('<html><head><meta charset="UTF-8" /></head><body><div id="app"></div></body></html>', MARKUP, 'b1d2')).toThrow(
       /root element/,
     );
   });
@@ -71,8 +76,26 @@ describe('classes both builds must name alike', () => {
       '._field_1x2y3_4{}',
       ['_box_zzzzz_9'],
     ],
-    ['global classes are not modules', '<main class="boot-main">', '', []],
+    ['a global class the page styles', '<main class="boot-main">', '.boot-main{display:none}', []],
+    ['a global class nobody styles', '<main class="boot-main">', '', ['boot-main']],
+    // Whatever the build calls its classes, each one is looked for.
+    [
+      'classes named in another form',
+      '<div class="field__1x2y3 box-zz9 plain">',
+      '.field__1x2y3,.plain:hover{}',
+      ['box-zz9'],
+    ],
+    ['a name that only appears in a value or a comment', '<i class="png mark">', 'a{background:url("x.png")}/* .mark */', ['png', 'mark']],
   ])('%s', (_case, markup, css, missing) => {
     expect(unstyledClasses(markup, css)).toEqual(missing);
+  });
+});
+
+describe('the name of a build', () => {
+  it('changes with any file of the build, not with the order the files are listed in', () => {
+    const files = ['index-a1.js', 'index-b2.css', 'react-c3.js'];
+    expect(buildOf(files)).toBe(buildOf([...files].reverse()));
+    expect(buildOf(files)).not.toBe(buildOf(['index-a1.js', 'index-b9.css', 'react-c3.js']));
+    expect(buildOf(files)).toMatch(/^[0-9a-f]{16}$/);
   });
 });

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { BOOT_SCRIPT, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
+import { BOOT_SCRIPT, BUILD_META, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
 import { START_WATCH_SCRIPT, START_WATCH_STYLES } from '../src/platform/start_watch.ts';
 
 const sha256Source = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
@@ -28,8 +28,13 @@ const STYLES =
 const CHARSET = '<meta charset="UTF-8" />';
 const ROOT_ELEMENT = /<div id="root">[\s\S]*?(<main class="boot-main">[\s\S]*?<\/main>)\s*<\/div>/;
 
-/** A CSS module's class as the build names it ("_field_1x2y3_4"). */
-const MODULE_CLASS = /^_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+$/;
+/** Every class a style sheet's selectors name, whatever the build's naming of CSS modules. */
+export function definedClasses(css: string): Set<string> {
+  // Strings and comments are not selectors (a "url(a.png)" would otherwise name a class "png",
+  // which could only hide a fault, never make one).
+  const selectors = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g, '""');
+  return new Set([...selectors.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]!));
+}
 
 /**
  * index.html with the sign-in page after the splash, the first script, the watch over the start
@@ -37,7 +42,7 @@ const MODULE_CLASS = /^_[A-Za-z][\w-]*_[a-z0-9]{5}_\d+$/;
  * puts the preloads its images ask for in front of the markup; they go into the head (those the
  * page does not have already), since the root must hold nothing but the page React takes over.
  */
-export function withSignIn(html: string, markup: string): string {
+export function withSignIn(html: string, markup: string, build: string): string {
   if (!ROOT_ELEMENT.test(html)) throw new Error('index.html has no root element holding the splash');
   if (!html.includes(CHARSET)) throw new Error('index.html has no charset declaration');
   const preloads = /^(?:<link [^>]*\/>)*/.exec(markup)![0];
@@ -59,16 +64,30 @@ export function withSignIn(html: string, markup: string): string {
       // First in the head (after the policy that allows it), so it never waits for a style sheet.
       .replace(
         CHARSET,
-        `${CHARSET}<script>${BOOT_SCRIPT}</script><script>${START_WATCH_SCRIPT}</script><style>${STYLES}</style>`,
+        `${CHARSET}<meta name="${BUILD_META}" content="${build}" />` +
+          `<script>${BOOT_SCRIPT}</script><script>${START_WATCH_SCRIPT}</script><style>${STYLES}</style>`,
       )
       .replace('</head>', `${head}</head>`)
   );
 }
 
-/** Class names of the markup's CSS modules that the client's style sheets do not define. */
+/**
+ * Class names of the markup that no style sheet of the client (nor the page's own styles) defines:
+ * each is a class the two builds named differently, or one nobody styles. Either way the page
+ * would be drawn wrong until React's next change of the element.
+ */
 export function unstyledClasses(markup: string, css: string): string[] {
   const used = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/)));
-  return [...used].filter((name) => MODULE_CLASS.test(name) && !css.includes(`.${name}`));
+  const defined = definedClasses(css);
+  return [...used].filter((name) => name !== '' && !defined.has(name));
+}
+
+/**
+ * What names this build: every file it wrote under assets/ carries a hash of its contents in its
+ * name, so the list of names changes with any change of what the page loads.
+ */
+export function buildOf(assetNames: readonly string[]): string {
+  return createHash('sha256').update([...assetNames].sort().join('\n')).digest('hex').slice(0, 16);
 }
 
 export function prerenderSignIn(): Plugin {
@@ -102,16 +121,21 @@ export function prerenderSignIn(): Plugin {
         };
         const markup = signInMarkup();
         const assets = path.join(out, 'assets');
-        const css = readdirSync(assets)
-          .filter((file) => file.endsWith('.css'))
-          .map((file) => readFileSync(path.join(assets, file), 'utf8'))
-          .join('\n');
+        const index = path.join(out, 'index.html');
+        const html = readFileSync(index, 'utf8');
+        const pageStyles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+        const css = [
+          ...readdirSync(assets)
+            .filter((file) => file.endsWith('.css'))
+            .map((file) => readFileSync(path.join(assets, file), 'utf8')),
+          ...pageStyles,
+          STYLES,
+        ].join('\n');
         const unstyled = unstyledClasses(markup, css);
         // Both builds must name every class alike, or the page would be drawn unstyled until
         // React's next change of each element.
         if (unstyled.length > 0) throw new Error(`the prerendered sign-in page uses classes the app does not style: ${unstyled.join(', ')}`);
-        const index = path.join(out, 'index.html');
-        writeFileSync(index, withSignIn(readFileSync(index, 'utf8'), markup));
+        writeFileSync(index, withSignIn(html, markup, buildOf(readdirSync(assets))));
       } finally {
         rmSync(scratch, { recursive: true, force: true });
       }

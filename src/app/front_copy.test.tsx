@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { http } from 'msw';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY } from '../api/api_client';
-import { FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
+import { BUILD_META, FRONT_COPY_KEY, noteSession } from '../platform/boot_page';
 import { fakePlatform, testState } from '../test/app';
 import { product } from '../test/builders';
 import { cartKey, encodeCart } from '../state/cart_store';
@@ -17,9 +17,14 @@ import { renderApp } from './root';
 // place, and in production it would leave a differing attribute as it found it.
 
 let root: Root | undefined;
+// The page as a build wrote it names that build; a copy is kept only under its name.
+beforeEach(() => {
+  document.head.innerHTML = `<meta name="${BUILD_META}" content="b1">`;
+});
 afterEach(() => {
   act(() => root?.unmount());
   root = undefined;
+  document.head.replaceChildren();
   document.body.replaceChildren();
   localStorage.clear();
 });

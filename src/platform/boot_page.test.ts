@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FRONT_COPY_KEY, FRONT_SCRIPT, keepFrontCopy, noteSession, sessionMark } from './boot_page';
+import { BUILD_META, FRONT_COPY_KEY, FRONT_SCRIPT, keepFrontCopy, noteSession, sessionMark } from './boot_page';
 
 // The script after the root, run on the page as written: it shows the kept front page only to a
 // phone with a session, and only a copy this build drew.
@@ -14,8 +14,8 @@ afterEach(() => {
 const WRITTEN = '<main class="boot-main">splash</main><div>sign-in page</div>';
 
 /** The built page's head and root, as the browser has them when the script runs. */
-function pageOfBuild(script: string, sheet: string) {
-  document.head.innerHTML = `<script type="module" src="${script}"></script><link rel="stylesheet" href="${sheet}">`;
+function pageOfBuild(build: string) {
+  document.head.innerHTML = `<meta name="${BUILD_META}" content="${build}"><script type="module" src="/assets/index-a1.js"></script>`;
   document.body.innerHTML = `<div id="root" data-prerendered="sign-in">${WRITTEN}</div>`;
   return document.getElementById('root')!;
 }
@@ -27,10 +27,10 @@ function runFrontScript() {
 
 describe('the kept front page at the next start', () => {
   it('takes the splash’s place when this build kept it for a held session', () => {
-    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    pageOfBuild('b1');
     noteSession(true);
     expect(keepFrontCopy('<div>the shop</div>', sessionMark())).toBe(true);
-    const root = pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    const root = pageOfBuild('b1');
     document.documentElement.classList.add('boot-session');
     runFrontScript();
     expect(root.innerHTML).toBe('<div>the shop</div>');
@@ -39,13 +39,13 @@ describe('the kept front page at the next start', () => {
 
   it.each([
     ['no session is held', () => document.documentElement.classList.remove('boot-session')],
-    ['another build drew it (its script)', () => pageOfBuild('/assets/index-c3.js', '/assets/index-b2.css')],
-    ['another build drew it (its style sheet)', () => pageOfBuild('/assets/index-a1.js', '/assets/index-d4.css')],
+    ['another build drew it', () => pageOfBuild('b2')],
+    ['the page names no build', () => document.head.replaceChildren()],
     ['the copy is unreadable', () => localStorage.setItem(FRONT_COPY_KEY, '{"page":')],
-    ['the copy has no page', () => localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page: '/assets/index-a1.js /assets/index-b2.css' }))],
+    ['the copy has no page', () => localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page: 'b1' }))],
     ['there is no copy', () => localStorage.removeItem(FRONT_COPY_KEY)],
   ])('leaves the page as written when %s', (_case, change) => {
-    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    pageOfBuild('b1');
     noteSession(true);
     keepFrontCopy('<div>the shop</div>', sessionMark());
     document.documentElement.classList.add('boot-session');
@@ -56,8 +56,13 @@ describe('the kept front page at the next start', () => {
     expect(root.dataset['prerendered']).toBe('sign-in');
   });
 
+  it('is not kept by a page that names no build (the dev server’s)', () => {
+    noteSession(true);
+    expect(keepFrontCopy('<div>the shop</div>', sessionMark())).toBe(false);
+  });
+
   it('is not kept without a session, nor under a mark that has moved', () => {
-    pageOfBuild('/assets/index-a1.js', '/assets/index-b2.css');
+    pageOfBuild('b1');
     expect(keepFrontCopy('<div>the shop</div>', sessionMark())).toBe(false);
     const mark = sessionMark();
     noteSession(true);

@@ -60,26 +60,31 @@ export function sessionMark(): number {
   return sessionMarks;
 }
 
+/** The meta element naming the build that wrote the page, which the build puts into its head. */
+export const BUILD_META = 'zorvia-build';
+
 /**
- * The build that wrote this page: its start-up script and style sheet, whose names change with
- * their contents. Read from the page as written (the app adds scripts and sheets of its own later,
- * after these).
+ * The build that wrote this page, as its meta element names it; none in a page no build wrote
+ * (the dev server's). The page's script after the root carries this function's own text, so the
+ * app and that script, which runs before any of the app's have loaded, read it alike.
  */
+function builtBy(d: Document): string {
+  const meta = d.querySelector('meta[name="zorvia-build"]');
+  return (meta && meta.getAttribute('content')) || '';
+}
+
 export function pageBuild(): string {
-  const script = document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
-  const sheet = document.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
-  return `${script} ${sheet}`;
+  return builtBy(document);
 }
 
 /**
  * The script after the root: the kept front page in place of the splash, when a session is held
- * and the copy was drawn by this build. Its test for the build is `pageBuild`'s.
+ * and the copy was drawn by this build.
  */
 export const FRONT_SCRIPT =
   `try{var d=document,r=d.getElementById("root"),c=JSON.parse(localStorage.getItem(${JSON.stringify(FRONT_COPY_KEY)})),` +
-  `s=d.querySelector('script[type="module"][src]'),l=d.querySelector('link[rel="stylesheet"]'),` +
-  `b=(s?s.getAttribute("src"):"")+" "+(l?l.getAttribute("href"):"");` +
-  `if(r&&c&&typeof c.html==="string"&&c.page===b&&d.documentElement.classList.contains("boot-session"))` +
+  `b=(${builtBy.toString()})(d);` +
+  `if(r&&c&&typeof c.html==="string"&&b!==""&&c.page===b&&d.documentElement.classList.contains("boot-session"))` +
   `{r.innerHTML=c.html;r.setAttribute("data-prerendered","front")}}catch(e){}`;
 
 /**
@@ -89,8 +94,10 @@ export const FRONT_SCRIPT =
  */
 export function keepFrontCopy(html: string, mark: number): boolean {
   try {
-    if (mark !== sessionMarks || !sessionNoted()) return false;
-    localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page: pageBuild(), html }));
+    // A page no build wrote has nothing the next start could check the copy against.
+    const page = pageBuild();
+    if (mark !== sessionMarks || !sessionNoted() || page === '') return false;
+    localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page, html }));
     return true;
   } catch {
     // A full or refused store: the next start shows the splash.
