@@ -4,7 +4,8 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '../domain/json';
 import { OrderSeen } from '../state/order_seen';
-import { fakePlatform, renderScreen } from '../test/app';
+import { fakePlatform, renderScreen, testState } from '../test/app';
+import { orderListKey, readOrderList } from '../state/queries/orders';
 import { order } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
@@ -364,6 +365,15 @@ describe('failures and the offline copy', () => {
     if (text) expect(alert).toHaveTextContent(text);
     expect(cards()).toHaveLength(0);
     expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull();
+  });
+
+  it('says why the list failed when it opens on a read that failed before and fails again', async () => {
+    answerOrders('fail');
+    const state = testState({ token: 'token-1' });
+    // Another screen's read of the same list has failed already.
+    await state.queries.prefetchQuery({ queryKey: orderListKey, queryFn: () => readOrderList(state) });
+    renderScreen(<OrdersScreen />, { state });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Service unavailable');
   });
 
   it('treats an order without a text id like a server error: the saved list shows', async () => {

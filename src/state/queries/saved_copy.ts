@@ -61,10 +61,12 @@ export function useWithSavedCopy<T>(
   }, []);
 
   // Failures the screen did not ask for itself: the first load's, and with `quiet` off every one.
-  const { errorUpdatedAt, error, data } = query;
+  // Only a read that has failed and is not being tried again counts: a new try of a read that
+  // never answered clears its failure while it runs.
+  const { errorUpdatedAt, error, data, isError } = query;
   // Quietly, a failure stands in only while nothing at all is shown yet.
-  const firstFailed = data === undefined && errorUpdatedAt > 0;
-  const shows = options.quiet ? firstFailed && fallback === undefined : errorUpdatedAt > 0;
+  const firstFailed = data === undefined && isError;
+  const shows = options.quiet ? firstFailed && fallback === undefined : isError;
   const handled = useRef(0);
   useEffect(() => {
     if (!shows || errorUpdatedAt === handled.current) return;
