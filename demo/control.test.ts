@@ -134,6 +134,60 @@ describe('a lost answer: the request takes effect, the client never learns it', 
     expect((await answer).status).toBe(201);
   });
 
+  test.each([
+    ['a dropped connection', { drop: true }],
+    ['a 502', { status: 502 }],
+    ['an empty 200', { body: 'empty' }],
+  ])(
+    '%s after a test payment: charged once, the order reads paid, the retry is the first answer',
+    async (_name, fault) => {
+      const token = await demo.login('alex@zorvia.demo');
+      const placed = await demo.call('POST', '/api/v1/orders', { token, body: { ...ORDER, payment_method: 'card' } });
+      const orderId = placed.json.data.id as string;
+      await demo.control('/faults', { path: '/api/v1/payments/test-pay', method: 'POST', after: true, ...fault });
+      const pay = () =>
+        fetch(`${demo.url}/api/v1/payments/test-pay`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': 'pay-1' },
+          body: JSON.stringify({ order_id: orderId }),
+        }).then(async (response) => ({ status: response.status, text: await response.text() }));
+      const lost = await pay().catch(() => undefined);
+      if (fault.drop) expect(lost).toBeUndefined();
+      else expect(lost).toEqual(fault.body ? { status: 200, text: '' } : { status: 502, text: expect.any(String) });
+      // What the app reads before it charges again: the order is paid.
+      const read = await demo.call('GET', `/api/v1/orders/${orderId}`, { token });
+      expect(read.json.data.payment_status).toBe('paid');
+      const retry = await pay();
+      expect(retry.status).toBe(200);
+      expect(JSON.parse(retry.text).data).toMatchObject({ order_id: orderId, payment_status: 'paid' });
+      const sent = (await demo.control('/sent', undefined, 'GET')).json;
+      expect(sent.test_payments.filter((p: { order_id: string }) => p.order_id === orderId)).toHaveLength(1);
+      expect(
+        sent.requests.filter((r: { path: string }) => r.path === '/api/v1/payments/test-pay').at(-1),
+      ).toMatchObject({
+        status: 200,
+        replayed: true,
+      });
+    },
+  );
+
+  test('an empty 200 after a chat message: the message was sent, and the retry with its key is the first answer', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    await demo.control('/faults', { path: '/api/v1/orders/ord_10236/messages', after: true, body: 'empty' });
+    const send = () =>
+      demo.call('POST', '/api/v1/orders/ord_10236/messages', {
+        token,
+        body: { body: 'Ring twice' },
+        headers: { 'Idempotency-Key': 'chat-1' },
+      });
+    expect(await send()).toMatchObject({ status: 200, text: '' });
+    const retry = await send();
+    expect(retry.status).toBe(201);
+    expect(retry.headers.get('idempotent-replayed')).toBe('true');
+    const sent = (await demo.control('/sent', undefined, 'GET')).json.chat_messages as { body: string }[];
+    expect(sent.map((m) => m.body)).toEqual(['Ring twice']);
+  });
+
   test('a fault before the request still stops it from acting', async () => {
     const token = await demo.login('alex@zorvia.demo');
     await demo.control('/faults', { path: '/api/v1/orders', drop: true });

@@ -227,6 +227,24 @@ describe('reading orders', () => {
     expect(proof.status).toBe(200);
   });
 
+  test('a new order is listed first with what finding it again compares: when, which lines, the amounts', async () => {
+    const token = await demo.login('alex@zorvia.demo');
+    const before = Date.parse((await demo.control('/orders', undefined, 'GET')).json.data[0].created_at);
+    const placed = (await place(token)).json.data;
+    const [first] = (await demo.call('GET', '/api/v1/orders', { token })).json.data as Record<string, unknown>[];
+    expect(first).toMatchObject({
+      id: placed.id,
+      order_number: placed.order_number,
+      status: 'created',
+      payment_method: 'cod',
+      payment_status: 'pending',
+      subtotal_cents: 2 * 3490,
+      total_amount: (2 * 3490 + gstCents(2 * 3490)) / 100,
+      items: [expect.objectContaining({ product_id: NEBULA_BAR, variation_id: 'p101-v1', quantity: 2 })],
+    });
+    expect(Date.parse(first!.created_at as string)).toBeGreaterThanOrEqual(before);
+  });
+
   test.each([
     ["another customer's order", 'ord_10234'],
     ['an unknown order', 'ord_1'],
@@ -238,6 +256,26 @@ describe('reading orders', () => {
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ message: 'Order not found' });
   });
+});
+
+test('what the catalogue marks as unavailable or sold out is what an order refuses, and the rest it takes', async () => {
+  const token = await demo.login('alex@zorvia.demo');
+  const list = (await demo.call('GET', '/api/v1/products', { token })).json.data as {
+    id: string;
+    availability: { available: boolean; total_available: number };
+    variations: { id: string; out_of_stock: boolean }[];
+  }[];
+  const unavailable = list.find((p) => !p.availability.available)!;
+  const withSoldOut = list.find((p) => p.availability.available && p.variations.some((v) => v.out_of_stock))!;
+  const soldOut = withSoldOut.variations.find((v) => v.out_of_stock)!;
+  const inStock = withSoldOut.variations.find((v) => !v.out_of_stock)!;
+  const item = (id: string, variation?: string) => [
+    { product_id: id, quantity: 1, ...(variation ? { variation_id: variation } : {}) },
+  ];
+  expect(unavailable.availability.total_available).toBe(0);
+  expect((await place(token, { items: item(unavailable.id) })).status).toBe(409);
+  expect((await place(token, { items: item(withSoldOut.id, soldOut.id) })).status).toBe(409);
+  expect((await place(token, { items: item(withSoldOut.id, inStock.id) })).status).toBe(201);
 });
 
 describe('adding items to an open order', () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type DemoControl } from './fixtures.ts';
-import { addPodKit, paidCardOrder, signIn } from './journeys.ts';
+import { addPodKit, confirmDeliveryPoint, paidCardOrder, signIn } from './journeys.ts';
 import { readQrCode } from './qr_read.ts';
 
 // From the cart to a placed order: the delivery point chosen on the map, then cash on delivery or
@@ -18,16 +18,8 @@ async function toCheckout(page: Page) {
   // Alex already has a delivery under way, so a second way on is offered beside the new order.
   await expect(cart.getByRole('button', { name: 'Add to delivery ZV-10236' })).toBeVisible();
   await cart.getByRole('button', { name: 'Checkout as a new order' }).click();
-
-  const checkout = page.getByRole('region', { name: 'Checkout' });
-  await expect(checkout.getByText('Set your delivery address')).toBeVisible();
-  await checkout.getByRole('button', { name: 'Choose on Map' }).click();
-  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'No.*', exact: true })).not.toHaveValue('');
-  await page.getByRole('button', { name: 'Confirm this address' }).click();
-  await expect(page.getByRole('region', { name: 'Map' })).toBeHidden();
-  await expect(checkout.getByRole('img', { name: 'Address set' })).toBeVisible();
-  return checkout;
+  await expect(page.getByRole('region', { name: 'Checkout' }).getByText('Set your delivery address')).toBeVisible();
+  return confirmDeliveryPoint(page);
 }
 
 test('check out with cash on delivery and land on the tracking page', async ({ page, demo }) => {

@@ -60,6 +60,18 @@ export async function addFromShop(page: Page, name: string) {
 /** Adds one Kiwa Pod Kit in its first colour that can be had, from the Shop tab. */
 export const addPodKit = (page: Page) => addFromShop(page, 'Kiwa Pod Kit');
 
+/** On the checkout shown, a delivery point chosen on the map and confirmed; answers the checkout. */
+export async function confirmDeliveryPoint(page: Page): Promise<Locator> {
+  const checkout = page.getByRole('region', { name: 'Checkout' });
+  await checkout.getByRole('button', { name: 'Choose on Map' }).click();
+  await expect(page.getByRole('region', { name: 'Map' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'No.*', exact: true })).not.toHaveValue('');
+  await page.getByRole('button', { name: 'Confirm this address' }).click();
+  await expect(page.getByRole('region', { name: 'Map' })).toBeHidden();
+  await expect(checkout.getByRole('img', { name: 'Address set' })).toBeVisible();
+  return checkout;
+}
+
 /** What a browser does when the app is hidden (sent to the background) or shown again. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   await page.evaluate((next) => {

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, type DemoControl } from './fixtures.ts';
-import { signIn } from './journeys.ts';
+import { addPodKit, confirmDeliveryPoint, signIn } from './journeys.ts';
 
 // A flaky phone connection: the server acted, the answer never arrived, the customer taps again.
 // Each tap after such a loss repeats the same action under the same idempotency key, so the
@@ -250,4 +250,86 @@ test('a product request whose answer was lost, sent again from the open dialog, 
   const posts = await calls(demo, 'POST', path);
   expect(new Set(posts.map((p) => p.idempotency_key)).size).toBe(1);
   expect(posts.at(-1)?.replayed).toBe(true);
+});
+
+// A write answered with an empty body says nothing of what the server did: the app treats it as
+// a lost answer, never as a success, and the retry under the same key gets the real answer.
+
+const UNEXPECTED = 'The server sent an unexpected answer. Please try again.';
+
+/** The demo acts on the next `path` write, then answers 200 with an empty body. */
+const emptyAnswer = (demo: DemoControl, path: string) =>
+  demo.fault({ path, method: 'POST', after: true, body: 'empty' });
+
+test.describe('an empty answer to a write is not shown as success', () => {
+  test('the card payment: "Payment failed", then the retry shows it paid, charged once', async ({ page, demo }) => {
+    await signIn(page);
+    await addPodKit(page);
+    await page.getByRole('tab', { name: 'Cart' }).click();
+    await page.getByRole('tabpanel', { name: 'Cart' }).getByRole('button', { name: 'Checkout as a new order' }).click();
+    const checkout = await confirmDeliveryPoint(page);
+    await emptyAnswer(demo, '/api/v1/payments/test-pay');
+    await checkout.getByRole('button', { name: 'Card / Apple Pay / Google Pay' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toHaveText(
+      `Payment failed: ${UNEXPECTED}`,
+    );
+    await expect(page.getByText('Test mode — order marked as paid')).toHaveCount(0);
+    await expect(checkout).toBeVisible();
+
+    await checkout.getByRole('button', { name: 'Card / Apple Pay / Google Pay' }).click();
+    await expect(page.getByText('Test mode — order marked as paid')).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
+    const charged = (await demo.sent()).test_payments;
+    expect(charged).toHaveLength(1);
+    expect((await demo.orders()).find((o) => o.id === charged[0]!.order_id)?.payment_status).toBe('paid');
+  });
+
+  test('a substitution answer: no "Substitute confirmed" until the retry, answered once', async ({ page, demo }) => {
+    const [substitution] = (await demo.order(OPEN_ORDER)).substitutions;
+    await signIn(page);
+    await openOrder(page, 'ZV-10236');
+    const proposal = page.getByRole('region', { name: 'Substitution suggested' });
+    const accept = proposal.getByRole('button', { name: /^Accept/ });
+    await emptyAnswer(demo, `/api/v1/orders/${OPEN_ORDER}/substitutions/${substitution!.id}/respond`);
+    await accept.click();
+    await expect(page.getByText("Couldn't submit your response. Please try again.")).toBeVisible();
+    await expect(page.getByText('Substitute confirmed')).toHaveCount(0);
+
+    await accept.click();
+    await expect(page.getByText('Substitute confirmed')).toBeVisible();
+    expect((await demo.sent()).substitution_answers.filter((a) => a.order_id === OPEN_ORDER)).toHaveLength(1);
+  });
+
+  test('a chat message: the composer keeps the text until the retry, sent once', async ({ page, demo }) => {
+    await signIn(page);
+    await openOrder(page, 'ZV-10236');
+    await page.getByRole('button', { name: 'Message' }).click();
+    await expect(page.getByRole('log', { name: 'Messages' }).getByText(/Glacier Mint/)).toBeVisible();
+    await emptyAnswer(demo, `/api/v1/orders/${OPEN_ORDER}/messages`);
+    const composer = page.getByRole('textbox', { name: 'Message…' });
+    await composer.fill('Ring twice please');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByText('Could not send')).toBeVisible();
+    await expect(composer).toHaveValue('Ring twice please');
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(composer).toHaveValue('');
+    expect((await demo.sent()).chat_messages.map((m) => m.body)).toEqual(['Ring twice please']);
+  });
+
+  test('a product request: no "Thanks!" until the retry, one request', async ({ page, demo }) => {
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Request a product' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByLabel('Product name *').fill('Mango Ice Bar');
+    await emptyAnswer(demo, '/api/v1/product-requests');
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText(`Failed: ${UNEXPECTED}`)).toBeVisible();
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText("Thanks! We'll look into stocking it.")).toBeVisible();
+    expect((await demo.sent()).product_requests.map((r) => r.name)).toEqual(['Mango Ice Bar']);
+  });
 });

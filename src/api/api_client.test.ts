@@ -13,6 +13,7 @@ import {
   SESSION_KEY,
   decodeBody,
   errorText,
+  outcomeSettled,
 } from './api_client';
 import { FakeOtherWindows } from '../platform/other_windows';
 import { MemoryPreferences } from '../platform/preferences';
@@ -162,16 +163,31 @@ describe('decoding and errors', () => {
     expect(error).toMatchObject({ status: 422, message: 'Nope' });
   });
 
-  it('an empty 204 reads as an empty map; a missing "data" is an unexpected answer', async () => {
+  it('an empty 204 to a write without a key reads as an empty map; a missing "data" is an unexpected answer', async () => {
     server.use(
-      http.post(`${API}/orders/:id/messages`, () => new HttpResponse(null, { status: 204 })),
+      http.post(`${API}/auth/me/push-token`, () => new HttpResponse(null, { status: 204 })),
       http.get(`${API}/products`, () => HttpResponse.json({ items: [] })),
       http.get(`${API}/kyc/me`, () => HttpResponse.json({ data: null })),
     );
     const { api } = client({ access: 't' });
-    await expect(api.sendOrderMessage('o1', 'hi')).resolves.toEqual({});
+    await expect(api.registerPushToken('tok')).resolves.toEqual({});
     await expect(api.products()).rejects.toBeInstanceOf(UnexpectedAnswerError);
     await expect(api.myKyc()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['an empty 204', () => new HttpResponse(null, { status: 204 })],
+    ['an empty 200', raw(200, '', 'application/json')],
+    ['an empty object', () => HttpResponse.json({}, { status: 201 })],
+    ['a list', () => HttpResponse.json([], { status: 201 })],
+    ['a body cut short', raw(200, '{"data": {"id": ', 'application/json')],
+  ])('%s answering a keyed write is an unknown outcome, not a success', async (_name, respond) => {
+    server.use(http.post(`${API}/orders/:id/messages`, respond));
+    const error = await client({ access: 't' })
+      .api.sendOrderMessage('o1', 'hi', 'k1')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnexpectedAnswerError);
+    expect(outcomeSettled(error)).toBe(false);
   });
 
   it.each([
@@ -691,7 +707,7 @@ describe('idempotency keys', () => {
   });
 
   it('a key given by the caller is sent as it is', async () => {
-    const keys = recordKeys({});
+    const keys = recordKeys({ data: { ok: true } });
     const { api } = client({ access: 't' });
     await api.testPay('o1', { amountCents: 200, key: 'k-1' });
     await api.sendOrderMessage('o1', 'hi', 'k-2');

@@ -298,9 +298,17 @@ export class ApiClient {
     return this._send({ method: 'GET', url: this._uri(path, query) });
   }
 
-  /** `idempotencyKey` makes a retry of the same write safe: the server answers it without acting twice. */
-  post(path: string, body: Json, idempotencyKey?: string): Promise<unknown> {
-    return this._send({ method: 'POST', url: this._uri(path), body, idempotencyKey });
+  /**
+   * `idempotencyKey` makes a retry of the same write safe: the server answers it without acting
+   * twice. A keyed write's success is its answer: an empty one (or one that is not a JSON object)
+   * says nothing of what the server did, so it fails as unexpected and the retry keeps the key.
+   */
+  async post(path: string, body: Json, idempotencyKey?: string): Promise<unknown> {
+    const decoded = await this._send({ method: 'POST', url: this._uri(path), body, idempotencyKey });
+    if (idempotencyKey !== undefined && !(isObject(decoded) && Object.keys(decoded).length > 0)) {
+      throw new UnexpectedAnswerError(`An empty answer to POST ${path}`);
+    }
+    return decoded;
   }
 
   patch(path: string, body: Json): Promise<unknown> {
