@@ -134,7 +134,7 @@ describe('a lost answer: the request takes effect, the client never learns it', 
     expect((await answer).status).toBe(201);
   });
 
-  test.each([
+  test.each<[string, { drop?: true; status?: number; body?: 'empty' }]>([
     ['a dropped connection', { drop: true }],
     ['a 502', { status: 502 }],
     ['an empty 200', { body: 'empty' }],

@@ -227,9 +227,10 @@ test.describe('a lost answer, then the retry', () => {
       const placed = await newOrders(demo, before);
       expect(placed).toHaveLength(1);
       expect(placed[0]!.payment_method).toBe(method);
-      const [first, retry] = await keyedCalls(demo, 'POST', '/api/v1/orders');
+      // The retry is the same request under the same key, unless the order was found first.
+      const [first, ...retries] = await keyedCalls(demo, 'POST', '/api/v1/orders');
       expect(first!.key).not.toBeNull();
-      expect(retry).toEqual({ key: first!.key, replayed: true });
+      expect(retries).toEqual(retries.map(() => ({ key: first!.key, replayed: true })));
       const charges = await chargesOf(demo, placed[0]!.id);
       expect(charges).toHaveLength(method === 'card' ? 1 : 0);
       if (method === 'card') expect(placed[0]!.payment_status).toBe('paid');

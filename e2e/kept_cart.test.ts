@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { test, expect, isLocalUrl } from './fixtures.ts';
-import { addFromShop, addPodKit, signIn, signInHere } from './journeys.ts';
+import { addFromShop, addPodKit, confirmDeliveryPoint, signIn, signInHere } from './journeys.ts';
 
 // The cart outlives the app: a reload, or the browser closed and opened again on the same
 // storage (Android ending the app, an update), finds the same lines for the same account, and
@@ -139,4 +139,98 @@ test('signing out leaves no kept cart on the phone, and the next sign-in starts 
   await signInHere(page);
   await page.getByRole('tab', { name: 'Cart' }).click();
   await expect(page.getByRole('tabpanel', { name: 'Cart' }).getByText('Your cart is empty')).toBeVisible();
+});
+
+// A kept cart can hold what the shop cannot fill: more than the 99 an order takes, more than is in
+// stock, a flavour since sold out, a product no longer sold for now. The catalogue's next answer
+// brings it in line, and the checkout orders only what can be had.
+
+interface KeptLine {
+  product_id: string;
+  name: string;
+  unit_price_cents: number;
+  variation_id: string;
+  variation_name: string;
+  quantity: number;
+}
+
+const line = (productId: string, name: string, cents: number, variation: [string, string], quantity: number) => ({
+  product_id: productId,
+  name,
+  unit_price_cents: cents,
+  base_price_cents: cents,
+  variation_id: variation[0],
+  variation_name: variation[1],
+  quantity,
+});
+
+/** Alex's kept cart as an earlier run of the app left it, then the app started again. */
+async function startWithKeptCart(page: Page, lines: KeptLine[]) {
+  await signIn(page);
+  await page.evaluate(
+    (text) => localStorage.setItem('CapacitorStorage.cart_u_alex', text),
+    JSON.stringify({ version: 1, lines }),
+  );
+  await page.reload();
+  await expect(page.getByRole('tablist')).toBeVisible();
+}
+
+const KIWA = line('p111', 'Kiwa Pod Kit', 4990, ['p111-v1', 'Midnight Black'], 500);
+const MINI = line('p102', 'Nebula Bar Mini 800', 1990, ['p102-v1', 'Watermelon Ice'], 50);
+const GRAPE = line('p101', 'Nebula Bar 6000', 3490, ['p101-v4', 'Grape Soda'], 2);
+const HAZE = line('p109', 'Haze Tropic 2500', 2290, ['p109-v1', 'Pineapple Coconut'], 1);
+
+test('a kept cart the shop cannot fill as it is: lowered, marked, told in one sentence, and only the rest ordered', async ({
+  page,
+  demo,
+}) => {
+  await startWithKeptCart(page, [KIWA, MINI, GRAPE, HAZE]);
+  await expect(page.getByRole('status').filter({ hasText: 'in your cart' })).toHaveText(
+    'Some items in your cart changed: Kiwa Pod Kit (Midnight Black) lowered to 99, ' +
+      'Nebula Bar Mini 800 (Watermelon Ice) lowered to 42, Nebula Bar 6000 (Grape Soda) sold out, ' +
+      'Haze Tropic 2500 (Pineapple Coconut) unavailable.',
+  );
+  await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAccessibleDescription('141');
+
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  const cart = page.getByRole('tabpanel', { name: 'Cart' });
+  const row = (name: string) => cart.getByRole('listitem').filter({ hasText: name });
+  await expect(row('Kiwa Pod Kit').getByLabel('Quantity of Kiwa Pod Kit')).toHaveText('99');
+  await expect(row('Nebula Bar 6000')).toContainText('Sold out — left out of the order');
+  await expect(row('Haze Tropic 2500')).toContainText('Unavailable — left out of the order');
+  const subtotal = 99 * 4990 + 42 * 1990;
+  const total = subtotal + Math.round(subtotal / 10);
+  await expect(cart.getByRole('definition').last()).toHaveText(
+    `$${(total / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`,
+  );
+
+  await cart.getByRole('button', { name: 'Checkout as a new order' }).click();
+  const checkout = await confirmDeliveryPoint(page);
+  await expect(checkout.getByRole('list', { name: 'Order items' }).getByRole('listitem')).toHaveCount(2);
+  const before = await demo.orders();
+  await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
+  await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
+  const placed = (await demo.orders()).filter((o) => !before.some((b) => b.id === o.id));
+  expect(placed).toHaveLength(1);
+  const items = (await demo.order(placed[0]!.id)).order.items.map((i) => [i.name, i.quantity]);
+  expect(items).toEqual([
+    ['Kiwa Pod Kit', 99],
+    ['Nebula Bar Mini 800', 42],
+  ]);
+});
+
+test('a kept cart of which nothing can be ordered: checkout refuses it before anything is sent', async ({
+  page,
+  demo,
+}) => {
+  await startWithKeptCart(page, [GRAPE]);
+  await expect(page.getByRole('status').filter({ hasText: 'in your cart' })).toHaveText(
+    'Some items in your cart changed: Nebula Bar 6000 (Grape Soda) sold out.',
+  );
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  await page.getByRole('tabpanel', { name: 'Cart' }).getByRole('button', { name: 'Checkout as a new order' }).click();
+  const checkout = await confirmDeliveryPoint(page);
+  await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
+  await expect(checkout.getByRole('alert')).toHaveText('Nothing in your cart can be ordered right now.');
+  expect((await demo.sent()).requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/orders')).toEqual([]);
 });

@@ -262,7 +262,7 @@ const emptyAnswer = (demo: DemoControl, path: string) =>
   demo.fault({ path, method: 'POST', after: true, body: 'empty' });
 
 test.describe('an empty answer to a write is not shown as success', () => {
-  test('the card payment: "Payment failed", then the retry shows it paid, charged once', async ({ page, demo }) => {
+  test('the card payment: "Payment failed", then the retry finds it paid, charged once', async ({ page, demo }) => {
     await signIn(page);
     await addPodKit(page);
     await page.getByRole('tab', { name: 'Cart' }).click();
@@ -276,8 +276,9 @@ test.describe('an empty answer to a write is not shown as success', () => {
     await expect(page.getByText('Test mode — order marked as paid')).toHaveCount(0);
     await expect(checkout).toBeVisible();
 
+    // The retry learns that the payment went through: the order reads paid.
     await checkout.getByRole('button', { name: 'Card / Apple Pay / Google Pay' }).click();
-    await expect(page.getByText('Test mode — order marked as paid')).toBeVisible();
+    await expect(page.getByText(/^Your order ZV-\d+ was placed and paid\.$/)).toBeVisible();
     await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
     const charged = (await demo.sent()).test_payments;
     expect(charged).toHaveLength(1);

@@ -1,17 +1,26 @@
-import { useDeferredValue, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
 import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../pages/registry';
+import { orderId, orderRecords, orderStatus } from '../domain/order';
 import {
-  orderItem,
+  findPurchaseOrder,
+  placedOrderText,
+  purchaseDone,
+  type PendingPurchase,
+  type PurchaseOrder,
+} from '../state/pending_purchase';
+import {
+  orderableLines,
   subtotalCents,
   useAppStateRef,
   useAppStateSelector,
   type AppState,
   type CartLine,
+  type LineHold,
 } from '../state/state';
 import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
 import { useMounted } from '../ui/hooks';
@@ -49,6 +58,17 @@ function deliveryName(number: string): string {
 }
 
 const cartLinesOf = (state: AppState) => state.cartLines;
+const purchaseOf = (state: AppState) => state.purchase;
+
+/** What a line the shop cannot sell now says under its name. */
+const HOLD_TEXT: Record<LineHold, string> = {
+  sold_out: 'Sold out — left out of the order',
+  unavailable: 'Unavailable — left out of the order',
+};
+
+/** A purchase the order list should be asked about: its order unknown, or whether it was paid. */
+const needsLookUp = (purchase: PendingPurchase | undefined): purchase is PendingPurchase =>
+  purchase !== undefined && !purchase.sending && (!purchase.order || purchase.paymentUnknown === true);
 
 export function CartScreen({ onShop }: CartScreenProps) {
   const appState = useAppStateRef();
@@ -56,8 +76,14 @@ export function CartScreen({ onShop }: CartScreenProps) {
   // after the frame that answers the change, which usually happens elsewhere (the add-to-cart
   // sheet over the product list, this tab hidden) and must not wait for the cart.
   const lines = useDeferredValue(useAppStateSelector(cartLinesOf));
+  // What checkout placed or paid for these lines; read from the order list when its outcome is open.
+  const purchase = useAppStateSelector(purchaseOf);
   const ui = useUi();
   const mounted = useMounted();
+  // The purchase as it stood when the order list was last held against it, and whether a list is out.
+  const [lookedUp, setLookedUp] = useState<PendingPurchase | undefined>(undefined);
+  const lookedUpRef = useRef(lookedUp);
+  const listOut = useRef(false);
 
   const [openOrder, setOpenOrder] = useState<{ id: string; number: string } | undefined>(undefined);
   const openOrderRef = useRef(openOrder);
@@ -71,21 +97,68 @@ export function CartScreen({ onShop }: CartScreenProps) {
   const chargeAction = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
 
-  // Looked up once per cart screen (the shell keeps its tabs). Without the lookup there is simply
-  // no add-to-delivery button.
-  useScreenData<unknown[]>({
-    load: () => ({
-      read: appState.api.myOrders(),
-      show: (outcome) => {
-        if (outcome.kind !== 'answer') return;
-        const found = _openOrder(outcome.value);
-        openOrderRef.current = found;
-        setOpenOrder(found);
-      },
-    }),
+  const noteLookedUp = (value: PendingPurchase | undefined) => {
+    lookedUpRef.current = value;
+    setLookedUp(value);
+  };
+
+  /**
+   * Holds the order list against the purchase: an order of unknown outcome that the list holds
+   * becomes the purchase's order (so the cart offers it, never a second one); a known order the
+   * list shows paid is noted as paid; a cancelled one ends the purchase.
+   */
+  const _lookUpPurchase = async (orders: readonly unknown[]) => {
+    const pending = appState.purchase;
+    if (!needsLookUp(pending)) return;
+    let next: PendingPurchase | undefined = pending;
+    if (pending.order) {
+      const { id } = pending.order;
+      const entry = orderRecords(orders).find((order) => orderId(order) === id);
+      if (entry && orderStatus(entry) === 'cancelled') next = undefined;
+      else if (entry?.['payment_status'] === 'paid') {
+        next = { ...pending, order: { ...pending.order, paid: true }, chargeKey: undefined, paymentUnknown: false };
+      }
+    } else {
+      let found;
+      try {
+        found = await findPurchaseOrder(appState.api, pending, orders);
+      } catch {
+        // A candidate's detail could not be read: still unknown, so the cart offers no delivery.
+        return;
+      }
+      if (!mounted() || appState.purchase !== pending) return;
+      if (found) next = { ...pending, order: found };
+    }
+    if (next !== pending) appState.notePurchase(next);
+    noteLookedUp(appState.purchase);
+  };
+
+  // Looked up once per cart screen (the shell keeps its tabs), and again whenever a purchase needs
+  // the list. Without the lookup there is simply no add-to-delivery button.
+  const orderList = useScreenData<unknown[]>({
+    load: () => {
+      listOut.current = true;
+      return {
+        read: appState.api.myOrders(),
+        show: (outcome) => {
+          listOut.current = false;
+          if (outcome.kind !== 'answer') return;
+          const found = _openOrder(outcome.value);
+          openOrderRef.current = found;
+          setOpenOrder(found);
+          void _lookUpPurchase(outcome.value);
+        },
+      };
+    },
   });
 
-  const _cartItems = () => appState.cartLines.map(orderItem);
+  // A purchase whose order (or payment) became uncertain meanwhile, in the checkout above or at a
+  // restart: the list tells what the server holds.
+  useEffect(() => {
+    if (needsLookUp(purchase) && lookedUpRef.current !== purchase && !listOut.current) void orderList.reload();
+  }, [purchase, orderList]);
+
+  const _cartItems = () => appState.orderItems();
 
   const _toTracking = (orderId: string) => {
     if (mounted()) void openTracking(ui, orderId, 'aboveRoot');
@@ -205,7 +278,16 @@ export function CartScreen({ onShop }: CartScreenProps) {
     }
   };
 
+  const _openPlaced = (order: PurchaseOrder) => {
+    // The purchase is complete: its lines are on that order.
+    appState.clearCart();
+    void openTracking(ui, order.id, 'aboveRoot');
+  };
+
   const owedPanel = owed && <OwedPanel owed={owed} busy={adding} onPay={() => void _payOwed()} />;
+  const placed = purchase?.order;
+  // Lines of a purchase whose outcome is not known yet may already be on an order under way.
+  const mayAddToDelivery = !purchase || (!placed && lookedUp === purchase);
   if (lines.length === 0) {
     return (
       <Screen label="Cart">
@@ -248,14 +330,20 @@ export function CartScreen({ onShop }: CartScreenProps) {
           </dl>
           <p className={styles.note}>Delivery calculated at checkout</p>
           {owedPanel}
-          {openOrder && !owed && (
-            <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
-              {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
-            </OutlinedButton>
+          {placed ? (
+            <PlacedPanel order={placed} onOpen={() => _openPlaced(placed)} onPay={() => void openCheckout(ui)} />
+          ) : (
+            <>
+              {openOrder && !owed && mayAddToDelivery && orderableLines(lines).length > 0 && (
+                <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
+                  {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
+                </OutlinedButton>
+              )}
+              <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>
+                {openOrder ? 'Checkout as a new order' : 'Proceed to checkout'}
+              </FilledButton>
+            </>
           )}
-          <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>
-            {openOrder ? 'Checkout as a new order' : 'Proceed to checkout'}
-          </FilledButton>
         </div>
       }
     >
@@ -277,6 +365,27 @@ export function CartScreen({ onShop }: CartScreenProps) {
         ))}
       </ul>
     </Screen>
+  );
+}
+
+/** The order the cart's lines were placed as: opened when complete, else paid through checkout. */
+function PlacedPanel({ order, onOpen, onPay }: { order: PurchaseOrder; onOpen: () => void; onPay: () => void }) {
+  const name = order.number === '' ? 'order' : `order ${order.number}`;
+  return (
+    <div className={styles.placed} role="group" aria-label="Placed order">
+      <p className={styles.placedText} role="status">
+        {placedOrderText(order)}
+      </p>
+      {purchaseDone(order) ? (
+        <FilledButton icon="truck" block onClick={onOpen}>
+          {`Open ${name}`}
+        </FilledButton>
+      ) : (
+        <FilledButton icon="card" block onClick={onPay}>
+          {`Pay for ${name}`}
+        </FilledButton>
+      )}
+    </div>
   );
 }
 
@@ -302,6 +411,7 @@ function CartRow({ line, index, onChange }: { line: CartLine; index: number; onC
       <div className={styles.rowText}>
         <span className={styles.name}>{line.name}</span>
         {line.variationName && <span className={styles.variation}>{line.variationName}</span>}
+        {line.hold && <span className={styles.held}>{HOLD_TEXT[line.hold]}</span>}
         <span className={styles.unit}>
           {priceWithDiscount(line.basePriceCents, line.unitPriceCents, 13)}
           <span className={styles.each}>each</span>

@@ -83,6 +83,16 @@ describe('the stored shape', () => {
     ]);
     expect(decodeCart(text)).toEqual([{ ...POD, imageUrl: undefined, quantity: 5 }]);
   });
+
+  it('keeps the mark of a line the shop cannot sell now, and reads a mark it does not know as none', () => {
+    const held: CartLine = { ...PLAIN, hold: 'sold_out' };
+    expect(JSON.parse(encodeCart([held])).lines[0]).toMatchObject({ hold: 'sold_out' });
+    expect(decodeCart(encodeCart([held, { ...POD, hold: 'unavailable' }]))).toEqual([
+      held,
+      { ...POD, hold: 'unavailable' },
+    ]);
+    expect(decodeCart(stored([{ ...podJson, hold: 'later' }]))).toEqual([POD]);
+  });
 });
 
 describe('CartStore', () => {

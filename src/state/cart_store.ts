@@ -1,10 +1,11 @@
 import { isObject } from '../domain/json';
 import { platform } from '../platform';
-import type { CartLine } from './state';
+import { decodePurchase, encodePurchase, type PendingPurchase } from './pending_purchase';
+import type { CartLine, LineHold } from './state';
 
 // The cart kept on the phone, one copy per account, so that a restart (Android ending the app, an
-// update) finds it again. Nothing here ever fails: a write that cannot be made is lost, and a copy
-// that cannot be read counts as no cart.
+// update) finds it again, with what checkout has placed or paid for it. Nothing here ever fails: a
+// write that cannot be made is lost, and a copy that cannot be read counts as no cart.
 
 const PREFIX = 'cart_';
 /** The shape below; a copy in any other shape is ignored rather than guessed at. */
@@ -23,9 +24,18 @@ interface StoredLine {
   variation_id?: string;
   variation_name?: string;
   quantity: number;
+  hold?: LineHold;
 }
 
-export function encodeCart(lines: readonly CartLine[]): string {
+const isHold = (value: unknown): value is LineHold => value === 'sold_out' || value === 'unavailable';
+
+/** The kept cart: its lines, and what checkout has placed or paid for them. */
+export interface KeptCart {
+  lines: CartLine[];
+  purchase: PendingPurchase | undefined;
+}
+
+export function encodeCart(lines: readonly CartLine[], purchase?: PendingPurchase): string {
   const stored = lines.map((line): StoredLine => {
     const out: StoredLine = {
       product_id: line.productId,
@@ -37,9 +47,14 @@ export function encodeCart(lines: readonly CartLine[]): string {
     if (line.imageUrl !== undefined) out.image_url = line.imageUrl;
     if (line.variationId !== undefined) out.variation_id = line.variationId;
     if (line.variationName !== undefined) out.variation_name = line.variationName;
+    if (line.hold !== undefined) out.hold = line.hold;
     return out;
   });
-  return JSON.stringify({ version: VERSION, lines: stored });
+  return JSON.stringify(
+    purchase
+      ? { version: VERSION, lines: stored, purchase: encodePurchase(purchase) }
+      : { version: VERSION, lines: stored },
+  );
 }
 
 const isCents = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -59,6 +74,8 @@ function decodeLine(value: unknown): CartLine | undefined {
   const variationId = optionalText(value['variation_id']);
   const variationName = optionalText(value['variation_name']);
   if (!image.ok || !variationId.ok || !variationName.ok) return undefined;
+  // A mark this version does not know says nothing: the next catalogue sets it again.
+  const hold = isHold(value['hold']) ? value['hold'] : undefined;
   return {
     productId,
     name,
@@ -68,6 +85,7 @@ function decodeLine(value: unknown): CartLine | undefined {
     variationId: variationId.text,
     variationName: variationName.text,
     quantity: quantity as number,
+    ...(hold ? { hold } : {}),
   };
 }
 
@@ -77,18 +95,25 @@ function decodeLine(value: unknown): CartLine | undefined {
  * one with both quantities.
  */
 export function decodeCart(text: string | null): CartLine[] {
-  if (text === null) return [];
+  return decodeKept(text).lines;
+}
+
+/** The lines as `decodeCart` reads them, and the purchase kept with them (none when unreadable). */
+export function decodeKept(text: string | null): KeptCart {
+  const none: KeptCart = { lines: [], purchase: undefined };
+  if (text === null) return none;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return [];
+    return none;
   }
-  if (!isObject(value) || value['version'] !== VERSION || !Array.isArray(value['lines'])) return [];
-  return mergeLines(
+  if (!isObject(value) || value['version'] !== VERSION || !Array.isArray(value['lines'])) return none;
+  const lines = mergeLines(
     [],
     value['lines'].map(decodeLine).filter((line) => line !== undefined),
   );
+  return { lines, purchase: decodePurchase(value['purchase']) };
 }
 
 /** `lines` added onto `base`: the same product line (product and variation) adds its quantity. */
@@ -114,21 +139,27 @@ function enqueue(step: () => Promise<void>): Promise<void> {
 export const CartStore = {
   /** The account's stored lines (none when nothing readable is stored), after pending writes. */
   async load(userId: string): Promise<CartLine[]> {
+    return (await this.loadKept(userId)).lines;
+  },
+
+  /** The account's stored lines and the purchase kept with them, after pending writes. */
+  async loadKept(userId: string): Promise<KeptCart> {
     await queue;
     try {
-      return decodeCart(await platform().preferences.get(cartKey(userId)));
+      return decodeKept(await platform().preferences.get(cartKey(userId)));
     } catch {
-      return [];
+      return { lines: [], purchase: undefined };
     }
   },
 
   /**
-   * Stores the lines as they are now (an empty cart removes the copy). Started, not awaited by
+   * Stores the lines as they are now, with the purchase made for them (an empty cart removes the
+   * copy). Started, not awaited by
    * callers; the promise is there for those who want to wait.
    */
-  save(userId: string, lines: readonly CartLine[]): Promise<void> {
+  save(userId: string, lines: readonly CartLine[], purchase?: PendingPurchase): Promise<void> {
     const key = cartKey(userId);
-    const text = lines.length > 0 ? encodeCart(lines) : undefined;
+    const text = lines.length > 0 ? encodeCart(lines, purchase) : undefined;
     return enqueue(() =>
       text === undefined ? platform().preferences.remove(key) : platform().preferences.set(key, text),
     );

@@ -1,8 +1,10 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import { ApiClient, PRODUCT_PAGE_LIMIT, UnexpectedAnswerError } from '../api/api_client';
+import { ApiClient, UnexpectedAnswerError } from '../api/api_client';
+import { checkCart } from './cart_check';
 import { CartStore, mergeLines } from './cart_store';
 import { linePrices } from '../domain/catalogue';
-import { asInt, asList, asText, isObject, type Json } from '../domain/json';
+import { purchaseFits, type PendingPurchase } from './pending_purchase';
+import { asList, asText, isObject, type Json } from '../domain/json';
 import { Favourites } from './favourites_store';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
@@ -37,6 +39,16 @@ export interface CartLine {
   readonly variationId: string | undefined;
   readonly variationName: string | undefined;
   readonly quantity: number;
+  /** Why the shop cannot take the line now (the catalogue says so); such a line is left out of orders. */
+  readonly hold?: LineHold;
+}
+
+/** A line the shop cannot sell now: its product or option is sold out, or the product is not on sale. */
+export type LineHold = 'sold_out' | 'unavailable';
+
+/** The lines an order takes: those the shop can sell now. */
+export function orderableLines(lines: readonly CartLine[]): CartLine[] {
+  return lines.filter((line) => line.hold === undefined);
 }
 
 /** The form a cart line takes in the "items" of an order request; the server prices it. */
@@ -47,9 +59,9 @@ export function orderItem(line: CartLine): Json {
   return item;
 }
 
-/** What the lines cost together, at their own prices. */
+/** What the lines an order takes cost together, at their own prices. */
 export function subtotalCents(lines: readonly CartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
+  return orderableLines(lines).reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
 }
 
 const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
@@ -59,19 +71,6 @@ function accountId(user: Json | undefined): string | undefined {
   const id = user?.['id'];
   if (typeof id === 'string') return id === '' ? undefined : id;
   return typeof id === 'number' && Number.isFinite(id) ? String(id) : undefined;
-}
-
-/** A variation the product no longer lists; a product that lists none cannot tell. */
-function variationGone(product: Json, variationId: string): boolean {
-  const variations = product['variations'];
-  if (!Array.isArray(variations) || variations.length === 0) return false;
-  return !variations.some((v) => isObject(v) && v['id'] === variationId);
-}
-
-/** What the customer reads when lines left the cart because the shop no longer has them. */
-export function droppedLinesText(lines: readonly CartLine[]): string {
-  const names = lines.map((line) => (line.variationName ? `${line.name} (${line.variationName})` : line.name));
-  return `Removed from your cart — no longer in the shop: ${names.join(', ')}`;
 }
 
 type Listener = () => void;
@@ -94,6 +93,12 @@ export class AppState {
   /** The account's favourite products, kept on the phone like its cart and following the user record. */
   readonly favourites = new Favourites();
 
+  /**
+   * What checkout has sent and learnt for the cart's lines (`pending_purchase`), stored with the
+   * cart; read through `purchase`, which forgets it once the lines are no longer the ones it was
+   * made from.
+   */
+  private purchaseRecord: PendingPurchase | undefined;
   /** The account whose stored cart mirrors `cartLines`; none until its user record is known. */
   private cartOwner: string | undefined;
   /** The account whose stored cart is being read. */
@@ -182,8 +187,9 @@ export class AppState {
     return this.user ? asText(this.user['referral_code']) : undefined;
   }
 
+  /** The units an order would take (lines the shop cannot sell now are not counted). */
   get cartCount(): number {
-    return this.cartLines.reduce((sum, line) => sum + line.quantity, 0);
+    return orderableLines(this.cartLines).reduce((sum, line) => sum + line.quantity, 0);
   }
 
   /** How many of the product are in the cart, all its variations together. */
@@ -311,6 +317,7 @@ export class AppState {
     this.user = undefined;
     this.kycRequired = false;
     this.cartLines = [];
+    this.purchaseRecord = undefined;
     this.cartOwner = undefined;
     this.cartRestoring = undefined;
     this.session++;
@@ -379,66 +386,66 @@ export class AppState {
     if (id === undefined || id === this.cartOwner || id === this.cartRestoring) return;
     const session = this.session;
     this.cartRestoring = id;
-    const stored = await CartStore.load(id);
+    const stored = await CartStore.loadKept(id);
     // Signed out meanwhile, or the record now names someone else: this copy is nobody's business.
     if (session !== this.session || this.cartRestoring !== id) return;
     this.cartRestoring = undefined;
     if (accountId(this.user) !== id) return;
     const earlier = this.cartOwner === undefined ? this.cartLines : [];
     this.cartOwner = id;
-    this.cartLines = mergeLines(stored, earlier);
+    this.cartLines = mergeLines(stored.lines, earlier);
+    this.purchaseRecord = stored.purchase;
     this.cartChanged();
   }
 
-  /** Notifies, and keeps the account's copy in step (started, not awaited). */
+  /**
+   * Notifies, and keeps the account's copy in step (started, not awaited). A purchase made for
+   * other lines than the cart now holds ends here.
+   */
   private cartChanged(): void {
+    if (this.purchaseRecord && !purchaseFits(this.purchaseRecord, this.orderItems())) this.purchaseRecord = undefined;
     // A state that only reads must not write back what it read: the app's own state may have
     // changed the cart since.
-    if (this.cartOwner !== undefined && !this.onlyReads) void CartStore.save(this.cartOwner, this.cartLines);
+    if (this.cartOwner !== undefined && !this.onlyReads) {
+      void CartStore.save(this.cartOwner, this.cartLines, this.purchaseRecord);
+    }
     this.notify();
+  }
+
+  /** The items an order of the cart takes, as the request carries them. */
+  orderItems(): Json[] {
+    return orderableLines(this.cartLines).map(orderItem);
+  }
+
+  /** What checkout has placed or paid for the cart as it is now; none once the cart changed. */
+  get purchase(): PendingPurchase | undefined {
+    const record = this.purchaseRecord;
+    return record && purchaseFits(record, this.orderItems()) ? record : undefined;
+  }
+
+  /**
+   * Keeps what checkout now knows of the purchase beside the cart (none ends it), stored with it.
+   * A record made for other lines than the cart holds is not kept.
+   */
+  notePurchase(purchase: PendingPurchase | undefined): void {
+    this.purchaseRecord = purchase;
+    this.cartChanged();
   }
 
   /**
    * Brings the cart in line with the catalogue the server has just sent (its unfiltered list):
-   * every line takes the product's current prices, and a line whose product (or variation) is no
-   * longer there leaves the cart. A list as long as a page may be cut short, so it removes nothing.
-   * Returns the text to tell the customer when lines were removed.
+   * current prices, lines the shop no longer has removed, lines it cannot sell now held out of
+   * orders, quantities beyond what an order takes lowered (`checkCart`). Returns the sentence to
+   * tell the customer, when something they should know changed.
    */
   refreshCartFrom(products: readonly unknown[]): string | undefined {
     if (this.cartLines.length === 0) return undefined;
-    const byId = new Map<string, Json>();
-    for (const product of products) {
-      if (isObject(product) && typeof product['id'] === 'string') byId.set(product['id'], product);
+    const checked = checkCart(this.cartLines, products);
+    if (checked.lines !== this.cartLines) {
+      this.cartLines = [...checked.lines];
+      this.cartChanged();
     }
-    const whole = products.length < PRODUCT_PAGE_LIMIT;
-    const kept: CartLine[] = [];
-    const dropped: CartLine[] = [];
-    let changed = false;
-    for (const line of this.cartLines) {
-      const product = byId.get(line.productId);
-      const gone = product ? line.variationId !== undefined && variationGone(product, line.variationId) : whole;
-      if (gone) {
-        dropped.push(line);
-        changed = true;
-        continue;
-      }
-      // A record without a price says nothing about the price: the line keeps its own.
-      if (!product || asInt(product['price_cents']) === undefined) {
-        kept.push(line);
-        continue;
-      }
-      const prices = linePrices(product);
-      if (prices.unitPriceCents === line.unitPriceCents && prices.basePriceCents === line.basePriceCents) {
-        kept.push(line);
-      } else {
-        kept.push({ ...line, ...prices });
-        changed = true;
-      }
-    }
-    if (!changed) return undefined;
-    this.cartLines = kept;
-    this.cartChanged();
-    return dropped.length > 0 ? droppedLinesText(dropped) : undefined;
+    return checked.notice;
   }
 
   private findLine(productId: string, variationId: string | undefined): CartLine | undefined {

@@ -1,7 +1,8 @@
 import { useId, useState } from 'react';
 import { trimmedText } from '../../domain/json';
 import { gstCents } from '../../domain/money';
-import { useAppState } from '../../state/state';
+import { placedOrderText } from '../../state/pending_purchase';
+import { orderableLines, useAppState } from '../../state/state';
 import { FilledButton, OutlinedButton, TextButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { AppBar, Spinner, SwitchRow } from '../../ui/misc';
@@ -11,7 +12,7 @@ import { CONTACTLESS_ID_NOTE, IdNotice } from '../../views/id_notice';
 import { AmountRow } from './amount_row';
 import { PAYMENT_OPTIONS } from './payment_options';
 import { SourceButton } from './source_button';
-import { useCheckout } from './use_checkout';
+import { MAYBE_PLACED_TEXT, useCheckout } from './use_checkout';
 import styles from './checkout_screen.module.css';
 
 export function CheckoutScreen() {
@@ -35,6 +36,9 @@ export function CheckoutScreen() {
   const [showNotes, setShowNotes] = useState(false);
 
   const savedAddress = trimmedText(state.user?.['address']);
+  // What the order takes; lines the shop cannot sell now stay in the cart.
+  const ordered = orderableLines(state.cartLines);
+  const purchase = state.purchase;
 
   const subtotal = state.cartSubtotalCents;
   const gst = gstCents(subtotal);
@@ -100,7 +104,7 @@ export function CheckoutScreen() {
 
       <h2 className={styles.section}>Order items</h2>
       <ul className={styles.items} aria-label="Order items">
-        {state.cartLines.map((line) => (
+        {ordered.map((line) => (
           <li key={`${line.productId}\u0000${line.variationId ?? ''}`} className={styles.item}>
             <div className={styles.itemText}>
               <span className={styles.itemName}>
@@ -112,6 +116,9 @@ export function CheckoutScreen() {
           </li>
         ))}
       </ul>
+      {ordered.length < state.cartLines.length && (
+        <p className={styles.heldNote}>Items the shop can&apos;t sell right now are left out of this order.</p>
+      )}
 
       <dl className={styles.amounts}>
         <AmountRow label="Subtotal" cents={subtotal} />
@@ -124,11 +131,17 @@ export function CheckoutScreen() {
           {error}
         </p>
       )}
+      {error !== undefined && purchase && !purchase.order && <p className={styles.maybePlaced}>{MAYBE_PLACED_TEXT}</p>}
 
       {state.isApproved ? (
         <div className={styles.payArea}>
           <h2 className={styles.section}>Pay with</h2>
           <p className={styles.testNote}>Stripe not configured — card runs in test mode (marks the order paid).</p>
+          {purchase?.order && (
+            <p className={styles.placed} role="status">
+              {placedOrderText(purchase.order)}
+            </p>
+          )}
           {!methodsLoaded ? (
             <div className={styles.centre}>
               <Spinner label="Loading payment methods" />

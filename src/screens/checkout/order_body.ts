@@ -1,6 +1,8 @@
 import type { PickedLocation } from '../../api/geocode';
 import type { Json } from '../../domain/json';
 import type { PaymentCode } from '../../features/payment_choice';
+import { MAX_LINE_QUANTITY } from '../../state/cart_check';
+import { orderableLines, type CartLine } from '../../state/state';
 
 export interface NewOrderFields {
   items: Json[];
@@ -27,7 +29,16 @@ export function newOrderBody(fields: NewOrderFields): Json {
   return body;
 }
 
-/** Two order requests that differ at most in the payment method asked for. */
-export function sameOrderApartFromMethod(a: Json, b: Json): boolean {
-  return JSON.stringify({ ...a, payment_method: null }) === JSON.stringify({ ...b, payment_method: null });
+export const NOTHING_TO_ORDER_TEXT = 'Nothing in your cart can be ordered right now.';
+
+/**
+ * Why the cart cannot be ordered as it is, before anything is sent: nothing in it the shop can sell
+ * now, or more of one item than an order takes. None when it can.
+ */
+export function cartRefusal(lines: readonly CartLine[]): string | undefined {
+  const orderable = orderableLines(lines);
+  if (orderable.length === 0) return NOTHING_TO_ORDER_TEXT;
+  const tooMany = orderable.find((line) => line.quantity > MAX_LINE_QUANTITY);
+  if (tooMany) return `At most ${MAX_LINE_QUANTITY} of one item per order. Lower ${tooMany.name} in your cart first.`;
+  return undefined;
 }

@@ -2,20 +2,33 @@ import { useRef, useState } from 'react';
 import { ActionKey } from '../../api/action_key';
 import { errorText, outcomeSettled, UnexpectedAnswerError } from '../../api/api_client';
 import { PickedLocation } from '../../api/geocode';
-import { asObject, asText, trimmedText, type Json } from '../../domain/json';
+import { asObject, trimmedText, type Json } from '../../domain/json';
 import { openCryptoPayment, openLocationPicker, openTracking } from '../../pages/registry';
 import type { PaymentCode } from '../../features/payment_choice';
 import type { Position } from '../../platform/geolocation';
-import { orderItem, useAppStateRef, type PaymentMethods } from '../../state/state';
+import {
+  findPurchaseOrder,
+  newPurchase,
+  orderIsPaid,
+  placedOrderText,
+  purchaseDone,
+  purchaseOrderFrom,
+  sameOrderRequest,
+  type PendingPurchase,
+  type PurchaseOrder,
+} from '../../state/pending_purchase';
+import { useAppStateRef, type PaymentMethods } from '../../state/state';
 import { useMounted } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
 import { useScreenData } from '../../ui/screen_data';
-import { newOrderBody, sameOrderApartFromMethod } from './order_body';
+import { cartRefusal, newOrderBody } from './order_body';
 import { alreadyPlacedText, NO_METHODS, PAYMENT_OPTIONS } from './payment_options';
 import { devicePosition, firstHit } from './positions';
 import { useRefState } from './use_ref_state';
 
 export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
+/** Under the failure of an order request whose outcome is unknown. */
+export const MAYBE_PLACED_TEXT = 'Your order may have gone through. Trying again will not place it twice.';
 
 /**
  * The checkout's state and operations: the delivery point (prefilled, then confirmed in the
@@ -30,16 +43,12 @@ export function useCheckout() {
   const [placing, placingRef, setPlacing] = useRefState(false);
   const [contactless, contactlessRef, setContactless] = useRefState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const placedOrder = useRef<Json | undefined>(undefined);
   const [deliveryNotes, notesRef, setDeliveryNotes] = useRefState('');
   const paymentMethod = useRef<PaymentCode>('card');
-  // One key per pending action: placing this order, charging it by card, opening its invoice.
-  const placeAction = useRef(new ActionKey());
-  const cardAction = useRef(new ActionKey());
+  // The order's keys live with the purchase, beside the cart. Here: the key of a card charge
+  // when the cart no longer holds the purchase, and the key of the invoice while this page lives.
+  const looseCharge = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
-  // The order request whose answer never came: the server may hold that order already, so the
-  // next tap on any payment button sends it again as it was rather than asking for a second one.
-  const unsettledOrder = useRef<Json | undefined>(undefined);
   const [enabledMethods, enabledRef, setEnabledMethods] = useRefState<PaymentMethods>(NO_METHODS);
   const [methodsLoaded, setMethodsLoaded] = useState(false);
   const [lat, latRef, setLat] = useRefState<number | undefined>(undefined);
@@ -123,8 +132,57 @@ export function useCheckout() {
     void openTracking(ui, orderId, 'aboveRoot');
   };
 
-  /** Places the order; answers the payment method it was placed with, or none when it was not. */
-  const _placeOrder = async (): Promise<PaymentCode | undefined> => {
+  /** Checkout's record of the purchase, kept beside the cart; a change ends it there. */
+  const notePurchase = (change: (purchase: PendingPurchase) => PendingPurchase | undefined) => {
+    const purchase = appState.purchase;
+    if (purchase) appState.notePurchase(change(purchase));
+  };
+
+  /**
+   * The one order for the cart's lines. The same request as the last one whose outcome is unknown
+   * goes again under its key, so the server answers it without placing a second order; other
+   * details (address, method, tip) after such an outcome first look the order up, and place a new
+   * one only when none is found.
+   */
+  const _placeOnce = async (body: Json): Promise<PurchaseOrder> => {
+    const pending = appState.purchase;
+    const same = pending !== undefined && sameOrderRequest(pending.body, body);
+    if (pending && !same) {
+      const found = await findPurchaseOrder(appState.api, pending);
+      if (found) {
+        appState.notePurchase({ ...pending, order: found });
+        if (mounted()) ui.showMessage(`Your order ${found.number} was placed.`);
+        return found;
+      }
+    }
+    const now = Date.now();
+    const attempt = same ? { ...pending, attemptedAt: now } : newPurchase(body, appState.cartSubtotalCents, now);
+    // Kept before it is sent: a restart meanwhile still knows this order may exist.
+    appState.notePurchase({ ...attempt, sending: true });
+    const stillThis = () => appState.purchase?.key === attempt.key;
+    let order: PurchaseOrder | undefined;
+    try {
+      const answer = await appState.api.placeOrder(attempt.body, attempt.key);
+      const created = asObject(answer['data']);
+      order = created ? purchaseOrderFrom(created, attempt.body) : undefined;
+      // Without an id there is nothing to pay or follow; say so rather than wait on nothing.
+      if (!order) throw new UnexpectedAnswerError('Expected the new order in "data"');
+    } catch (e) {
+      // A refusal placed nothing under this key; after any other failure the order may exist.
+      if (stillThis()) appState.notePurchase(outcomeSettled(e) ? undefined : attempt);
+      throw e;
+    }
+    if (stillThis()) appState.notePurchase({ ...attempt, order });
+    return order;
+  };
+
+  /** Places the order for the cart; answers it, or none when it was not placed. */
+  const _placeOrder = async (): Promise<PurchaseOrder | undefined> => {
+    const refusal = cartRefusal(appState.cartLines);
+    if (refusal !== undefined) {
+      setError(refusal);
+      return undefined;
+    }
     const location = pickedRef.current;
     const atLat = latRef.current;
     const atLng = lngRef.current;
@@ -134,8 +192,8 @@ export function useCheckout() {
     }
     setPlacing(true);
     setError(undefined);
-    let body = newOrderBody({
-      items: appState.cartLines.map(orderItem),
+    const body = newOrderBody({
+      items: appState.orderItems(),
       lat: atLat,
       lng: atLng,
       location,
@@ -143,29 +201,9 @@ export function useCheckout() {
       paymentMethod: paymentMethod.current,
       notes: notesRef.current,
     });
-    // Another payment button after a lost answer is the same order tried again; changed details are
-    // a new order.
-    const unsettled = unsettledOrder.current;
-    if (unsettled && sameOrderApartFromMethod(unsettled, body)) body = unsettled;
     try {
-      const order = await placeAction.current.run(body, async (key) => {
-        const answer = await appState.api.placeOrder(body, key);
-        const created = asObject(answer['data']);
-        const id = created ? asText(created['id']) : undefined;
-        // Without an id there is nothing to pay or follow; say so rather than wait on nothing.
-        if (!created || id === undefined || id === '') {
-          throw new UnexpectedAnswerError('Expected the new order in "data"');
-        }
-        return created;
-      });
-      unsettledOrder.current = undefined;
-      if (!mounted()) return undefined;
-      placedOrder.current = order;
-      const placedAs = PAYMENT_OPTIONS.find((option) => option.code === body['payment_method'])?.code ?? 'card';
-      if (placedAs === 'cod') _onPaid(asText(order['id']) ?? '');
-      return placedAs;
+      return await _placeOnce(body);
     } catch (e) {
-      unsettledOrder.current = outcomeSettled(e) ? undefined : body;
       if (mounted()) setError(errorText(e));
       return undefined;
     } finally {
@@ -174,22 +212,87 @@ export function useCheckout() {
     }
   };
 
-  const _markPaidTest = (orderId: string) =>
-    cardAction.current.run({ orderId }, (key) => appState.api.testPay(orderId, { key }));
+  /** Whether a payment of unknown outcome has gone through after all: the order says it is paid. */
+  const _paidMeanwhile = async (order: PurchaseOrder): Promise<boolean> => {
+    const purchase = appState.purchase;
+    if (purchase?.order?.id !== order.id || !purchase.paymentUnknown) return false;
+    return orderIsPaid(appState.api, order.id);
+  };
 
-  const _payWithCard = async (orderId: string) => {
+  /**
+   * Charges the order once. A charge whose answer never came is sent again under its key, after the
+   * order's payment status was read; a charge the server refused leaves no key behind.
+   */
+  const _markPaidTest = async (order: PurchaseOrder): Promise<'charged' | 'paid already'> => {
+    if (await _paidMeanwhile(order)) return 'paid already';
+    const known = appState.purchase?.order?.id === order.id ? appState.purchase : undefined;
+    const key = known?.chargeKey ?? looseCharge.current.for({ orderId: order.id });
+    notePurchase((p) => ({ ...p, chargeKey: key, paymentUnknown: true, sending: true }));
+    try {
+      await appState.api.testPay(order.id, { key });
+    } catch (e) {
+      if (outcomeSettled(e)) {
+        // Refused: nothing was charged, and the next charge is a new one.
+        looseCharge.current.reset();
+        notePurchase((p) => ({ ...p, chargeKey: undefined, paymentUnknown: false, sending: false }));
+      } else {
+        notePurchase((p) => ({ ...p, sending: false }));
+      }
+      throw e;
+    }
+    looseCharge.current.reset();
+    notePurchase((p) => ({
+      ...p,
+      order: { ...order, paid: true },
+      chargeKey: undefined,
+      paymentUnknown: false,
+      sending: false,
+    }));
+    return 'charged';
+  };
+
+  const _payWithCard = async (order: PurchaseOrder) => {
     if (payingRef.current) return;
     setPaying(true);
     try {
-      await _markPaidTest(orderId);
+      const outcome = await _markPaidTest(order);
       if (!mounted()) return;
-      ui.showMessage('Test mode — order marked as paid', { tone: 'success', durationMs: 4000 });
-      _onPaid(orderId);
+      if (outcome === 'charged') {
+        ui.showMessage('Test mode — order marked as paid', { tone: 'success', durationMs: 4000 });
+      } else {
+        ui.showMessage(placedOrderText({ ...order, paid: true }), { tone: 'success' });
+      }
+      _onPaid(order.id);
     } catch (e) {
       if (mounted()) ui.showMessage(`Payment failed: ${errorText(e)}`, { tone: 'error' });
     } finally {
       if (mounted()) setPaying(false);
       else payingRef.current = false;
+    }
+  };
+
+  const _payWithCrypto = async (order: PurchaseOrder) => {
+    // A second quick tap would stack a second invoice page for the same order.
+    if (cryptoOpen.current) return;
+    cryptoOpen.current = true;
+    try {
+      if (await _paidMeanwhile(order)) {
+        if (!mounted()) return;
+        ui.showMessage(placedOrderText({ ...order, paid: true }), { tone: 'success' });
+        _onPaid(order.id);
+        return;
+      }
+      // From here an invoice may be paid while the customer is elsewhere.
+      notePurchase((p) => ({ ...p, paymentUnknown: true }));
+      await openCryptoPayment(ui, {
+        orderId: order.id,
+        onPaid: () => _onPaid(order.id),
+        invoiceKey: invoiceAction.current,
+      });
+    } catch (e) {
+      if (mounted()) ui.showMessage(`Payment failed: ${errorText(e)}`, { tone: 'error' });
+    } finally {
+      cryptoOpen.current = false;
     }
   };
 
@@ -199,24 +302,21 @@ export function useCheckout() {
   const _placeAndPay = async (code: PaymentCode) => {
     if (placingRef.current || payingRef.current) return;
     paymentMethod.current = code;
-    if (!placedOrder.current) {
-      const placedAs = await _placeOrder();
-      if (placedAs === undefined || !placedOrder.current) return;
-      // Cash needs no payment step: placing it already went on to tracking.
-      if (placedAs === 'cod') return;
-    }
-    if (!mounted()) return;
-    const orderId = asText(placedOrder.current['id']) ?? '';
-    if (code === 'cod') {
+    // An order already placed for the cart is paid (or opened), never placed again.
+    const known = appState.purchase?.order;
+    const order = known ?? (await _placeOrder());
+    if (!order || !mounted()) return;
+    if (purchaseDone(order)) {
+      // Cash needs no payment step, whichever button was tapped; an order found complete says so.
+      if (known) ui.showMessage(placedOrderText(known), { tone: known.paid ? 'success' : 'info' });
+      _onPaid(order.id);
+    } else if (code === 'cod') {
       // An order placed for card or crypto is waiting for that payment; cash cannot take it over.
       _explainPlaced();
     } else if (code === 'card') {
-      await _payWithCard(orderId);
-    } else if (!cryptoOpen.current) {
-      // A second quick tap would stack a second invoice page for the same order.
-      cryptoOpen.current = true;
-      await openCryptoPayment(ui, { orderId, onPaid: () => _onPaid(orderId), invoiceKey: invoiceAction.current });
-      cryptoOpen.current = false;
+      await _payWithCard(order);
+    } else {
+      await _payWithCrypto(order);
     }
   };
 
