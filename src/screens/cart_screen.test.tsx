@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import type { Json } from '../domain/json';
 import { NO_PAYMENT_METHOD_TEXT } from '../features/payment_choice';
+import { newPurchase, type PendingPurchase } from '../state/pending_purchase';
 import type { AppState, PaymentMethods } from '../state/state';
 import { renderScreen, testState } from '../test/app';
 import { order, product, user } from '../test/builders';
@@ -511,5 +512,149 @@ describe('once the items are on the delivery', () => {
     });
     await screen.findByText('Tracking ord_open');
     expect(charges.requests).toHaveLength(2);
+  });
+});
+
+describe('the purchase its lines were placed as', () => {
+  /** A cart of two of p1 for which checkout sent an order request paid by `method`. */
+  function purchased(method: 'card' | 'cod', fields: Partial<PendingPurchase> = {}) {
+    const state = cartState();
+    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
+    const body = { items: state.orderItems(), tip_cents: 0, payment_method: method };
+    const purchase = { ...newPurchase(body, state.cartSubtotalCents, Date.now()), ...fields };
+    state.notePurchase(purchase);
+    return { state, purchase };
+  }
+
+  /** The order the server placed for `purchase`, as its list shows it. */
+  const placedAs = (purchase: PendingPurchase, fields: Json = {}) =>
+    order({
+      id: 'ord_3001',
+      order_number: 'ZV-3001',
+      status: 'created',
+      payment_method: purchase.body['payment_method'],
+      payment_status: 'pending',
+      created_at: new Date().toISOString(),
+      subtotal_cents: purchase.subtotalCents,
+      items: purchase.body['items'],
+      ...fields,
+    });
+
+  const placedPanel = () => screen.findByRole('group', { name: 'Placed order' });
+  const expectNoOtherWayOn = () => {
+    expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /checkout/i })).toBeNull();
+  };
+
+  it('an order of unknown outcome the list holds: offered to pay, never to add to or order again', async () => {
+    const { state, purchase } = purchased('card');
+    answerOrders([placedAs(purchase), OPEN]);
+    const { user } = await renderCart(state);
+    const panel = await placedPanel();
+    expect(within(panel).getByRole('status')).toHaveTextContent(
+      'Your order ZV-3001 was placed and is waiting for payment.',
+    );
+    expectNoOtherWayOn();
+    expect(state.purchase?.order).toEqual({ id: 'ord_3001', number: 'ZV-3001', method: 'card', paid: false });
+    await user.click(within(panel).getByRole('button', { name: 'Pay for order ZV-3001' }));
+    expect(screen.getByText('Checkout page')).toBeInTheDocument();
+    expect(state.cartLines).toHaveLength(1);
+  });
+
+  it.each([
+    ['a cash order', 'cod' as const, {}, {}, 'Your order ZV-3001 was placed.'],
+    [
+      'a card order whose charge was lost, paid after all',
+      'card' as const,
+      { order: { id: 'ord_3001', number: 'ZV-3001', method: 'card' as const, paid: false }, paymentUnknown: true },
+      { payment_status: 'paid' },
+      'Your order ZV-3001 was placed and paid.',
+    ],
+  ])('%s: "Open order" empties the cart and shows it', async (_name, method, fields, listedAs, text) => {
+    const { state, purchase } = purchased(method, fields);
+    answerOrders([placedAs(purchase, listedAs), OPEN]);
+    const { user } = await renderCart(state);
+    const panel = await placedPanel();
+    expect(within(panel).getByRole('status')).toHaveTextContent(text);
+    expectNoOtherWayOn();
+    await user.click(within(panel).getByRole('button', { name: 'Open order ZV-3001' }));
+    await screen.findByText('Tracking ord_3001');
+    expect(state.cartLines).toEqual([]);
+    expect(state.purchase).toBeUndefined();
+    expect(calls.orders).toBe(1);
+  });
+
+  it('a known order the list shows cancelled: the purchase ends, and the cart offers the usual ways on', async () => {
+    const { state, purchase } = purchased('card', {
+      order: { id: 'ord_3001', number: 'ZV-3001', method: 'card', paid: false },
+      paymentUnknown: true,
+    });
+    answerOrders([placedAs(purchase, { status: 'cancelled' }), OPEN]);
+    await renderCart(state);
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    expect(state.purchase).toBeUndefined();
+    expect(screen.queryByRole('group', { name: 'Placed order' })).toBeNull();
+  });
+
+  it('an attempt made in the checkout above: no delivery is offered while it is out, the list is read once it ends', async () => {
+    answerOrders([OPEN]);
+    const state = cartState();
+    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
+    await renderCart(state);
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    const attempt = newPurchase({ items: state.orderItems(), payment_method: 'cod' }, 2000, Date.now());
+    act(() => state.notePurchase({ ...attempt, sending: true }));
+    expect(screen.queryByRole('button', { name: 'Add to delivery ZV-2002' })).toBeNull();
+    expect(calls.orders).toBe(1);
+    // The answer never came: the list is asked, holds no such order, and the delivery is offered again.
+    act(() => state.notePurchase(attempt));
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    expect(calls.orders).toBe(2);
+    expect(state.purchase).toBe(attempt);
+  });
+
+  it('an attempt whose outcome the list cannot tell (it cannot be read): no delivery is offered', async () => {
+    answerOrders([OPEN]);
+    const state = cartState();
+    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
+    await renderCart(state);
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    answerOrders('fail');
+    act(() => state.notePurchase(newPurchase({ items: state.orderItems() }, 2000, Date.now())));
+    await waitFor(() => expect(calls.orders).toBe(2));
+    expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeInTheDocument();
+  });
+});
+
+describe('lines the shop cannot sell now', () => {
+  it('are marked, left out of the amounts and of what is added to a delivery', async () => {
+    answerOrders([OPEN]);
+    answerAddItems({ delta_cents: 0, prepaid: false });
+    const state = cartState();
+    fill(state, [product({ id: 'p1', name: 'Ice Bar', price_cents: 1000 }), 1]);
+    fill(state, [product({ id: 'p2', name: 'Cloud Pod', price_cents: 500 }), 1]);
+    fill(state, [product({ id: 'p3', name: 'Coil Pack', price_cents: 700 }), 1]);
+    const holds = { p2: 'sold_out', p3: 'unavailable' } as const;
+    state.cartLines = state.cartLines.map((line) => ({ ...line, hold: holds[line.productId as keyof typeof holds] }));
+    const { user } = await renderCart(state);
+    const rows = within(screen.getByRole('list', { name: 'Cart lines' })).getAllByRole('listitem');
+    expect(rows[1]).toHaveTextContent('Sold out — left out of the order');
+    expect(rows[2]).toHaveTextContent('Unavailable — left out of the order');
+    expect(screen.getByText('Subtotal').nextElementSibling).toHaveTextContent('$10.00');
+    await user.click(await screen.findByRole('button', { name: 'Add to delivery ZV-2002' }));
+    await screen.findByText('Tracking ord_open');
+    expect(calls.addItems).toEqual([{ id: 'ord_open', items: [{ product_id: 'p1', quantity: 1 }] }]);
+  });
+
+  it('alone in the cart: nothing is offered to a delivery', async () => {
+    answerOrders([OPEN]);
+    const state = cartState();
+    fill(state, [product({ id: 'p2', price_cents: 500 }), 1]);
+    state.cartLines = state.cartLines.map((line) => ({ ...line, hold: 'sold_out' }));
+    await renderCart(state);
+    await waitFor(() => expect(calls.orders).toBe(1));
+    expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
   });
 });

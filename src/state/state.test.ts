@@ -11,7 +11,8 @@ import {
 } from '../api/api_client';
 import { FakeOtherWindows } from '../platform/other_windows';
 import { preferencesSecrets } from '../platform/secure_storage';
-import { CartStore, cartKey, decodeCart, encodeCart } from './cart_store';
+import { CartStore, cartKey, decodeCart, decodeKept, encodeCart } from './cart_store';
+import { newPurchase } from './pending_purchase';
 import { deferred } from '../test/deferred';
 import { OrderSeen } from './order_seen';
 import { PushService } from './push_service';
@@ -700,6 +701,69 @@ describe('the kept cart', () => {
     expect(state.cartLines).toEqual([]);
   });
 
+  describe('with what checkout placed for it', () => {
+    const purchaseOf = (state: AppState) => ({
+      ...newPurchase({ items: state.orderItems(), payment_method: 'cod' }, state.cartSubtotalCents, 1000),
+      order: { id: 'ord_1', number: 'ZV-1', method: 'cod' as const, paid: false },
+    });
+    const keptPurchase = (userId: string) =>
+      decodeKept(fakePlatform().preferences.data.get(cartKey(userId)) ?? null).purchase;
+
+    it('keeps it in the cart copy, so that a restart finds it again', async () => {
+      phoneWithCart();
+      const state = await started();
+      const purchase = purchaseOf(state);
+      state.notePurchase(purchase);
+      expect(state.purchase).toBe(purchase);
+      await vi.waitFor(() => expect(keptPurchase('a')).toEqual(purchase));
+      const again = await started();
+      expect(again.purchase).toEqual(purchase);
+    });
+
+    it.each<[string, (state: AppState) => void]>([
+      ['one more of a line', (state) => state.updateQuantity('p1', 1, 'blue')],
+      ['a line removed', (state) => state.updateQuantity('p2', -1, undefined)],
+      ['a new line', (state) => state.addToCart(product({ id: 'p9', name: 'Mango Pods' }), undefined, undefined)],
+      [
+        'a line held out by the catalogue',
+        (state) => state.refreshCartFrom([POD, { ...COILS, availability: { available: false } }]),
+      ],
+      ['the cart emptied', (state) => state.clearCart()],
+    ])('ends with any change of what an order would take: %s', async (_name, change) => {
+      phoneWithCart();
+      const state = await started();
+      state.notePurchase(purchaseOf(state));
+      change(state);
+      expect(state.purchase).toBeUndefined();
+      await vi.waitFor(() => expect(keptPurchase('a')).toBeUndefined());
+    });
+
+    it('outlives a change of prices, which leaves the lines as they were', async () => {
+      phoneWithCart();
+      const state = await started();
+      const purchase = purchaseOf(state);
+      state.notePurchase(purchase);
+      state.refreshCartFrom([{ ...POD, price_cents: 3600 }, COILS]);
+      expect(state.purchase).toBe(purchase);
+    });
+
+    it('is not kept when it was made for other lines than the cart holds', async () => {
+      phoneWithCart();
+      const state = await started();
+      state.notePurchase({ ...purchaseOf(state), body: { items: [{ product_id: 'p1', quantity: 9 }] } });
+      expect(state.purchase).toBeUndefined();
+    });
+
+    it('goes with the session, on the phone too', async () => {
+      phoneWithCart();
+      const state = await started();
+      state.notePurchase(purchaseOf(state));
+      await state.logout();
+      expect(state.purchase).toBeUndefined();
+      expect(fakePlatform().preferences.data.has(cartKey('a'))).toBe(false);
+    });
+  });
+
   describe('against the catalogue just loaded', () => {
     async function cart() {
       phoneWithCart();
@@ -724,6 +788,19 @@ describe('the kept cart', () => {
       const notice = state.refreshCartFrom([{ ...POD, variations: [{ id: 'red', name: 'Red' }] }, COILS]);
       expect(notice).toBe('Removed from your cart — no longer in the shop: Kiwa Pod Kit (Blue)');
       expect(state.cartLines.map((l) => l.productId)).toEqual(['p2']);
+    });
+
+    it('keeps a line the shop cannot sell now, marked, out of the count, the amount and the order', async () => {
+      const { state } = await cart();
+      const notice = state.refreshCartFrom([POD, { ...COILS, availability: { available: true, total_available: 0 } }]);
+      expect(notice).toBe('Some items in your cart changed: Coil Pack sold out.');
+      expect(state.cartLines.map((l) => [l.productId, l.hold])).toEqual([
+        ['p1', undefined],
+        ['p2', 'sold_out'],
+      ]);
+      expect([state.cartCount, state.cartSubtotalCents]).toEqual([2, 2 * 3410]);
+      expect(state.orderItems().map((item) => item['product_id'])).toEqual(['p1']);
+      await vi.waitFor(() => expect(storedLines('a')).toEqual(state.cartLines));
     });
 
     it('removes nothing on a list as long as a page, which may be cut short', async () => {

@@ -8,13 +8,16 @@ import type { Json } from '../../domain/json';
 import { gstCents } from '../../domain/money';
 import type { CryptoPaymentScreenProps, LocationPickerScreenProps } from '../../pages/registry';
 import { LocationSim } from '../../state/location_sim';
+import { newPurchase, type PendingPurchase } from '../../state/pending_purchase';
 import type { AppState, PaymentMethods } from '../../state/state';
 import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { product, user } from '../../test/builders';
 import { deferred } from '../../test/deferred';
-import { keyedWrite, type KeyedWrites } from '../../test/keyed_writes';
+import { keyedWrite, keysOf, type KeyedWrites } from '../../test/keyed_writes';
 import { API, server } from '../../test/server';
 import { CheckoutScreen } from './index';
+import { newOrderBody } from './order_body';
+import { MAYBE_PLACED_TEXT } from './use_checkout';
 import { alreadyPlacedText } from './payment_options';
 
 // The pages the checkout opens are stood in for; the picker answers with `picker.answer`, and the
@@ -90,6 +93,10 @@ const BARE = new PickedLocation({
 });
 
 const ALL: PaymentMethods = { card: true, crypto: true, cod: true };
+const NEW_ORDER = { json: { data: { id: 'ord_new', order_number: 'ZV-3000', status: 'created' } } };
+const PAID = { json: { data: { paid: true } } };
+/** What the test cart costs: two Ice Bars at their VIP price and a Cloud Pod. */
+const CART_SUBTOTAL = 2 * 2000 + 1005;
 const CARD_LABEL = 'Card / Apple Pay / Google Pay';
 
 function hit(lat: number, lon: number): GeocodeResult {
@@ -118,6 +125,40 @@ function answerTestPay(...outcomes: Array<true | string>) {
         : HttpResponse.json({ message: outcome }, { status: 402 });
     }),
   );
+}
+
+/** The order as the server reads it now: what checkout asks before paying an order again. */
+function serveOrder(paymentStatus: string) {
+  const reads: string[] = [];
+  server.use(
+    http.get(`${API}/orders/:id`, ({ params }) => {
+      reads.push(String(params['id']));
+      return HttpResponse.json({ data: { id: params['id'], order_number: 'ZV-3000', payment_status: paymentStatus } });
+    }),
+  );
+  return reads;
+}
+
+/** The account's orders as a lookup reads them: each order the server placed for `writes`. */
+function listPlaced(writes: KeyedWrites) {
+  const reads: number[] = [];
+  server.use(
+    http.get(`${API}/orders`, () => {
+      reads.push(writes.acted.length);
+      const records = writes.acted.map((body, i) => ({
+        id: i === 0 ? 'ord_new' : `ord_new_${i}`,
+        order_number: 'ZV-3000',
+        status: 'created',
+        payment_method: body['payment_method'],
+        payment_status: 'pending',
+        created_at: new Date().toISOString(),
+        subtotal_cents: CART_SUBTOTAL,
+        items: body['items'],
+      }));
+      return HttpResponse.json({ data: records.reverse() });
+    }),
+  );
+  return reads;
 }
 
 interface Options {
@@ -491,6 +532,8 @@ describe('placing and paying', () => {
   it('crypto, then "Change payment", then card: the same order paid by card; cash later does nothing', async () => {
     answerOrders();
     answerTestPay('Card declined', true);
+    // An invoice was made: the order is read before the card is charged.
+    const reads = serveOrder('pending');
     const { user } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: 'Crypto' }));
@@ -505,10 +548,12 @@ describe('placing and paying', () => {
     await screen.findByText('Tracking ord_new');
     expect(calls.orders).toHaveLength(1);
     expect(calls.orders[0]).toMatchObject({ payment_method: 'crypto' });
+    expect(reads).toEqual(['ord_new']);
   });
 
   it('two quick taps on "Crypto" open one invoice page', async () => {
     answerOrders();
+    serveOrder('pending');
     const { user, ui } = await open();
     await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: 'Crypto' }));
@@ -570,10 +615,6 @@ describe('placing and paying', () => {
 });
 
 describe('a lost answer, then the retry', () => {
-  const NEW_ORDER = { json: { data: { id: 'ord_new', order_number: 'ZV-3000', status: 'created' } } };
-  const PAID = { json: { data: { paid: true } } };
-  const keysOf = (writes: KeyedWrites) => writes.requests.map((r) => r.key);
-
   async function ready() {
     const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
     const payments = keyedWrite('/payments/test-pay', { answer: () => PAID });
@@ -619,24 +660,34 @@ describe('a lost answer, then the retry', () => {
     expect(orders.acted).toHaveLength(1);
   });
 
-  it('a lost card charge is retried with its key; a declined one is a new charge with a new key', async () => {
-    answerOrders();
-    const payments = keyedWrite('/payments/test-pay', {
-      answer: (_body, index) => (index === 0 ? PAID : { status: 402, json: { message: 'Card declined' } }),
-    });
-    const { user, ui } = await open();
-    await pick(user, HOME);
-    payments.loseNext();
-    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
-    await waitFor(() => expect(ui.message?.text).toBe(`Payment failed: ${CONNECTION_FAILED_TEXT}`));
-    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
-    await screen.findByText('Tracking ord_new');
-    expect(payments.acted).toEqual([{ order_id: 'ord_new' }]);
-    expect(new Set(keysOf(payments)).size).toBe(1);
-    expect(calls.orders).toHaveLength(1);
-  });
+  it.each([
+    ['lost after the charge', 'lost', 'paid', 1],
+    ['failed before it', 'down', 'pending', 2],
+  ] as const)(
+    'a card charge of unknown outcome (%s): the order is read first, and only an unpaid one is charged again, with its key',
+    async (_name, fault, status, sent) => {
+      answerOrders();
+      const payments = keyedWrite('/payments/test-pay', { answer: () => PAID, faults: [fault] });
+      const reads = serveOrder(status);
+      const { user, ui } = await open();
+      await pick(user, HOME);
+      await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+      await waitFor(() => expect(ui.message?.text).toMatch(/^Payment failed: /));
+      const shown = vi.spyOn(ui, 'showMessage');
+      await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+      await screen.findByText('Tracking ord_new');
+      expect(reads).toEqual(['ord_new']);
+      expect(payments.requests).toHaveLength(sent);
+      expect(payments.acted).toEqual([{ order_id: 'ord_new' }]);
+      expect(new Set(keysOf(payments)).size).toBe(1);
+      expect(shown.mock.calls.map(([text]) => text)).toEqual([
+        status === 'paid' ? 'Your order ZV-3000 was placed and paid.' : 'Test mode — order marked as paid',
+      ]);
+      expect(calls.orders).toHaveLength(1);
+    },
+  );
 
-  it('a declined card, then another tap: a new key for the new charge of the same order', async () => {
+  it('a declined card, then another tap: a new key for the new charge of the same order, nothing read', async () => {
     answerOrders();
     const payments = keyedWrite('/payments/test-pay', {
       answer: (_body, index) => (index === 0 ? { status: 402, json: { message: 'Card declined' } } : PAID),
@@ -651,49 +702,78 @@ describe('a lost answer, then the retry', () => {
     expect(new Set(keysOf(payments)).size).toBe(2);
   });
 
-  it('card lost, then "Cash on delivery": the card order is sent again, and cash explains why not', async () => {
+  it('card lost, then "Cash on delivery": the order is looked up and found, and cash explains why not', async () => {
     const { user, ui, orders, payments } = await ready();
+    listPlaced(orders);
     orders.loseNext();
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));
-    await screen.findByRole('alert');
+    expect(await screen.findByText(MAYBE_PLACED_TEXT)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
     await waitFor(() => expect(ui.message?.text).toBe('This order is already placed. Pay for it by card or crypto.'));
-    expect(orders.acted).toHaveLength(1);
-    expect(orders.requests.map((r) => r.body['payment_method'])).toEqual(['card', 'card']);
-    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(orders.requests).toHaveLength(1);
     expect(screen.queryByText(/Tracking/)).toBeNull();
     expect(payments.requests).toEqual([]);
-    // The placed order is paid by the card button as before.
+    expect(within(screen.getByRole('region', { name: 'Checkout' })).getByRole('status')).toHaveTextContent(
+      'Your order ZV-3000 was placed and is waiting for payment.',
+    );
+    // The order found is paid by the card button.
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));
     await screen.findByText('Tracking ord_new');
+    expect(payments.acted).toEqual([{ order_id: 'ord_new' }]);
     expect(orders.acted).toHaveLength(1);
   });
 
-  it('cash lost, then the card button: the cash order is sent again and goes to tracking uncharged', async () => {
-    const { user, orders, payments } = await ready();
+  it('cash lost, then the card button: the cash order is found and goes to tracking uncharged', async () => {
+    const { user, ui, orders, payments } = await ready();
+    listPlaced(orders);
     orders.loseNext();
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
     await screen.findByRole('alert');
     await user.click(screen.getByRole('button', { name: CARD_LABEL }));
     await screen.findByText('Tracking ord_new');
-    expect(orders.acted).toEqual([expect.objectContaining({ payment_method: 'cod' })]);
-    expect(new Set(keysOf(orders)).size).toBe(1);
+    expect(ui.message?.text).toBe('Your order ZV-3000 was placed.');
+    expect(orders.requests).toHaveLength(1);
     expect(payments.requests).toEqual([]);
   });
 
-  it('changed details after a lost answer are a new order request with a new key', async () => {
-    const { user, orders } = await ready();
-    orders.loseNext();
+  it.each([
+    ['placed though its answer was lost', 'lost', 'found: nothing sent again', 1],
+    ['never placed (a 503)', 'down', 'none found: a new order with a new key', 2],
+  ] as const)('changed details after an order %s are looked up first: %s', async (_name, fault, _outcome, sent) => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER, faults: [fault] });
+    const lookups = listPlaced(orders);
+    const { user } = await open();
+    await pick(user, HOME);
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
     await screen.findByRole('alert');
     await pick(user, BARE);
     await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
     await screen.findByText('Tracking ord_new');
-    expect(orders.requests.map((r) => r.body['delivery_line1'])).toEqual(['3/12 Example St', '7 Long Rd']);
-    expect(new Set(keysOf(orders)).size).toBe(2);
+    expect(lookups).toHaveLength(1);
+    expect(orders.requests.map((r) => r.body['delivery_line1'])).toEqual(
+      ['3/12 Example St', '7 Long Rd'].slice(0, sent),
+    );
+    expect(new Set(keysOf(orders)).size).toBe(sent);
+    expect(orders.acted).toHaveLength(1);
+  });
+
+  it('changed details when the lookup itself fails: nothing is placed, and the order may still exist', async () => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER, faults: ['lost'] });
+    server.use(http.get(`${API}/orders`, () => HttpResponse.json({ message: 'Down' }, { status: 503 })));
+    const { user, state } = await open();
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByRole('alert');
+    await pick(user, BARE);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Down'));
+    expect(orders.requests).toHaveLength(1);
+    expect(screen.getByText(MAYBE_PLACED_TEXT)).toBeInTheDocument();
+    expect(state.purchase?.key).toBe(orders.requests[0]!.key);
   });
 
   it('every visit of the crypto page for this order gets the same invoice key', async () => {
+    serveOrder('pending');
     const { user } = await ready();
     await user.click(screen.getByRole('button', { name: 'Crypto' }));
     await user.click(screen.getByRole('button', { name: 'Change payment' }));
@@ -702,6 +782,118 @@ describe('a lost answer, then the retry', () => {
     expect(cryptoPages).toHaveLength(2);
     expect(cryptoPages[0]!.invoiceKey).toBeDefined();
     expect(cryptoPages[1]!.invoiceKey).toBe(cryptoPages[0]!.invoiceKey);
+  });
+});
+
+describe('the purchase kept with the cart, from an earlier visit or run', () => {
+  const PLACED = { id: 'ord_9', number: 'ZV-0009', method: 'card', paid: false } as const;
+
+  /** The checkout opened on a cart for which `purchase` (its order request as `body` builds it) was made. */
+  async function openWith(purchase: (body: Json) => Partial<PendingPurchase>) {
+    const state = checkoutState();
+    const body = newOrderBody({
+      items: state.orderItems(),
+      lat: HOME.lat,
+      lng: HOME.lng,
+      location: HOME,
+      contactless: true,
+      paymentMethod: 'cod',
+      notes: '',
+    });
+    state.notePurchase({ ...newPurchase(body, state.cartSubtotalCents, Date.now()), ...purchase(body) });
+    const user = userEvent.setup();
+    const view = renderScreen(<CheckoutScreen />, { state });
+    await act(async () => {});
+    return { user, ...view };
+  }
+
+  it('an order placed but not paid is shown and paid by card, never placed again', async () => {
+    answerOrders();
+    answerTestPay();
+    const { user, ui } = await openWith(() => ({ order: PLACED }));
+    const checkout = within(screen.getByRole('region', { name: 'Checkout' }));
+    expect(checkout.getByRole('status')).toHaveTextContent('Your order ZV-0009 was placed and is waiting for payment.');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(ui.message?.text).toBe('This order is already placed. Pay for it by card or crypto.');
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_9');
+    expect(calls.orders).toEqual([]);
+    expect(calls.testPay).toEqual([{ order_id: 'ord_9' }]);
+  });
+
+  it('a cash order placed already: any button opens it and says so', async () => {
+    answerOrders();
+    const { user, ui, state } = await openWith(() => ({ order: { ...PLACED, method: 'cod' } }));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_9');
+    expect(ui.message?.text).toBe('Your order ZV-0009 was placed.');
+    expect(calls.orders).toEqual([]);
+    expect(state.purchase).toBeUndefined();
+    expect(state.cartLines).toEqual([]);
+  });
+
+  it('a card charge whose answer was lost in an earlier run: the order is read, then the kept key charges it', async () => {
+    answerOrders();
+    const payments = keyedWrite('/payments/test-pay', { answer: () => PAID });
+    const reads = serveOrder('pending');
+    const { user } = await openWith(() => ({ order: PLACED, chargeKey: 'charge-1', paymentUnknown: true }));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Tracking ord_9');
+    expect(reads).toEqual(['ord_9']);
+    expect(keysOf(payments)).toEqual(['charge-1']);
+  });
+
+  it('an order request whose outcome is unknown: the same request goes again under its key', async () => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
+    const { user, state } = await openWith(() => ({ key: 'order-1' }));
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(keysOf(orders)).toEqual(['order-1']);
+    expect(state.purchase).toBeUndefined();
+  });
+});
+
+describe('a cart the shop cannot fill as it is', () => {
+  it.each([
+    ['nothing in it can be sold now', { hold: 'sold_out' as const }, 'Nothing in your cart can be ordered right now.'],
+    [
+      'more of one item than an order takes',
+      { quantity: 100 },
+      'At most 99 of one item per order. Lower Ice Bar in your cart first.',
+    ],
+  ])('is refused before anything is sent: %s', async (_name, change, text) => {
+    answerOrders();
+    const state = checkoutState();
+    state.cartLines = state.cartLines.map((line) =>
+      line.productId === 'p1' ? { ...line, ...change } : { ...line, hold: 'unavailable' },
+    );
+    const user = userEvent.setup();
+    renderScreen(<CheckoutScreen />, { state });
+    await act(async () => {});
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(calls.orders).toEqual([]);
+  });
+
+  it('leaves lines the shop cannot sell now out of the list, the amounts and the order, and says so', async () => {
+    answerOrders();
+    const state = checkoutState();
+    state.cartLines = state.cartLines.map((line) => (line.productId === 'p2' ? { ...line, hold: 'sold_out' } : line));
+    const user = userEvent.setup();
+    renderScreen(<CheckoutScreen />, { state });
+    await act(async () => {});
+    const items = within(screen.getByRole('list', { name: 'Order items' })).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual([expect.stringContaining('Ice Bar')]);
+    expect(screen.getByText("Items the shop can't sell right now are left out of this order.")).toBeInTheDocument();
+    expect(screen.getByText('Subtotal').nextSibling).toHaveTextContent('$40.00');
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(calls.orders[0]!['items']).toEqual([
+      { product_id: 'p1', quantity: 2, variation_id: 'v-mint', variation_name: 'Mint' },
+    ]);
   });
 });
 

@@ -26,6 +26,12 @@ import { alreadyPlacedText, NO_METHODS, PAYMENT_OPTIONS } from './payment_option
 import { devicePosition, firstHit } from './positions';
 import { useRefState } from './use_ref_state';
 
+/** The order a tap goes on with: placed by it, or found placed by an earlier attempt. */
+interface Placed {
+  order: PurchaseOrder;
+  found: boolean;
+}
+
 export const ADDRESS_MISSING_TEXT = 'Please set your delivery address first';
 /** Under the failure of an order request whose outcome is unknown. */
 export const MAYBE_PLACED_TEXT = 'Your order may have gone through. Trying again will not place it twice.';
@@ -49,6 +55,8 @@ export function useCheckout() {
   // when the cart no longer holds the purchase, and the key of the invoice while this page lives.
   const looseCharge = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
+  // The invoice page is open: a second quick tap would stack a second one for the same order.
+  const cryptoOpen = useRef(false);
   const [enabledMethods, enabledRef, setEnabledMethods] = useRefState<PaymentMethods>(NO_METHODS);
   const [methodsLoaded, setMethodsLoaded] = useState(false);
   const [lat, latRef, setLat] = useRefState<number | undefined>(undefined);
@@ -144,15 +152,14 @@ export function useCheckout() {
    * details (address, method, tip) after such an outcome first look the order up, and place a new
    * one only when none is found.
    */
-  const _placeOnce = async (body: Json): Promise<PurchaseOrder> => {
+  const _placeOnce = async (body: Json): Promise<Placed> => {
     const pending = appState.purchase;
     const same = pending !== undefined && sameOrderRequest(pending.body, body);
     if (pending && !same) {
       const found = await findPurchaseOrder(appState.api, pending);
       if (found) {
         appState.notePurchase({ ...pending, order: found });
-        if (mounted()) ui.showMessage(`Your order ${found.number} was placed.`);
-        return found;
+        return { order: found, found: true };
       }
     }
     const now = Date.now();
@@ -173,11 +180,11 @@ export function useCheckout() {
       throw e;
     }
     if (stillThis()) appState.notePurchase({ ...attempt, order });
-    return order;
+    return { order, found: false };
   };
 
-  /** Places the order for the cart; answers it, or none when it was not placed. */
-  const _placeOrder = async (): Promise<PurchaseOrder | undefined> => {
+  /** Places the order for the cart (or finds it placed); none when it was not placed. */
+  const _placeOrder = async (): Promise<Placed | undefined> => {
     const refusal = cartRefusal(appState.cartLines);
     if (refusal !== undefined) {
       setError(refusal);
@@ -272,7 +279,6 @@ export function useCheckout() {
   };
 
   const _payWithCrypto = async (order: PurchaseOrder) => {
-    // A second quick tap would stack a second invoice page for the same order.
     if (cryptoOpen.current) return;
     cryptoOpen.current = true;
     try {
@@ -298,25 +304,25 @@ export function useCheckout() {
 
   const _explainPlaced = () => ui.showMessage(alreadyPlacedText(enabledRef.current));
 
-  const cryptoOpen = useRef(false);
   const _placeAndPay = async (code: PaymentCode) => {
     if (placingRef.current || payingRef.current) return;
     paymentMethod.current = code;
     // An order already placed for the cart is paid (or opened), never placed again.
     const known = appState.purchase?.order;
-    const order = known ?? (await _placeOrder());
-    if (!order || !mounted()) return;
+    const placed = known ? { order: known, found: false } : await _placeOrder();
+    if (!placed || !mounted()) return;
+    const { order } = placed;
     if (purchaseDone(order)) {
-      // Cash needs no payment step, whichever button was tapped; an order found complete says so.
-      if (known) ui.showMessage(placedOrderText(known), { tone: known.paid ? 'success' : 'info' });
+      // Cash needs no payment step, whichever button was tapped. An order this tap did not place
+      // is news: say so on the way.
+      if (known || placed.found) ui.showMessage(placedOrderText(order), { tone: order.paid ? 'success' : 'info' });
       _onPaid(order.id);
     } else if (code === 'cod') {
       // An order placed for card or crypto is waiting for that payment; cash cannot take it over.
       _explainPlaced();
-    } else if (code === 'card') {
-      await _payWithCard(order);
     } else {
-      await _payWithCrypto(order);
+      if (placed.found) ui.showMessage(placedOrderText(order));
+      await (code === 'card' ? _payWithCard(order) : _payWithCrypto(order));
     }
   };
 
