@@ -23,6 +23,26 @@ async function toCheckout(page: Page) {
   return confirmDeliveryPoint(page);
 }
 
+/** On the checkout, `label` tapped while the demo places the order and loses its answer. */
+async function loseOrderAnswer(page: Page, demo: DemoControl, label: string) {
+  const checkout = await toCheckout(page);
+  await demo.fault({ path: '/api/v1/orders', method: 'POST', after: true, drop: true });
+  await checkout.getByRole('button', { name: label }).click();
+  await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+  return checkout;
+}
+
+/** On the checkout, the card tapped while the demo charges it and answers a 502 instead. */
+async function loseChargeAnswer(page: Page, demo: DemoControl) {
+  const checkout = await toCheckout(page);
+  await demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', after: true, status: 502 });
+  await checkout.getByRole('button', { name: CARD_LABEL }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toHaveText(
+    `Payment failed: ${SERVICE_DOWN}`,
+  );
+  return checkout;
+}
+
 /** The orders placed since `before` (the demo's list as it was). */
 async function newOrders(demo: DemoControl, before: readonly DemoSummaryOrder[]) {
   const known = new Set(before.map((o) => o.id));
@@ -73,10 +93,7 @@ async function openFromCart(page: Page, number: string) {
 test.describe('cash on delivery, the answer to the order lost', () => {
   test('back to the cart: it says the order was placed and opens it; one order', async ({ page, demo }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await demo.fault({ path: '/api/v1/orders', method: 'POST', after: true, drop: true });
-    await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
-    await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+    const checkout = await loseOrderAnswer(page, demo, 'Cash on delivery');
     // Until the order is found (the cart beneath looks it up), the checkout says it may exist.
     const placedNote = checkout.getByRole('status').filter({ hasText: 'was placed' });
     await expect(checkout.getByText(MAYBE_PLACED).or(placedNote)).toBeVisible();
@@ -94,10 +111,7 @@ test.describe('cash on delivery, the answer to the order lost', () => {
     demo,
   }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await demo.fault({ path: '/api/v1/orders', method: 'POST', after: true, drop: true });
-    await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
-    await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+    const checkout = await loseOrderAnswer(page, demo, 'Cash on delivery');
 
     await checkout.getByRole('button', { name: 'Add delivery instructions' }).click();
     await checkout.getByRole('textbox', { name: 'Delivery instructions' }).fill('Leave it at the door');
@@ -113,10 +127,7 @@ test.describe('cash on delivery, the answer to the order lost', () => {
 
   test('the app restarts: the cart offers the placed order, never adds to it, and opens it', async ({ page, demo }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await demo.fault({ path: '/api/v1/orders', method: 'POST', after: true, drop: true });
-    await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
-    await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+    await loseOrderAnswer(page, demo, 'Cash on delivery');
 
     await restart(page);
     const order = await theNewOrder(demo, before);
@@ -150,17 +161,9 @@ test.describe('cash on delivery, the answer to the order lost', () => {
 });
 
 test.describe('card, the answer to the charge lost after the server charged', () => {
-  const chargeLost = (demo: DemoControl) =>
-    demo.fault({ path: '/api/v1/payments/test-pay', method: 'POST', after: true, status: 502 });
-
   test('back to the cart: it says the order was placed and paid; one order, one charge', async ({ page, demo }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await chargeLost(demo);
-    await checkout.getByRole('button', { name: CARD_LABEL }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toHaveText(
-      `Payment failed: ${SERVICE_DOWN}`,
-    );
+    await loseChargeAnswer(page, demo);
 
     await page.goBack();
     const order = await theNewOrder(demo, before);
@@ -171,10 +174,7 @@ test.describe('card, the answer to the charge lost after the server charged', ()
 
   test('card tapped again: the payment is read first and nothing is charged twice', async ({ page, demo }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await chargeLost(demo);
-    await checkout.getByRole('button', { name: CARD_LABEL }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toBeVisible();
+    const checkout = await loseChargeAnswer(page, demo);
 
     await checkout.getByRole('button', { name: CARD_LABEL }).click();
     const order = await theNewOrder(demo, before);
@@ -188,10 +188,7 @@ test.describe('card, the answer to the charge lost after the server charged', ()
 
   test('the app restarts: the order is found paid, and nothing is charged again', async ({ page, demo }) => {
     const before = await demo.orders();
-    const checkout = await toCheckout(page);
-    await chargeLost(demo);
-    await checkout.getByRole('button', { name: CARD_LABEL }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Payment failed' })).toBeVisible();
+    await loseChargeAnswer(page, demo);
 
     await restart(page);
     const order = await theNewOrder(demo, before);
@@ -207,10 +204,7 @@ test('card, the answer to the order lost, the app restarts: the cart offers to p
   demo,
 }) => {
   const before = await demo.orders();
-  const checkout = await toCheckout(page);
-  await demo.fault({ path: '/api/v1/orders', method: 'POST', after: true, drop: true });
-  await checkout.getByRole('button', { name: CARD_LABEL }).click();
-  await expect(checkout.getByRole('alert')).toHaveText(CONNECTION_LOST);
+  await loseOrderAnswer(page, demo, CARD_LABEL);
 
   await restart(page);
   const order = await theNewOrder(demo, before);

@@ -540,6 +540,16 @@ describe('the purchase its lines were placed as', () => {
       ...fields,
     });
 
+  /** Two of p1 in the cart, and the delivery under way offered once the list has come. */
+  async function cartOfferingDelivery() {
+    answerOrders([OPEN]);
+    const state = cartState();
+    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
+    await renderCart(state);
+    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    return state;
+  }
+
   const placedPanel = () => screen.findByRole('group', { name: 'Placed order' });
   const expectNoOtherWayOn = () => {
     expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
@@ -597,11 +607,7 @@ describe('the purchase its lines were placed as', () => {
   });
 
   it('an attempt made in the checkout above: no delivery is offered while it is out, the list is read once it ends', async () => {
-    answerOrders([OPEN]);
-    const state = cartState();
-    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
-    await renderCart(state);
-    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    const state = await cartOfferingDelivery();
     const attempt = newPurchase({ items: state.orderItems(), payment_method: 'cod' }, 2000, Date.now());
     act(() => state.notePurchase({ ...attempt, sending: true }));
     expect(screen.queryByRole('button', { name: 'Add to delivery ZV-2002' })).toBeNull();
@@ -614,11 +620,7 @@ describe('the purchase its lines were placed as', () => {
   });
 
   it('an attempt whose outcome the list cannot tell (it cannot be read): no delivery is offered', async () => {
-    answerOrders([OPEN]);
-    const state = cartState();
-    fill(state, [product({ id: 'p1', price_cents: 1000 }), 2]);
-    await renderCart(state);
-    await screen.findByRole('button', { name: 'Add to delivery ZV-2002' });
+    const state = await cartOfferingDelivery();
     answerOrders('fail');
     act(() => state.notePurchase(newPurchase({ items: state.orderItems() }, 2000, Date.now())));
     await waitFor(() => expect(calls.orders).toBe(2));

@@ -373,7 +373,7 @@ function PlacedPanel({ order, onOpen, onPay }: { order: PurchaseOrder; onOpen: (
   const name = order.number === '' ? 'order' : `order ${order.number}`;
   return (
     <div className={styles.placed} role="group" aria-label="Placed order">
-      <p className={styles.placedText} role="status">
+      <p className={styles.panelText} role="status">
         {placedOrderText(order)}
       </p>
       {purchaseDone(order) ? (
@@ -394,7 +394,7 @@ function OwedPanel({ owed, busy, onPay }: { owed: OwedExtra; busy: boolean; onPa
   const amount = money(owed.cents);
   return (
     <div className={styles.owed} role="group" aria-label="Still to pay">
-      <p className={styles.owedText}>
+      <p className={styles.panelText}>
         The items are on {deliveryName(owed.number)}. Still to pay: {amount}
       </p>
       <FilledButton icon="card" block disabled={busy} onClick={onPay}>
@@ -416,7 +416,8 @@ function CartRow({ line, index, onChange }: { line: CartLine; index: number; onC
           {priceWithDiscount(line.basePriceCents, line.unitPriceCents, 13)}
           <span className={styles.each}>each</span>
         </span>
-        <span className={styles.lineTotal}>{money(line.unitPriceCents * line.quantity)}</span>
+        {/* A line left out of the order adds nothing to it. */}
+        {!line.hold && <span className={styles.lineTotal}>{money(line.unitPriceCents * line.quantity)}</span>}
       </div>
       <div className={styles.stepper}>
         <IconButton icon="remove" tooltip={`Remove one ${line.name}`} onClick={() => onChange(-1)} />
