@@ -220,3 +220,26 @@ test('card, the answer to the order lost, the app restarts: the cart offers to p
   expect((await chargesOf(demo, order.id)).map((c) => c.amount_cents)).toEqual([order.total_cents]);
   expect(await postsTo(demo, '/api/v1/orders')).toHaveLength(1);
 });
+
+test('the answer to adding the cart to a delivery lost, the app restarts: the retry adds the lines once', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  await addPodKit(page);
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  await demo.fault({ path: '/api/v1/orders/ord_10236/add-items', method: 'POST', after: true, drop: true });
+  await cartTab(page).getByRole('button', { name: 'Add to delivery ZV-10236' }).click();
+  await expect(page.getByRole('alert')).toHaveText(`Couldn't add to delivery: ${CONNECTION_LOST}`);
+
+  await restart(page);
+  const cart = cartTab(page);
+  await expect(cart.getByRole('status')).toHaveText(
+    'These items may already be on delivery ZV-10236. Adding them again will not add them twice.',
+  );
+  await cart.getByRole('button', { name: 'Add to delivery ZV-10236' }).click();
+  await expect(page.getByRole('heading', { name: 'Order ZV-10236' })).toBeVisible();
+  expect((await demo.sent()).add_items).toHaveLength(1);
+  const kits = (await demo.order('ord_10236')).order.items.filter((i) => i.name === 'Kiwa Pod Kit');
+  expect(kits.map((i) => i.quantity)).toEqual([1]);
+});

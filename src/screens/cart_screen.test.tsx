@@ -399,6 +399,17 @@ describe('once the items are on the delivery', () => {
   }
 
   const owedPanel = () => screen.getByRole('group', { name: 'Still to pay' });
+  /**
+   * "Pay $7.50", once the cart drawn is the state's (the lines are drawn a frame after they change,
+   * and the panel moves when the cart empties) and the failed attempt has ended (its message may
+   * come a moment before).
+   */
+  const payOwed = async (user: ReturnType<typeof userEvent.setup>, state: AppState) => {
+    await waitFor(() => expect(screen.queryByText('Your cart is empty') === null).toBe(state.cartLines.length > 0));
+    const pay = within(owedPanel()).getByRole('button', { name: 'Pay $7.50' });
+    await waitFor(() => expect(pay).toBeEnabled());
+    await user.click(pay);
+  };
 
   it('a declined charge leaves only the extra to pay; paying it adds nothing again', async () => {
     const { user, add, state, ui, additions, charges } = await ready({ charges: ['declined', 'ok'] });
@@ -418,7 +429,7 @@ describe('once the items are on the delivery', () => {
     expect(ui.pages).toHaveLength(0);
 
     const shown = vi.spyOn(ui, 'showMessage');
-    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await payOwed(user, state);
     await screen.findByText('Tracking ord_open');
     expect(shown).toHaveBeenCalledWith('Added to delivery ZV-2002 — $7.50 charged.', { tone: 'success' });
     expect(additions.requests).toHaveLength(1);
@@ -443,8 +454,30 @@ describe('once the items are on the delivery', () => {
     expect(charges.acted).toHaveLength(1);
   });
 
+  it('a lost add-items answer, then a restart: the lines go to that delivery again under their key', async () => {
+    const { user, add, state, ui, additions, unmount } = await ready();
+    additions.loseNext();
+    await user.click(add);
+    await waitFor(() => expect(ui.message?.text).toBe(`Couldn't add to delivery: ${CONNECTION_FAILED_TEXT}`));
+    unmount();
+    // The next run: its list starts with another delivery under way, but these lines went to ZV-2002.
+    const again = cartState({ card: true, crypto: false, cod: true });
+    again.cartLines = state.cartLines;
+    again.notePurchase(state.purchase);
+    answerOrders([order({ id: 'ord_other', order_number: 'ZV-2010', status: 'confirmed' }), OPEN]);
+    const next = await renderCart(again);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'These items may already be on delivery ZV-2002. Adding them again will not add them twice.',
+    );
+    await next.user.click(screen.getByRole('button', { name: 'Add to delivery ZV-2002' }));
+    await screen.findByText('Tracking ord_open');
+    expect(keysOf(additions)).toBe(1);
+    expect(additions.acted).toHaveLength(1);
+    expect(again.purchase).toBeUndefined();
+  });
+
   it('a lost charge answer: paying the extra again sends its key, charged once', async () => {
-    const { user, add, ui, additions, charges } = await ready();
+    const { user, add, ui, state, additions, charges } = await ready();
     charges.loseNext();
     await user.click(add);
     await waitFor(() =>
@@ -452,7 +485,7 @@ describe('once the items are on the delivery', () => {
         `The items are on delivery ZV-2002, but the payment of $7.50 failed: ${CONNECTION_FAILED_TEXT}`,
       ),
     );
-    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await payOwed(user, state);
     await screen.findByText('Tracking ord_open');
     expect(charges.requests).toHaveLength(2);
     expect(keysOf(charges)).toBe(1);
@@ -461,14 +494,14 @@ describe('once the items are on the delivery', () => {
   });
 
   it('the extra can then be paid by crypto, for its amount alone', async () => {
-    const { user, add, additions } = await ready({
+    const { user, add, state, additions } = await ready({
       methods: { card: true, crypto: true, cod: true },
       charges: ['declined'],
     });
     await user.click(add);
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Card' }));
     await waitFor(() => expect(owedPanel()).toHaveTextContent(OWED));
-    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await payOwed(user, state);
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Crypto' }));
     const confirmed = await screen.findByRole('button', { name: 'Crypto confirmed' });
     expect(seen.crypto).toMatchObject({ orderId: 'ord_open', amountCents: 750 });
@@ -490,7 +523,7 @@ describe('once the items are on the delivery', () => {
     expect(owedPanel()).toHaveTextContent(OWED);
     expect(screen.queryByRole('button', { name: /Add to delivery/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Checkout as a new order' })).toBeEnabled();
-    await user.click(within(owedPanel()).getByRole('button', { name: 'Pay $7.50' }));
+    await payOwed(user, state);
     await screen.findByText('Tracking ord_open');
     expect(state.cartLines.map((line) => line.productId)).toEqual(['p3']);
     expect(additions.requests).toHaveLength(1);

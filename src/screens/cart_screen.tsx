@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
-import { errorText } from '../api/api_client';
+import { errorText, outcomeSettled } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents, money } from '../domain/money';
 import { choosePaymentType } from '../features/payment_choice';
@@ -8,6 +8,7 @@ import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } f
 import { orderId, orderRecords, orderStatus } from '../domain/order';
 import {
   findPurchaseOrder,
+  newPurchase,
   placedOrderText,
   purchaseDone,
   type PendingPurchase,
@@ -68,7 +69,10 @@ const HOLD_TEXT: Record<LineHold, string> = {
 
 /** A purchase the order list should be asked about: its order unknown, or whether it was paid. */
 const needsLookUp = (purchase: PendingPurchase | undefined): purchase is PendingPurchase =>
-  purchase !== undefined && !purchase.sending && (!purchase.order || purchase.paymentUnknown === true);
+  purchase !== undefined &&
+  !purchase.sending &&
+  !purchase.addTo &&
+  (!purchase.order || purchase.paymentUnknown === true);
 
 export function CartScreen({ onShop }: CartScreenProps) {
   const appState = useAppStateRef();
@@ -93,7 +97,6 @@ export function CartScreen({ onShop }: CartScreenProps) {
   const [owed, setOwed] = useState<OwedExtra | undefined>(undefined);
   const owedRef = useRef(owed);
   // One key per pending action: adding these lines to that order, charging that extra, its invoice.
-  const addAction = useRef(new ActionKey());
   const chargeAction = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
 
@@ -247,17 +250,25 @@ export function CartScreen({ onShop }: CartScreenProps) {
   };
 
   const _addToDelivery = async () => {
-    const target = openOrderRef.current;
+    // Lines sent to a delivery before without an answer go to that delivery again, under their key.
+    const pending = appState.purchase;
+    const target = pending?.addTo ?? openOrderRef.current;
     if (!target || addingRef.current || owedRef.current) return;
     setAddingBoth(true);
     try {
       const items = _cartItems();
+      const attempt =
+        pending?.addTo?.id === target.id
+          ? pending
+          : { ...newPurchase({ items }, appState.cartSubtotalCents, Date.now()), addTo: target };
+      // Kept before it is sent, as an order is: a restart meanwhile still knows the lines may be on it.
+      appState.notePurchase({ ...attempt, sending: true });
       let answer: Json;
       try {
-        answer = await addAction.current.run({ orderId: target.id, items }, (key) =>
-          appState.api.addItemsToOrder(target.id, items, key),
-        );
+        answer = await appState.api.addItemsToOrder(target.id, items, attempt.key);
       } catch (e) {
+        // A refusal added nothing under this key; after any other failure the lines may be on it.
+        if (appState.purchase?.key === attempt.key) appState.notePurchase(outcomeSettled(e) ? undefined : attempt);
         if (mounted()) ui.showMessage(`Couldn't add to delivery: ${errorText(e)}`, { tone: 'error' });
         return;
       }
@@ -286,8 +297,10 @@ export function CartScreen({ onShop }: CartScreenProps) {
 
   const owedPanel = owed && <OwedPanel owed={owed} busy={adding} onPay={() => void _payOwed()} />;
   const placed = purchase?.order;
-  // Lines of a purchase whose outcome is not known yet may already be on an order under way.
-  const mayAddToDelivery = !purchase || (!placed && lookedUp === purchase);
+  // Lines of a purchase whose outcome is not known yet may already be on an order under way; lines
+  // sent to a delivery before go to that one again.
+  const mayAddToDelivery = !purchase || purchase.addTo !== undefined || (!placed && lookedUp === purchase);
+  const delivery = purchase?.addTo ?? openOrder;
   if (lines.length === 0) {
     return (
       <Screen label="Cart">
@@ -334,9 +347,14 @@ export function CartScreen({ onShop }: CartScreenProps) {
             <PlacedPanel order={placed} onOpen={() => _openPlaced(placed)} onPay={() => void openCheckout(ui)} />
           ) : (
             <>
-              {openOrder && !owed && mayAddToDelivery && orderableLines(lines).length > 0 && (
+              {purchase?.addTo && !purchase.sending && (
+                <p className={styles.note} role="status">
+                  {`These items may already be on ${deliveryName(purchase.addTo.number)}. Adding them again will not add them twice.`}
+                </p>
+              )}
+              {delivery && !owed && mayAddToDelivery && orderableLines(lines).length > 0 && (
                 <OutlinedButton icon="truck" block disabled={adding} onClick={() => void _addToDelivery()}>
-                  {adding ? 'Adding…' : `Add to delivery ${openOrder.number}`}
+                  {adding ? 'Adding…' : `Add to delivery ${delivery.number}`}
                 </OutlinedButton>
               )}
               <FilledButton block disabled={adding} onClick={() => void openCheckout(ui)}>

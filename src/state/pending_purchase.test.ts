@@ -140,6 +140,8 @@ describe('the stored form', () => {
     };
     expect(decodePurchase(JSON.parse(JSON.stringify(encodePurchase(full))))).toEqual(full);
     expect(decodePurchase(encodePurchase(PURCHASE))).toEqual(PURCHASE);
+    const added: PendingPurchase = { ...PURCHASE, body: { items: ITEMS }, addTo: { id: 'ord_7', number: 'ZV-7' } };
+    expect(decodePurchase(JSON.parse(JSON.stringify(encodePurchase(added))))).toEqual(added);
   });
 
   it('forgets that a request was out: after a restart its outcome is simply unknown', () => {
@@ -153,6 +155,7 @@ describe('the stored form', () => {
     ['a body that is not an object', { ...encodePurchase(PURCHASE), body: 'x' }],
     ['no start time', { ...encodePurchase(PURCHASE), started_at: 'soon' }],
     ['an order without an id', { ...encodePurchase(PURCHASE), order: { order_number: 'ZV-1' } }],
+    ['a delivery without an id', { ...encodePurchase(PURCHASE), add_to: { order_number: 'ZV-7' } }],
   ])('is none for %s', (_name, value) => {
     expect(decodePurchase(value)).toBeUndefined();
   });

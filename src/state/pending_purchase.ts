@@ -30,6 +30,8 @@ export interface PendingPurchase {
   readonly startedAt: number;
   readonly attemptedAt: number;
   readonly order?: PurchaseOrder;
+  /** Not a new order: the lines were sent to be added to this delivery under way (`add-items`). */
+  readonly addTo?: { readonly id: string; readonly number: string };
   /** The key of a card charge whose outcome is unknown: the next charge of the order sends it again. */
   readonly chargeKey?: string;
   /** A payment may have gone through (a lost card answer, an invoice made): read the order before paying. */
@@ -168,6 +170,7 @@ export function encodePurchase(purchase: PendingPurchase): Json {
   const { order } = purchase;
   if (order)
     out['order'] = { id: order.id, order_number: order.number, payment_method: order.method, paid: order.paid };
+  if (purchase.addTo) out['add_to'] = { id: purchase.addTo.id, order_number: purchase.addTo.number };
   if (purchase.chargeKey !== undefined) out['charge_key'] = purchase.chargeKey;
   if (purchase.paymentUnknown) out['payment_unknown'] = true;
   return out;
@@ -187,6 +190,9 @@ export function decodePurchase(value: unknown): PendingPurchase | undefined {
   const order = storedOrder ? purchaseOrderFrom(storedOrder, body) : undefined;
   if (storedOrder && !order) return undefined;
   const chargeKey = asString(value['charge_key']);
+  const storedAddTo = asObject(value['add_to']);
+  const addToId = asString(storedAddTo?.['id']);
+  if (storedAddTo && !addToId) return undefined;
   return {
     body,
     key,
@@ -194,6 +200,7 @@ export function decodePurchase(value: unknown): PendingPurchase | undefined {
     startedAt,
     attemptedAt,
     ...(order ? { order: { ...order, paid: isTrue(storedOrder?.['paid']) } } : {}),
+    ...(addToId ? { addTo: { id: addToId, number: asText(storedAddTo?.['order_number']) ?? '' } } : {}),
     ...(chargeKey ? { chargeKey } : {}),
     ...(isTrue(value['payment_unknown']) ? { paymentUnknown: true } : {}),
   };

@@ -131,7 +131,9 @@ export function CheckoutScreen() {
           {error}
         </p>
       )}
-      {error !== undefined && purchase && !purchase.order && <p className={styles.maybePlaced}>{MAYBE_PLACED_TEXT}</p>}
+      {error !== undefined && purchase && !purchase.order && !purchase.addTo && (
+        <p className={styles.maybePlaced}>{MAYBE_PLACED_TEXT}</p>
+      )}
 
       {state.isApproved ? (
         <div className={styles.payArea}>

@@ -153,7 +153,8 @@ export function useCheckout() {
    * one only when none is found.
    */
   const _placeOnce = async (body: Json): Promise<Placed> => {
-    const pending = appState.purchase;
+    // Lines sent to a delivery under way are no order request: a new order is the customer's choice.
+    const pending = appState.purchase?.addTo ? undefined : appState.purchase;
     const same = pending !== undefined && sameOrderRequest(pending.body, body);
     if (pending && !same) {
       const found = await findPurchaseOrder(appState.api, pending);
