@@ -96,7 +96,8 @@ export function CartScreen({ onShop }: CartScreenProps) {
   // The extra still to pay once the items are on the order: only the payment is tried again.
   const [owed, setOwed] = useState<OwedExtra | undefined>(undefined);
   const owedRef = useRef(owed);
-  // One key per pending action: adding these lines to that order, charging that extra, its invoice.
+  // One key per pending action: charging that extra, its invoice. The key of adding these lines
+  // to a delivery lives with the purchase beside the cart, so that it outlives the screen.
   const chargeAction = useRef(new ActionKey());
   const invoiceAction = useRef(new ActionKey());
 
