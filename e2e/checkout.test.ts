@@ -39,6 +39,27 @@ test('check out with cash on delivery and land on the tracking page', async ({ p
   await expect(page.getByRole('tabpanel', { name: 'Cart' }).getByText('Your cart is empty')).toBeVisible();
 });
 
+test('a tip chosen at checkout goes with the order: in its total, on the server and on the tracking page', async ({
+  page,
+  demo,
+}) => {
+  await signIn(page);
+  const before = new Set((await demo.orders()).map((o) => o.id));
+  const checkout = await toCheckout(page);
+  const total = checkout.getByText('Total (excl. delivery fee)').locator('xpath=following-sibling::dd');
+  const untipped = Number((await total.innerText()).replace(/[$,]/g, ''));
+  await checkout.getByRole('radiogroup', { name: 'Tip your driver' }).getByRole('radio', { name: '$5' }).click();
+  await expect(total).toHaveText(`$${(untipped + 5).toFixed(2)}`);
+  await checkout.getByRole('button', { name: 'Cash on delivery' }).click();
+
+  await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
+  const placed = (await demo.orders()).filter((o) => !before.has(o.id));
+  expect(placed).toHaveLength(1);
+  const { order } = await demo.order(placed[0]!.id);
+  expect(order['tip_cents']).toBe(500);
+  await expect(page.getByText('Tip', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText('$5.00');
+});
+
 test('pay a new order with USDT; the confirmation leads to tracking', async ({ page, demo }) => {
   await signIn(page);
   const checkout = await toCheckout(page);

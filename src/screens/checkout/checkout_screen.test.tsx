@@ -799,6 +799,7 @@ describe('the purchase kept with the cart, from an earlier visit or run', () => 
       contactless: true,
       paymentMethod: 'cod',
       notes: '',
+      tipCents: 0,
     });
     state.notePurchase({ ...newPurchase(body, state.cartSubtotalCents, Date.now()), ...purchase(body) });
     const user = userEvent.setup();
@@ -919,5 +920,83 @@ describe('"Cash on delivery" once an order is placed for card or crypto', () => 
     [{ card: false, crypto: true, cod: true }, 'This order is already placed. Pay for it by crypto.'],
   ])('names only the ways the account may pay (%o)', (methods, text) => {
     expect(alreadyPlacedText(methods)).toBe(text);
+  });
+});
+
+describe('a tip for the driver', () => {
+  const tipGroup = () => screen.getByRole('radiogroup', { name: 'Tip your driver' });
+  const total = () => screen.getByText('Total (excl. delivery fee)').nextElementSibling?.textContent;
+  const WITHOUT_TIP = CART_SUBTOTAL + gstCents(CART_SUBTOTAL);
+
+  it.each([
+    ['none at first', [], 0, undefined],
+    ['one of the offered amounts', ['$5'], 500, '$5.00'],
+    ['another one, chosen after it', ['$5', '$10'], 1000, '$10.00'],
+    ['back to none', ['$2', 'No tip'], 0, undefined],
+  ])('%s: in the total shown and in the order sent', async (_case, taps, cents, row) => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
+    const { user } = await open();
+    for (const name of taps) await user.click(within(tipGroup()).getByRole('radio', { name }));
+    const tipRow = screen.queryByText('Tip', { selector: 'dt' });
+    expect(tipRow?.nextElementSibling?.textContent).toBe(row);
+    expect(total()).toBe(`$${((WITHOUT_TIP + cents) / 100).toFixed(2)}`);
+    await pick(user, HOME);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(orders.requests.map((r) => r.body['tip_cents'])).toEqual([cents]);
+  });
+
+  it('takes an amount of the customer’s own, and refuses one the shop does not take before sending', async () => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER });
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(within(tipGroup()).getByRole('radio', { name: 'Other' }));
+    const amount = screen.getByRole('textbox', { name: 'Tip amount ($0–$500)' });
+    await user.type(amount, '600');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter a tip from $0 to $500.');
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      'Enter a tip from $0 to $500.',
+      'Enter a tip from $0 to $500.',
+    ]);
+    expect(orders.requests).toEqual([]);
+
+    await user.clear(amount);
+    await user.type(amount, '3.25');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(total()).toBe(`$${((WITHOUT_TIP + 325) / 100).toFixed(2)}`);
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(orders.requests.map((r) => r.body['tip_cents'])).toEqual([325]);
+  });
+
+  it('is another order once changed after an answer was lost: the order is looked up, not placed twice', async () => {
+    const orders = keyedWrite('/orders', { answer: () => NEW_ORDER, faults: ['lost'] });
+    const lookups = listPlaced(orders);
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(within(tipGroup()).getByRole('radio', { name: '$2' }));
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByRole('alert');
+    await user.click(within(tipGroup()).getByRole('radio', { name: '$5' }));
+    await user.click(screen.getByRole('button', { name: 'Cash on delivery' }));
+    await screen.findByText('Tracking ord_new');
+    expect(lookups).toHaveLength(1);
+    expect(orders.requests.map((r) => r.body['tip_cents'])).toEqual([200]);
+    expect(orders.acted).toHaveLength(1);
+  });
+
+  it('stays as the order was placed with while that order waits for its payment', async () => {
+    keyedWrite('/orders', { answer: () => NEW_ORDER });
+    answerTestPay('Card declined');
+    const { user } = await open();
+    await pick(user, HOME);
+    await user.click(within(tipGroup()).getByRole('radio', { name: '$10' }));
+    await user.click(screen.getByRole('button', { name: CARD_LABEL }));
+    await screen.findByText('Payment failed: Card declined');
+    const chips = within(tipGroup()).getAllByRole('radio');
+    chips.forEach((chip) => expect(chip).toBeDisabled());
+    expect(within(tipGroup()).getByRole('radio', { name: '$10' })).toBeChecked();
+    expect(total()).toBe(`$${((WITHOUT_TIP + 1000) / 100).toFixed(2)}`);
   });
 });

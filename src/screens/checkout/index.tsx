@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import { trimmedText } from '../../domain/json';
+import { asInt, trimmedText } from '../../domain/json';
+import { tipCents } from '../../domain/tip';
 import { gstCents } from '../../domain/money';
 import { placedOrderText } from '../../state/pending_purchase';
 import { orderableLines, useAppState } from '../../state/state';
@@ -12,6 +13,7 @@ import { CONTACTLESS_ID_NOTE, IdNotice } from '../../views/id_notice';
 import { AmountRow } from './amount_row';
 import { PAYMENT_OPTIONS } from './payment_options';
 import { SourceButton } from './source_button';
+import { choiceOfCents, TipChooser } from './tip_chooser';
 import { MAYBE_PLACED_TEXT, useCheckout } from './use_checkout';
 import styles from './checkout_screen.module.css';
 
@@ -27,6 +29,8 @@ export function CheckoutScreen() {
     setContactless,
     deliveryNotes,
     setDeliveryNotes,
+    tip,
+    setTip,
     enabledMethods,
     methodsLoaded,
     lat,
@@ -42,6 +46,10 @@ export function CheckoutScreen() {
 
   const subtotal = state.cartSubtotalCents;
   const gst = gstCents(subtotal);
+  // Once the order is placed, its tip is the one it was sent with.
+  const placedTip = purchase?.order && !purchase.addTo ? asInt(purchase.body['tip_cents'], 0) : undefined;
+  const tipShown = placedTip !== undefined ? choiceOfCents(placedTip) : tip;
+  const tipAmount = tipCents(tipShown) ?? 0;
   const addressSet = pickedLocation !== undefined && lat !== undefined && lng !== undefined;
   const options = PAYMENT_OPTIONS.filter((option) => enabledMethods[option.code]);
 
@@ -123,8 +131,10 @@ export function CheckoutScreen() {
       <dl className={styles.amounts}>
         <AmountRow label="Subtotal" cents={subtotal} />
         <AmountRow label="Estimated tax (GST)" cents={gst} />
-        <AmountRow label="Total (excl. delivery fee)" cents={subtotal + gst} bold />
+        {tipAmount > 0 && <AmountRow label="Tip" cents={tipAmount} />}
+        <AmountRow label="Total (excl. delivery fee)" cents={subtotal + gst + tipAmount} bold />
       </dl>
+      <TipChooser choice={tipShown} onChange={setTip} locked={placedTip !== undefined} />
 
       {error !== undefined && (
         <p className={styles.error} role="alert">

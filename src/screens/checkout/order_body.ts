@@ -12,6 +12,8 @@ export interface NewOrderFields {
   contactless: boolean;
   paymentMethod: PaymentCode;
   notes: string;
+  /** For the driver, in whole cents (0 for none). */
+  tipCents: number;
 }
 
 /** The new-order request; optional members are left out rather than sent empty. */
@@ -21,7 +23,7 @@ export function newOrderBody(fields: NewOrderFields): Json {
   if (location.suburb !== '') body['delivery_suburb'] = location.suburb;
   if (location.state !== '') body['delivery_state'] = location.state;
   if (location.postcode !== '') body['delivery_postcode'] = location.postcode;
-  body['tip_cents'] = 0;
+  body['tip_cents'] = fields.tipCents;
   body['contactless'] = fields.contactless;
   body['payment_method'] = fields.paymentMethod;
   const notes = fields.notes.trim();

@@ -21,7 +21,9 @@ import { useAppStateRef, type PaymentMethods } from '../../state/state';
 import { useMounted } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
 import { useScreenData } from '../../ui/screen_data';
+import { NO_TIP, tipCents, type TipChoice } from '../../domain/tip';
 import { cartRefusal, newOrderBody } from './order_body';
+import { TIP_INVALID_TEXT } from './tip_chooser';
 import { alreadyPlacedText, NO_METHODS, PAYMENT_OPTIONS } from './payment_options';
 import { devicePosition, firstHit } from './positions';
 import { useRefState } from './use_ref_state';
@@ -50,6 +52,7 @@ export function useCheckout() {
   const [contactless, contactlessRef, setContactless] = useRefState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const [deliveryNotes, notesRef, setDeliveryNotes] = useRefState('');
+  const [tip, tipRef, setTip] = useRefState<TipChoice>(NO_TIP);
   const paymentMethod = useRef<PaymentCode>('card');
   // The order's keys live with the purchase, beside the cart. Here: the key of a card charge
   // when the cart no longer holds the purchase, and the key of the invoice while this page lives.
@@ -198,6 +201,11 @@ export function useCheckout() {
       setError(ADDRESS_MISSING_TEXT);
       return undefined;
     }
+    const tipAmount = tipCents(tipRef.current);
+    if (tipAmount === undefined) {
+      setError(TIP_INVALID_TEXT);
+      return undefined;
+    }
     setPlacing(true);
     setError(undefined);
     const body = newOrderBody({
@@ -208,6 +216,7 @@ export function useCheckout() {
       contactless: contactlessRef.current,
       paymentMethod: paymentMethod.current,
       notes: notesRef.current,
+      tipCents: tipAmount,
     });
     try {
       return await _placeOnce(body);
@@ -303,6 +312,12 @@ export function useCheckout() {
     }
   };
 
+  /** A new tip answers the complaint about the last one. */
+  const _chooseTip = (choice: TipChoice) => {
+    setTip(choice);
+    setError((shown) => (shown === TIP_INVALID_TEXT ? undefined : shown));
+  };
+
   const _explainPlaced = () => ui.showMessage(alreadyPlacedText(enabledRef.current));
 
   const _placeAndPay = async (code: PaymentCode) => {
@@ -335,6 +350,8 @@ export function useCheckout() {
     setContactless,
     deliveryNotes,
     setDeliveryNotes,
+    tip,
+    setTip: _chooseTip,
     enabledMethods,
     methodsLoaded,
     lat,
