@@ -154,6 +154,8 @@ test.describe('cash on delivery, the answer to the order lost', () => {
     await cart.getByRole('button', { name: 'Checkout as a new order' }).click();
     await confirmDeliveryPoint(page);
     await page.getByRole('region', { name: 'Checkout' }).getByRole('button', { name: 'Cash on delivery' }).click();
+    // The order is on the server once its tracking page shows.
+    await expect(page.getByRole('heading', { name: /^Order ZV-/ })).toBeVisible();
     const order = await theNewOrder(demo, before);
     await expect(page.getByRole('heading', { name: `Order ${order.order_number}` })).toBeVisible();
     expect(order.payment_method).toBe('cod');
