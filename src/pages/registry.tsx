@@ -18,6 +18,11 @@ export interface TrackingScreenProps {
 export interface ChatScreenProps {
   title: string;
   subtitle: string;
+  /**
+   * Which conversation this is (an order's: the order's id), so that every chat showing it reads
+   * it once; a chat without one keeps a conversation of its own.
+   */
+  conversationId?: string;
   /** Fetches the conversation record ("messages", "role"). */
   loadMessages: () => Promise<Json>;
   sendMessage: (text: string) => Promise<unknown>;

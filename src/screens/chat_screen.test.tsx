@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../domain/json';
 import { fakePlatform, renderScreen } from '../test/app';
+import { CHAT_POLL_MS } from '../state/queries/conversation';
 import { ChatScreen } from './chat_screen';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -27,7 +28,14 @@ async function open(
   vi.useFakeTimers();
   const rendered = renderScreen(<p>Orders</p>);
   act(() => {
-    void rendered.ui.push(<ChatScreen title="ZV-10236" subtitle="Chat with your driver" loadMessages={loadMessages} sendMessage={sendMessage} />);
+    void rendered.ui.push(
+      <ChatScreen
+        title="ZV-10236"
+        subtitle="Chat with your driver"
+        loadMessages={loadMessages}
+        sendMessage={sendMessage}
+      />,
+    );
   });
   await advance(0);
   return { ...rendered, loadMessages, sendMessage };
@@ -80,7 +88,7 @@ describe('ChatScreen, reading', () => {
   });
 
   it.each([
-    ['the record\'s role', 'customer', { sender_role: 'customer' }, true],
+    ["the record's role", 'customer', { sender_role: 'customer' }, true],
     ['another role', 'customer', { sender_role: 'driver' }, false],
     ['no author', 'customer', {}, false],
     ['no author, in a record without role', undefined, {}, true],
@@ -100,9 +108,9 @@ describe('ChatScreen, reading', () => {
   it('a failed read keeps the conversation shown, and the next read brings it up to date', async () => {
     await open(reads(conversation(driver('One')), new Error('offline'), conversation(driver('One'), driver('Two'))));
     expect(bubbles().map((b) => b.textContent)).toEqual(['One']);
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(bubbles().map((b) => b.textContent)).toEqual(['One']);
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(bubbles().map((b) => b.textContent)).toEqual(['One', 'Two']);
   });
 });
@@ -111,22 +119,22 @@ describe('ChatScreen, polling', () => {
   it('reads every 4 s, also while the app is in the background, and stops when the screen closes', async () => {
     const { loadMessages, ui } = await open();
     expect(loadMessages).toHaveBeenCalledTimes(1);
-    await advance(3999);
+    await advance(CHAT_POLL_MS - 1);
     expect(loadMessages).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(loadMessages).toHaveBeenCalledTimes(2);
 
     act(() => fakePlatform().lifecycle.emit('paused'));
-    await advance(8000);
+    await advance(2 * CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(4);
     act(() => fakePlatform().lifecycle.emit('resumed'));
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(5);
 
     act(() => ui.back());
     await advance(1000);
     expect(screen.queryByText('ZV-10236')).not.toBeInTheDocument();
-    await advance(12_000);
+    await advance(3 * CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(5);
   });
 
@@ -137,13 +145,13 @@ describe('ChatScreen, polling', () => {
     );
     await open(loadMessages);
     answerRead();
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(2);
     // That read stays out for two more periods: their ticks pass.
-    await advance(8000);
+    await advance(2 * CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(2);
     answerRead();
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(loadMessages).toHaveBeenCalledTimes(3);
     expect(bubbles().map((b) => b.textContent)).toEqual(['Here']);
   });
@@ -166,7 +174,7 @@ describe('ChatScreen, scrolling', () => {
     expect(first).toBeGreaterThan(2);
 
     scrolled.mockClear();
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     await advance(300);
     expect(scrolled).toHaveBeenLastCalledWith(600);
   });
@@ -176,7 +184,7 @@ describe('ChatScreen, scrolling', () => {
     await open(reads(conversation(driver('One')), conversation(driver('Edited'))));
     await advance(300);
     scrolled.mockClear();
-    await advance(4000);
+    await advance(CHAT_POLL_MS);
     expect(screen.getByText('Edited')).toBeInTheDocument();
     await advance(300);
     expect(scrolled).not.toHaveBeenCalled();

@@ -1,17 +1,16 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { asList, asObject, asText, isObject } from '../domain/json';
 import type { ChatScreenProps } from '../pages/registry';
+import { useConversation } from '../state/queries/conversation';
 import { Icon } from '../ui/icon';
 import { useLatest, useMounted } from '../ui/hooks';
 import { AppBar, Spinner } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
 import styles from './chat_screen.module.css';
 
-/** The conversation is read again this often for as long as the screen is open. */
-export const CHAT_POLL_MS = 4000;
 const SCROLL_MS = 250;
+const NO_MESSAGES: readonly unknown[] = [];
 
 /** Whether a message is the user's own: its author's role is the user's role in this conversation. */
 export function isOwnMessage(message: unknown, myRole: string | undefined): boolean {
@@ -22,17 +21,23 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * The chat between the customer and the driver of one order. It knows nothing about orders: the
- * opener gives the heading and the two actions. Sent texts show up with the next read, never
- * before, so the screen only ever shows what the server holds.
+ * opener gives the heading, the two actions and which conversation it is. Sent texts show up with
+ * the next read, never before, so the screen only ever shows what the server holds.
  */
-export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatScreenProps) {
+export function ChatScreen({ title, subtitle, conversationId, loadMessages, sendMessage }: ChatScreenProps) {
   const ui = useUi();
   const mounted = useMounted();
-  const actions = useLatest({ loadMessages, sendMessage });
+  const actions = useLatest({ sendMessage });
+  // A chat that is not told which conversation it shows keeps one of its own.
+  const ownId = useId();
 
-  const [messages, setMessages] = useState<readonly unknown[]>([]);
-  const [myRole, setMyRole] = useState<string>();
-  const [loading, setLoading] = useState(true);
+  // A failed read keeps the conversation on screen (the first one's shows none yet); the next
+  // period tries again.
+  const conversation = useConversation(conversationId ?? ownId, loadMessages);
+  const record = conversation.data;
+  const loading = conversation.isPending && conversation.isFetching;
+  const messages = useMemo(() => (isObject(record) ? asList(record.messages) : NO_MESSAGES), [record]);
+  const myRole = isObject(record) ? asText(record.role) : undefined;
   const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
   // Read by operations that finish after later renders: the length now shown, the guard, the typed text.
@@ -50,31 +55,18 @@ export function ChatScreen({ title, subtitle, loadMessages, sendMessage }: ChatS
     setText(value);
   };
 
-  /** Asks for a scroll to the end once the list that needs it has been drawn. */
-  const _toBottom = () => setScrollRequests((n) => n + 1);
+  // The view follows the conversation when a read adds to it (the first that brings any included):
+  // a scroll to the end, once the list that needs it has been drawn.
+  useEffect(() => {
+    if (messages.length === shownCount.current) return;
+    shownCount.current = messages.length;
+    setScrollRequests((n) => n + 1);
+  }, [messages]);
 
-  // The re-read runs while the screen is open whatever the app's lifecycle, so a reply is there
-  // the moment the user comes back; it stops only when the screen closes.
-  const conversation = useScreenData<unknown>({
-    poll: { ms: CHAT_POLL_MS, when: 'open' },
-    load: () => ({
-      read: actions.current.loadMessages(),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') {
-          const record = outcome.value;
-          const next = isObject(record) ? asList(record.messages) : [];
-          const lengthChanged = next.length !== shownCount.current;
-          shownCount.current = next.length;
-          setMessages(next);
-          setMyRole(isObject(record) ? asText(record.role) : undefined);
-          if (lengthChanged) _toBottom();
-        }
-        // A failed read keeps the conversation on screen; the next tick tries again.
-        setLoading(false);
-      },
-    }),
-  });
-  const _load = () => conversation.reload();
+  /** Reads the conversation again now; a read begun before a message went out may not hold it. */
+  const _load = async () => {
+    await conversation.refetch();
+  };
 
   const _send = async () => {
     const body = composer.current.trim();

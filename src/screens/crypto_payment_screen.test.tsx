@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActionKey } from '../api/action_key';
 import { CONNECTION_FAILED_TEXT } from '../api/api_client';
 import type { Json } from '../domain/json';
+import { CRYPTO_POLL_MS } from '../state/queries/crypto';
 import { fakePlatform, renderScreen } from '../test/app';
 import { keyedWrite } from '../test/keyed_writes';
 import { readQr } from '../test/qr';
@@ -183,18 +184,18 @@ describe('crypto payment', () => {
     ];
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(5999);
+    await advance(CRYPTO_POLL_MS - 1);
     expect(calls.status).toBe(0);
     await advance(1);
     expect(calls.status).toBe(1);
     expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(calls.status).toBe(2);
     expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(screen.getByText('Payment detected — 1 / 3 confirmations')).toBeInTheDocument();
     expect(onPaid).not.toHaveBeenCalled();
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(screen.getByText('Payment confirmed!')).toBeInTheDocument();
     expect(onPaid).toHaveBeenCalledTimes(1);
     await advance(30_000);
@@ -208,8 +209,8 @@ describe('crypto payment', () => {
     statuses = [{ status }];
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(6000);
-    await advance(24_000);
+    await advance(CRYPTO_POLL_MS);
+    await advance(4 * CRYPTO_POLL_MS);
     expect(calls.status).toBe(1);
     expect(onPaid).toHaveBeenCalledTimes(1);
     // The timer itself is gone, not merely idle.
@@ -222,7 +223,7 @@ describe('crypto payment', () => {
     statuses = [{ status: 'underpaid' }];
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(18_000);
+    await advance(3 * CRYPTO_POLL_MS);
     expect(calls.status).toBe(3);
     expect(screen.queryByText(/Waiting|Payment/)).toBeNull();
     expect(onPaid).not.toHaveBeenCalled();
@@ -241,10 +242,10 @@ describe('crypto payment', () => {
     );
     const { onPaid } = await openCrypto();
     await chooseUsdt();
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(calls.status).toBe(1);
     // The first read is still out a period later: the tick that comes due sends nothing.
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(calls.status).toBe(1);
     held.forEach((release) => release());
     await advance(0);
@@ -258,7 +259,7 @@ describe('crypto payment', () => {
     answerInvoice();
     const { onPaid, ui } = await openCrypto();
     await chooseUsdt();
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(calls.status).toBe(1);
     fireEvent.click(
       within(screen.getByRole('region', { name: 'Crypto payment' })).getByRole('button', { name: 'Change payment' }),
@@ -438,6 +439,7 @@ describe('the expiry of the invoice', () => {
     expect(screen.getByText('Waiting for payment…')).toBeInTheDocument();
     expect(screen.getByText(/^Invoice expires at /)).toBeInTheDocument();
     // The countdown has stopped; only the status poll runs on.
+    await advance(1); // each answer leaves the query client a check, due at once, of whether to drop it
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -458,7 +460,7 @@ describe('the expiry of the invoice', () => {
 
     polled.length = 0;
     statuses = [{ status: 'confirmed' }];
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(polled).toEqual(['w_2']);
     expect(onPaid).toHaveBeenCalledTimes(1);
   });
@@ -488,7 +490,7 @@ describe('the expiry of the invoice', () => {
         });
       }),
     );
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     await newInvoice();
     expect(invoices.acted).toHaveLength(2);
     release();
@@ -499,7 +501,7 @@ describe('the expiry of the invoice', () => {
   it('no longer matters once a payment is seen: no countdown, no offer after the time is up', async () => {
     await openInvoice();
     statuses = [{ status: 'payment_detected', confirmations: 1 }];
-    await advance(6000);
+    await advance(CRYPTO_POLL_MS);
     expect(screen.getByText('Payment detected — 1 / 3 confirmations')).toBeInTheDocument();
     expect(screen.queryByText(/^Expires in/)).toBeNull();
     await advance(30 * 60_000);

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText } from '../api/api_client';
 import {
@@ -9,10 +9,11 @@ import {
   paymentCode,
   rateText,
 } from '../domain/crypto_invoice';
-import { asNumber, asText, isObject, type Json } from '../domain/json';
+import { asNumber, asText, type Json } from '../domain/json';
 import { money } from '../domain/money';
 import type { CryptoPaymentScreenProps } from '../pages/registry';
 import { platform } from '../platform';
+import { PAID_STATUSES, useCryptoAssets, useWalletStatus, walletPaid } from '../state/queries/crypto';
 import { useAppStateRef } from '../state/state';
 import { FilledButton, IconButton, RetryButton, TextButton } from '../ui/buttons';
 import { useLatest, useMounted, usePoller, type Poller } from '../ui/hooks';
@@ -20,16 +21,13 @@ import { Icon } from '../ui/icon';
 import { AppBar, Spinner } from '../ui/misc';
 import { usePage, useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
 import { Wordmark } from '../views/brand/brand_pieces';
 import { QrCode } from '../views/qr_code';
 import styles from './crypto_payment_screen.module.css';
 
-const POLL_MS = 6000;
 const COUNTDOWN_MS = 1000;
+const NO_ASSETS: Json[] = [];
 
-/** Statuses after which the coins are ours: nothing more to wait for. */
-const PAID_STATUSES = new Set(['confirmed', 'swept']);
 /** Statuses after which the invoice's time no longer matters: the coins are on their way. */
 const UNDER_WAY_STATUSES = new Set(['payment_detected', ...PAID_STATUSES]);
 
@@ -68,17 +66,20 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   const latest = useLatest({ orderId, onPaid, amountCents, invoiceKey });
   const ownInvoiceKey = useRef<ActionKey | undefined>(undefined);
 
-  const [assets, setAssets] = useState<Json[]>([]);
+  // The assets load when the page opens, and again from the failure's "Try again".
+  const assetList = useCryptoAssets();
+  const assets = assetList.data ?? NO_ASSETS;
   const [invoice, setInvoice] = useState<Json | undefined>(undefined);
   const invoiceRef = useRef<Json | undefined>(undefined);
-  const [walletStatus, setWalletStatus] = useState<Json | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const busy = useRef(true);
+  // The shown invoice's status, polled from the moment it is shown until it is paid (the last
+  // known status stays on screen through a failed read).
+  const walletStatus = useWalletStatus(invoice ? asText(invoice['wallet_id']) : undefined).data ?? undefined;
+  const [invoiceError, setInvoiceError] = useState<string | undefined>(undefined);
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
   const paid = useRef(false);
   /** The asset the customer picked: a new invoice after a lapsed one is for the same. */
   const pickedAsset = useRef<string | undefined>(undefined);
-  const failedStep = useRef<'assets' | 'invoice'>('assets');
   /** The time the countdown was last drawn at; moves once a second while an invoice runs. */
   const [now, setNow] = useState(() => Date.now());
   const [renewing, setRenewing] = useState(false);
@@ -93,62 +94,26 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   };
   const countdown = usePoller(COUNTDOWN_MS, _countDown);
 
-  // The invoice's status, polled from the moment it is shown until it is paid (the last known
-  // status stays on screen through a failed read; the next tick tries again).
-  const statusPoll = useScreenData<Json>({
-    first: false,
-    poll: { ms: POLL_MS, when: 'started', until: () => paid.current },
-    load: () => {
-      const walletId = asText(invoiceRef.current?.['wallet_id']);
-      if (walletId === undefined || paid.current) return undefined;
-      return {
-        read: appState.api.cryptoStatus(walletId),
-        show: (outcome) => {
-          // Only the first confirmation counts, and an answer about a lapsed invoice says nothing of
-          // the one that replaced it.
-          if (outcome.kind !== 'answer') return;
-          if (paid.current || asText(invoiceRef.current?.['wallet_id']) !== walletId) return;
-          const status = outcome.value;
-          setWalletStatus(status);
-          if (PAID_STATUSES.has(asText(status['status']) ?? '')) {
-            paid.current = true;
-            countdown.stop();
-            latest.current.onPaid();
-          }
-        },
-      };
-    },
-  });
+  // Only the first confirmation counts.
+  useEffect(() => {
+    if (paid.current || !walletPaid(walletStatus)) return;
+    paid.current = true;
+    countdown.stop();
+    latest.current.onPaid();
+  }, [walletStatus, countdown, latest]);
 
-  /** Shows a new invoice: its own status from the next poll on, its own countdown. */
+  /** Shows a new invoice: its own status from a period later on, its own countdown. */
   const _showInvoice = (created: Json) => {
     invoiceRef.current = created;
     setInvoice(created);
-    setWalletStatus(undefined);
     setNow(Date.now());
     if (expiryInstant(created['expires_at']) !== undefined) countdown.start();
-    statusPoll.poll.start();
   };
 
-  const setBusy = (value: boolean) => {
-    busy.current = value;
-    setLoading(value);
+  const setCreatingInvoice = (value: boolean) => {
+    creatingRef.current = value;
+    setCreating(value);
   };
-
-  // The assets load when the page opens, and again from the error's "Try again".
-  const assetList = useScreenData<unknown[]>({
-    load: () => {
-      failedStep.current = 'assets';
-      return {
-        read: appState.api.cryptoAssets(),
-        show: (outcome) => {
-          if (outcome.kind === 'answer') setAssets(outcome.value.filter(isObject));
-          else setError(errorText(outcome.failure));
-          setBusy(false);
-        },
-      };
-    },
-  });
 
   const _invoiceAction = () => latest.current.invoiceKey ?? (ownInvoiceKey.current ??= new ActionKey());
 
@@ -161,20 +126,19 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
   };
 
   const _createInvoice = async (asset: string) => {
-    if (busy.current || invoiceRef.current) return;
-    setBusy(true);
-    setError(undefined);
+    if (creatingRef.current || invoiceRef.current) return;
+    setCreatingInvoice(true);
+    setInvoiceError(undefined);
     pickedAsset.current = asset;
-    failedStep.current = 'invoice';
     try {
       const created = await _requestInvoice(asset);
       if (!mounted()) return;
-      setBusy(false);
+      setCreatingInvoice(false);
       _showInvoice(created);
     } catch (e) {
       if (!mounted()) return;
-      setError(errorText(e));
-      setBusy(false);
+      setInvoiceError(errorText(e));
+      setCreatingInvoice(false);
     }
   };
 
@@ -213,16 +177,16 @@ export function CryptoPaymentScreen({ orderId, onPaid, amountCents, invoiceKey }
 
   const close = () => (page ? page.close() : ui.back());
 
-  /** What the error's "Try again" repeats: the assets load, or the invoice under its pending key. */
+  /** What the error's "Try again" repeats: the invoice under its pending key, or the assets load. */
   const _retry = async () => {
     const asset = pickedAsset.current;
-    if (failedStep.current === 'invoice' && asset !== undefined) return _createInvoice(asset);
-    if (busy.current) return;
-    setBusy(true);
-    setError(undefined);
-    await assetList.reload();
+    if (invoiceError !== undefined && asset !== undefined) return _createInvoice(asset);
+    await assetList.refetch();
   };
 
+  // Before an invoice, the assets' load and its failure fill the page; then the invoice's.
+  const loading = creating || (invoice === undefined && assetList.isFetching);
+  const error = invoiceError ?? (invoice === undefined && assetList.isError ? errorText(assetList.error) : undefined);
   let content;
   if (loading) {
     content = (

@@ -135,6 +135,7 @@ export function OrdersScreen() {
       openChat(ui, {
         title: asText(order['order_number'], ''),
         subtitle: 'Chat with your driver',
+        conversationId: id,
         loadMessages: () => state.api.orderMessages(id),
         sendMessage: (text) => message.run(text, (key) => state.api.sendOrderMessage(id, text, key)),
       }),

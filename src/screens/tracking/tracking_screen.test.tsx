@@ -4,6 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Json } from '../../domain/json';
 import { OrderSeen } from '../../state/order_seen';
+import { ORDER_POLL_MS } from '../../state/queries/order_detail';
 import { choosePaymentType } from '../../features/payment_choice';
 import { fakePlatform, renderScreen, testState } from '../../test/app';
 import { order } from '../../test/builders';
@@ -123,7 +124,7 @@ describe('tracking: loading and polling', () => {
     const calls = answerDetail(detail(), detail(), detail({ status: 'delivered' }));
     show();
     await advance(0);
-    await advance(6_000);
+    await advance(ORDER_POLL_MS);
     expect(calls()).toBe(2);
     act(() => fakePlatform().lifecycle.emit('hidden'));
     await advance(30_000);
@@ -144,7 +145,7 @@ describe('tracking: loading and polling', () => {
     await advance(0);
     expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
     expect(screen.getByText(/No internet connection/)).toBeInTheDocument();
-    await advance(6_000);
+    await advance(ORDER_POLL_MS);
     expect(screen.getByRole('heading', { name: 'Order LIVE' })).toBeInTheDocument();
     expect(screen.queryByText(/No internet connection/)).toBeNull();
   });
@@ -223,10 +224,10 @@ describe('tracking: loading and polling', () => {
     vi.useFakeTimers();
     answerDetail(detail(), 'fail', 'fail', detail());
     show();
-    await advance(6_000);
+    await advance(ORDER_POLL_MS);
     expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Order ZV-1' })).toBeInTheDocument();
-    await advance(12_000);
+    await advance(2 * ORDER_POLL_MS);
     expect(screen.queryByText('Reconnecting…')).toBeNull();
   });
 
@@ -278,7 +279,7 @@ describe('tracking: the upper section', () => {
     await advance(0);
     expect(screen.getByText('Waiting for a driver to be assigned')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
-    await advance(6_000);
+    await advance(ORDER_POLL_MS);
     expect(screen.queryByText('Waiting for a driver to be assigned')).toBeNull();
     expect(screen.getByText('Your driver')).toBeInTheDocument();
     expect(screen.getByText('Car · ⭐ 5')).toBeInTheDocument();
@@ -814,10 +815,10 @@ describe('substitution answers on a flaky connection', () => {
       // Nothing spins once the answer is in: the buttons are off because the proposal is answered.
       expect(within(box).queryByRole('progressbar')).toBeNull();
 
-      await advance(6_000); // a read that still lists the proposal
+      await advance(ORDER_POLL_MS); // a read that still lists the proposal
       expect(screen.queryByText('Reconnecting…')).toBeNull();
       for (const each of buttons(await card())) expect(each).toBeDisabled();
-      await advance(6_000); // the server no longer lists it
+      await advance(ORDER_POLL_MS); // the server no longer lists it
       expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull();
       expect(answers.acted).toEqual([{ action }]);
       expect(charges.requests).toEqual([]);
@@ -840,7 +841,7 @@ describe('substitution answers on a flaky connection', () => {
     expect(charges.requests.map((r) => r.body)).toEqual([{ order_id: 'o-1', amount_cents: 2200 }]);
     expect(answers.requests).toHaveLength(1);
 
-    await advance(6_000);
+    await advance(ORDER_POLL_MS);
     expect(screen.queryByRole('region', { name: 'Substitution suggested' })).toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ActionKey } from '../../api/action_key';
 import { outcomeSettled, PRODUCT_PAGE_LIMIT } from '../../api/api_client';
 import { asList, asObject, asText, type Json } from '../../domain/json';
@@ -7,18 +7,17 @@ import { planReorder, reorderNote } from '../../domain/reorder';
 import { SHOP_POSITION } from '../../domain/shop';
 import { openCart, openChat, openCryptoPayment } from '../../pages/registry';
 import { OfflineCache } from '../../state/offline_cache';
-import { isFinished, orderStatus } from '../../domain/order';
+import { orderStatus } from '../../domain/order';
 import { OrderSeen } from '../../state/order_seen';
+import { useOrderDetail } from '../../state/queries/order_detail';
+import { useWithSavedCopy } from '../../state/queries/saved_copy';
 import { choosePaymentType } from '../../features/payment_choice';
 import { settings } from '../../config/settings';
 import { useAppStateRef } from '../../state/state';
-import { useMounted } from '../../ui/hooks';
+import { useLatest, useMounted } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
-import { useScreenData } from '../../ui/screen_data';
 import { substitutionDiff, type SubstitutionAction } from '../../views/substitution_card';
 import { ProposalBook, proposalIds, type ProposalProgress } from './proposal_book';
-
-const POLL_MS = 6_000;
 
 export const LOAD_FAILED = "Couldn't load this order. Check your connection and try again.";
 export const RESPONSE_FAILED = "Couldn't submit your response. Please try again.";
@@ -36,73 +35,34 @@ export function useTracking(orderId: string) {
   const ui = useUi();
   const mounted = useMounted();
 
-  const [order, setOrderState] = useState<Json>();
-  const orderRef = useRef<Json | undefined>(undefined);
-  const [error, setError] = useState<string>();
-  const [reconnecting, setReconnecting] = useState(false);
-  const [offline, setOffline] = useState(false);
-  // When the stored copy on screen was saved, when that is known.
-  const [savedAt, setSavedAt] = useState<number>();
+  // Followed until the order is delivered or cancelled. A failure with an order on screen keeps it
+  // there, reconnecting; with none, the stored copy stands in when there is one.
+  const orderQuery = useOrderDetail(orderId);
+  const detail = useWithSavedCopy(orderQuery, () => OfflineCache.savedOrderDetail(orderId), { keepShown: true });
+  const order = detail.value;
+  const orderRef = useLatest(order);
   // Guards against a second answer to the same proposal; the state copy only draws the buttons.
   const busyIds = useRef(new Set<string>());
   const [respondingIds, setRespondingIds] = useState<ReadonlySet<string>>(new Set());
   const proposals = ProposalBook.of(state);
-  const [answeredIds, setAnsweredIds] = useState<ReadonlySet<string>>(() => proposals.answeredIds(orderId));
+  // The cards draw from the book: each answer it takes redraws them.
+  const [, redrawAnswers] = useReducer((count: number) => count + 1, 0);
   // One reorder at a time: checking the shop takes a moment, and a second tap must not add the items twice.
   const reordering = useRef(false);
   const [reorderBusy, setReorderBusy] = useState(false);
 
-  const setOrder = (record: Json) => {
-    orderRef.current = record;
-    setOrderState(record);
-  };
+  // What the server says of the order, where it is shown: its status is seen, and the proposals it
+  // no longer lists are settled (they have no card left to draw).
+  const answer = orderQuery.data;
+  useEffect(() => {
+    if (answer === undefined) return;
+    OrderSeen.markSeen(orderId, orderStatus(answer));
+    proposals.keepListed(orderId, proposalIds(answer));
+  }, [answer, orderId, proposals]);
 
-  // Followed until the order is delivered or cancelled. A failure with an order on screen keeps it
-  // there, reconnecting; with none, the stored copy stands in when there is one.
-  const detail = useScreenData<Json>({
-    poll: { ms: POLL_MS, until: () => orderRef.current !== undefined && isFinished(orderRef.current) },
-    resume: true,
-    load: () => {
-      // Whether the screen was empty when this load failed: only then may the stored copy stand in.
-      let empty = false;
-      return {
-        read: state.api.orderDetail(orderId),
-        saved: () => {
-          empty = orderRef.current === undefined;
-          return empty ? OfflineCache.savedOrderDetail(orderId) : undefined;
-        },
-        show: (outcome) => {
-          if (outcome.kind === 'answer') {
-            const record = outcome.value;
-            OrderSeen.markSeen(orderId, orderStatus(record));
-            proposals.keepListed(orderId, proposalIds(record));
-            setAnsweredIds(proposals.answeredIds(orderId));
-            setOrder(record);
-            setError(undefined);
-            setReconnecting(false);
-            setOffline(false);
-            void OfflineCache.saveOrderDetail(orderId, record);
-          } else if (outcome.kind === 'saved') {
-            setOrder(outcome.value);
-            setSavedAt(outcome.savedAt);
-            setError(undefined);
-            setOffline(true);
-          } else if (empty) {
-            setError(LOAD_FAILED);
-          } else {
-            setReconnecting(true);
-          }
-        },
-      };
-    },
-  });
-  const _load = () => detail.reload();
-
-  const _retry = () => {
-    setError(undefined);
-    const loading = _load();
-    detail.poll.start();
-    return loading;
+  /** Reads the order again now, as a poll would: a failure with the order on screen only reconnects. */
+  const _load = async () => {
+    await orderQuery.refetch();
   };
 
   const markResponding = (id: string, on: boolean) => {
@@ -118,7 +78,7 @@ export function useTracking(orderId: string) {
   const sendAnswer = async (progress: ProposalProgress, id: string, action: SubstitutionAction) => {
     await progress.answer.run(action, (key) => state.api.respondSubstitution(orderId, id, action, key));
     progress.answered = action;
-    if (mounted()) setAnsweredIds(proposals.answeredIds(orderId));
+    if (mounted()) redrawAnswers();
   };
 
   /** Charges the extra by card; a retry whose first try may have gone through carries its key. */
@@ -226,6 +186,7 @@ export function useTracking(orderId: string) {
     void openChat(ui, {
       title: `Chat with ${driverName !== '' ? driverName : 'your driver'}`,
       subtitle: `Order ${asText(current['order_number'], '')}`,
+      conversationId: orderId,
       loadMessages: () => state.api.orderMessages(orderId),
       sendMessage: (text) => message.run(text, (key) => state.api.sendOrderMessage(orderId, text, key)),
     });
@@ -275,15 +236,16 @@ export function useTracking(orderId: string) {
 
   return {
     order,
-    error,
-    reconnecting,
-    offline,
-    savedAt,
+    // The failure is not shown while the screen tries again.
+    error: detail.failure !== undefined && !detail.loading ? LOAD_FAILED : undefined,
+    reconnecting: detail.lastReadFailed,
+    offline: detail.saved !== undefined,
+    savedAt: detail.saved?.savedAt,
     respondingIds,
-    answeredIds,
+    answeredIds: proposals.answeredIds(orderId),
     reorderBusy,
-    reload: _load,
-    retry: _retry,
+    reload: detail.reload,
+    retry: detail.reload,
     respond: _respondSubstitution,
     openChat: _openChat,
     reorder: _reorder,

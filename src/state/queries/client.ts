@@ -1,4 +1,4 @@
-import { focusManager, notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
+import { focusManager, notifyManager, onlineManager, QueryClient, type QueryKey } from '@tanstack/react-query';
 import type { LifecycleSource } from '../../platform/lifecycle';
 
 // What the server sent, held once for every screen that shows it: one query per resource, shared
@@ -50,4 +50,13 @@ export function followLifecycle(lifecycle: LifecycleSource): () => void {
     focusManager.setEventListener(() => undefined);
     focusManager.setFocused(undefined);
   };
+}
+
+/**
+ * Whether a screen still shows the query being read: an answer that reaches no screen (its page
+ * closed while the request was out) is not kept on the phone. Reads only the context's client and
+ * key, so that the read is not cancelled when its screen goes (StrictMode's second mount included).
+ */
+export function isShown({ client, queryKey }: { client: QueryClient; queryKey: QueryKey }): boolean {
+  return (client.getQueryCache().find({ queryKey, exact: true })?.getObserversCount() ?? 0) > 0;
 }
