@@ -157,6 +157,36 @@ describe('ChatScreen, polling', () => {
   });
 });
 
+describe('ChatScreen, one conversation', () => {
+  it('two chats of one conversation read it together: once as they open, once per period', async () => {
+    const loadMessages = reads(conversation(driver('Here')));
+    vi.useFakeTimers();
+    const rendered = renderScreen(<p>Orders</p>);
+    const chat = (title: string, conversationId: string) => (
+      <ChatScreen
+        title={title}
+        subtitle="Chat with your driver"
+        conversationId={conversationId}
+        loadMessages={loadMessages}
+        sendMessage={vi.fn(async () => ({}))}
+      />
+    );
+    for (const title of ['From the list', 'From tracking']) {
+      act(() => void rendered.ui.push(chat(title, 'o-1')));
+      await advance(0);
+    }
+    expect(screen.getAllByText('Here')).toHaveLength(2);
+    expect(loadMessages).toHaveBeenCalledTimes(1);
+    await advance(CHAT_POLL_MS);
+    expect(loadMessages).toHaveBeenCalledTimes(2);
+
+    // Another conversation is read on its own.
+    act(() => void rendered.ui.push(chat('Another order', 'o-2')));
+    await advance(0);
+    expect(loadMessages).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('ChatScreen, scrolling', () => {
   /** Gives the list a height so that there is somewhere to scroll, and records where it is sent. */
   function layout() {

@@ -150,6 +150,43 @@ describe('tracking: loading and polling', () => {
     expect(screen.queryByText(/No internet connection/)).toBeNull();
   });
 
+  it('a second page of the same order shows it without asking again, and the two poll it once per period', async () => {
+    vi.useFakeTimers();
+    const calls = answerDetail(detail());
+    const { ui } = show();
+    await advance(0);
+    act(() => void ui.push(<TrackingScreen orderId="o-1" />));
+    await advance(0);
+    expect(screen.getAllByRole('heading', { name: 'Order ZV-1', hidden: true })).toHaveLength(2);
+    expect(calls()).toBe(1);
+    await advance(ORDER_POLL_MS);
+    expect(calls()).toBe(2);
+    act(() => ui.back());
+    await advance(ORDER_POLL_MS);
+    expect(calls()).toBe(3);
+  });
+
+  it('over the stored copy, a later failed load says "Reconnecting…"; so does a failed "Try again", which keeps the copy', async () => {
+    vi.useFakeTimers();
+    fakePlatform().preferences.data.set('cache_order_o-1', JSON.stringify(detail({ order_number: 'STORED' })));
+    const calls = answerDetail('fail');
+    show();
+    await advance(0);
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    await advance(0);
+    expect(calls()).toBe(2);
+    expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
+    expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
+    // The copy is not read again over itself: one saved since then would not replace it.
+    fakePlatform().preferences.data.set('cache_order_o-1', JSON.stringify(detail({ order_number: 'LATER' })));
+    await advance(ORDER_POLL_MS);
+    expect(calls()).toBe(3);
+    expect(screen.getByRole('heading', { name: 'Order STORED' })).toBeInTheDocument();
+    expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
+  });
+
   it('shows the error view without a stored copy; Retry loads again', async () => {
     answerDetail('fail', detail());
     show();
