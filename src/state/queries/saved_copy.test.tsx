@@ -18,10 +18,9 @@ function setUp(replies: string[], options: { quiet?: boolean; keepShown?: boolea
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
-  const view = renderHook(
-    () => useWithSavedCopy(useQuery({ queryKey: ['read'], queryFn: read }), readSaved, options),
-    { wrapper },
-  );
+  const view = renderHook(() => useWithSavedCopy(useQuery({ queryKey: ['read'], queryFn: read }), readSaved, options), {
+    wrapper,
+  });
   const shown = () => {
     const { value, lastReadFailed } = view.result.current;
     return { value, lastReadFailed };
@@ -46,13 +45,13 @@ describe('useWithSavedCopy', () => {
   });
 
   it.each([
-    ['takes the copy in place of the answer', {}, 'SAVED', false],
-    ['with `keepShown`, keeps the answer', { keepShown: true }, 'LIVE', true],
-  ])('a failed reload over an answer %s', async (_name, options, value, lastReadFailed) => {
-    const { shown, reload, readSaved } = setUp(['LIVE', 'fail'], { quiet: true, ...options });
+    ['takes the copy in place of the answer', false, 'SAVED', false],
+    ['with `keepShown`, keeps the answer', true, 'LIVE', true],
+  ])('a failed reload over an answer %s', async (_name, keepShown, value, lastReadFailed) => {
+    const { shown, reload, readSaved } = setUp(['LIVE', 'fail'], { quiet: true, keepShown });
     await waitFor(() => expect(shown().value).toBe('LIVE'));
     await reload();
     expect(shown()).toEqual({ value, lastReadFailed });
-    expect(readSaved).toHaveBeenCalledTimes(options.keepShown ? 0 : 1);
+    expect(readSaved).toHaveBeenCalledTimes(keepShown ? 0 : 1);
   });
 });
