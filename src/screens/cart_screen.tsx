@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { ActionKey } from '../api/action_key';
 import { errorText, outcomeSettled } from '../api/api_client';
 import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
@@ -28,7 +28,7 @@ import { useMounted } from '../ui/hooks';
 import { Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
+import { useOrderList } from '../state/queries/orders';
 import { priceWithDiscount } from '../views/brand/price_label';
 import { ProductImageArea } from '../views/brand/product_image';
 import styles from './cart_screen.module.css';
@@ -87,10 +87,7 @@ export function CartScreen({ onShop }: CartScreenProps) {
   // The purchase as it stood when the order list was last held against it, and whether a list is out.
   const [lookedUp, setLookedUp] = useState<PendingPurchase | undefined>(undefined);
   const lookedUpRef = useRef(lookedUp);
-  const listOut = useRef(false);
-
-  const [openOrder, setOpenOrder] = useState<{ id: string; number: string } | undefined>(undefined);
-  const openOrderRef = useRef(openOrder);
+  const openOrderRef = useRef<{ id: string; number: string } | undefined>(undefined);
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
   // The extra still to pay once the items are on the order: only the payment is tried again.
@@ -137,30 +134,31 @@ export function CartScreen({ onShop }: CartScreenProps) {
     noteLookedUp(appState.purchase);
   };
 
-  // Looked up once per cart screen (the shell keeps its tabs), and again whenever a purchase needs
-  // the list. Without the lookup there is simply no add-to-delivery button.
-  const orderList = useScreenData<unknown[]>({
-    load: () => {
-      listOut.current = true;
-      return {
-        read: appState.api.myOrders(),
-        show: (outcome) => {
-          listOut.current = false;
-          if (outcome.kind !== 'answer') return;
-          const found = _openOrder(outcome.value);
-          openOrderRef.current = found;
-          setOpenOrder(found);
-          void _lookUpPurchase(outcome.value);
-        },
-      };
-    },
-  });
+  // The one order list, which the shell keeps fresh: its open delivery, and each new list held
+  // against the purchase. Without a list there is simply no add-to-delivery button.
+  const orderQuery = useOrderList();
+  const orders = orderQuery.data;
+  const openOrder = useMemo(() => (orders ? _openOrder(orders) : undefined), [orders]);
+  useEffect(() => {
+    openOrderRef.current = openOrder;
+  }, [openOrder]);
+  // Every answer is held against the purchase, the same list again included (it may be what a
+  // purchase of unknown outcome waited for).
+  const answeredAt = orderQuery.dataUpdatedAt;
+  useEffect(() => {
+    // The list comes from outside React; holding it against the purchase notes the outcome once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (orders) void _lookUpPurchase(orders);
+    // The purchase is read where it is held against the list; an answer is what asks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orders, answeredAt]);
 
   // A purchase whose order (or payment) became uncertain meanwhile, in the checkout above or at a
-  // restart: the list tells what the server holds.
+  // restart: the list tells what the server holds (a list already out serves).
+  const { refetch: refetchOrders } = orderQuery;
   useEffect(() => {
-    if (needsLookUp(purchase) && lookedUpRef.current !== purchase && !listOut.current) void orderList.reload();
-  }, [purchase, orderList]);
+    if (needsLookUp(purchase) && lookedUpRef.current !== purchase) void refetchOrders({ cancelRefetch: false });
+  }, [purchase, refetchOrders]);
 
   const _cartItems = () => appState.orderItems();
 

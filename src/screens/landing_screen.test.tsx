@@ -389,8 +389,8 @@ describe('saved rows and Try again', () => {
     // The four loads have ended once the retry is free; the age is then that of every row shown.
     const more = bannerMore()!;
     await waitFor(() => expect(within(more as HTMLElement).getByRole('button')).toHaveAccessibleName('Try again'));
-    if (text === undefined) expect(more.textContent).toBe('Try again');
-    else expect(more.textContent).toBe(`${text}Try again`);
+    // Each row's saved copy is read once its own load has failed; the age is that of every row shown.
+    await waitFor(() => expect(bannerMore()!.textContent).toBe(text === undefined ? 'Try again' : `${text}Try again`));
   });
 
   it.each(['products', 'brands'] as const)(
@@ -413,7 +413,8 @@ describe('saved rows and Try again', () => {
       show();
       await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 3 h agoTry again'));
       resume();
-      await waitFor(() => expect(calls).toEqual({ products: 2, brands: 2 }));
+      // A load still out when the app comes back is not sent again: its answer is on its way.
+      await waitFor(() => expect(calls).toEqual({ products: 2, brands: back === 'brands' ? 2 : 1 }));
       await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 20 min agoTry again'));
     },
   );

@@ -3,10 +3,12 @@ import { buyAgain, RECENT_DELIVERED_ORDERS } from '../domain/buy_again';
 import { productsById } from '../domain/catalogue';
 import { asObject, asString, asText, copyJson, type Json } from '../domain/json';
 import { openReferral, openTracking } from '../pages/registry';
-import { oldestSavedAt, type SavedCopy } from '../domain/saved_age';
-import { OfflineCache, withEntries } from '../state/offline_cache';
+import { oldestSavedAt } from '../domain/saved_age';
+import { OfflineCache } from '../state/offline_cache';
+import { savedCatalogue, useBrands, useCartNotice, useCategories, useProducts } from '../state/queries/catalogue';
+import { useOrderList } from '../state/queries/orders';
+import { useWithSavedCopy } from '../state/queries/saved_copy';
 import { awaitsSubstitution, isUnderWay, orderId, orderRecords, orderStatus } from '../domain/order';
-import { SHOP_POSITION } from '../domain/shop';
 import { useFavourite, useFavouriteIds } from '../state/favourites_store';
 import { useAppStateRef, useAppStateSelector, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
@@ -15,7 +17,6 @@ import { Icon } from '../ui/icon';
 import { useUi } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Screen } from '../ui/screen';
-import { useScreenData } from '../ui/screen_data';
 import { addProductToCart } from '../views/add_to_cart';
 import { BrandBackground, GradientOutlinePill, GradientPill, logoUrl } from '../views/brand/brand_pieces';
 import { BrandIcon, CategoryCard } from '../views/brand/catalogue_tiles';
@@ -31,6 +32,8 @@ export interface LandingScreenProps {
 }
 
 const FEATURED_COUNT = 10;
+const NONE: readonly unknown[] = [];
+
 const SHOP_TAB = 1;
 const ORDERS_TAB = 3;
 
@@ -66,111 +69,42 @@ export function LandingScreen(props: LandingScreenProps) {
   const ui = useUi();
   const mounted = useMounted();
 
-  // A returning customer's first frame shows the rows saved last time (read at start-up), so the page
-  // opens complete and nothing moves when the answers replace them; a failed load then shows the
-  // saved copy with the offline banner, as without them.
-  const [featured, setFeatured] = useState<unknown[]>(() => state.savedFront?.products?.slice(0, FEATURED_COUNT) ?? []);
-  const [categories, setCategories] = useState<unknown[]>(() => state.savedFront?.categories ?? []);
-  const [brands, setBrands] = useState<unknown[]>(() => state.savedFront?.brands ?? []);
-  // The saved orders only place "TRACK DELIVERY" (which moves the rows below); the alert over the
-  // logo moves nothing and waits for the answer, so it never asks for a decision already made.
-  const [hasActiveDelivery, setHasActiveDelivery] = useState(() =>
-    orderRecords(state.savedFront?.orders ?? []).some(isUnderWay),
-  );
-  const [substitutionOrderId, setSubstitutionOrderId] = useState<string>();
+  // Each row loads when the page first appears, on every return to the foreground and with the
+  // others on a pull; a row whose load fails shows its saved copy, if any. A returning customer's
+  // first frame shows the rows saved last time (read at start-up), so the page opens complete and
+  // nothing moves when the answers replace them.
+  const saved = state.savedFront;
+  const productsQuery = useProducts();
+  const productsRow = useWithSavedCopy(productsQuery, savedCatalogue);
+  const categoriesRow = useWithSavedCopy(useCategories(), OfflineCache.savedCategories);
+  const brandsRow = useWithSavedCopy(useBrands(), OfflineCache.savedBrands);
+  // Without an answer the hero keeps what it showed.
+  const orderList = useOrderList();
+  useCartNotice(productsQuery.data, (text) => ui.showMessage(text));
+
   // The whole catalogue of the last load (or its saved copy) and the last order list: what the
   // "Buy it again" and "Favourites" rows are drawn from, with the copies of delivered orders whose
   // list entries carry no items.
-  const [catalogue, setCatalogue] = useState<unknown[]>(() => state.savedFront?.products ?? []);
-  const [orders, setOrders] = useState<unknown[]>(() => state.savedFront?.orders ?? []);
+  const catalogue = productsRow.value?.list ?? saved?.products ?? NONE;
+  const featured = useMemo(() => catalogue.slice(0, FEATURED_COUNT), [catalogue]);
+  const categories = categoriesRow.value ?? saved?.categories ?? NONE;
+  const brands = brandsRow.value ?? saved?.brands ?? NONE;
+  // The saved orders only place "TRACK DELIVERY" (which moves the rows below); the alert over the
+  // logo moves nothing and waits for the answer, so it never asks for a decision already made.
+  const answeredOrders = orderList.data;
+  const orders = answeredOrders ?? saved?.orders ?? NONE;
+  const hasActiveDelivery = useMemo(() => orderRecords(orders).some(isUnderWay), [orders]);
+  const substitutionOrderId = useMemo(() => {
+    const waiting = orderRecords(answeredOrders ?? NONE).find(awaitsSubstitution);
+    return waiting ? orderId(waiting) : undefined;
+  }, [answeredOrders]);
   const [orderCopies, setOrderCopies] = useState<ReadonlyMap<string, Json>>(() => new Map());
-  const [offline, setOffline] = useState(false);
-  // Of each row shown from the offline cache, when it was saved; none for a row the server sent.
-  const [featuredSaved, setFeaturedSaved] = useState<SavedCopy>();
-  const [categoriesSaved, setCategoriesSaved] = useState<SavedCopy>();
-  const [brandsSaved, setBrandsSaved] = useState<SavedCopy>();
 
-  const api = state.api;
-
-  // Each row loads when the page first appears, on every return to the foreground and with the
-  // others on a pull; a row whose load fails shows its saved copy, if any.
-  const featuredRow = useScreenData<unknown[]>({
-    resume: true,
-    load: () => ({
-      read: api.products({ lat: SHOP_POSITION.lat, lng: SHOP_POSITION.lng }),
-      saved: () => OfflineCache.savedProducts().then(withEntries),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') {
-          const list = outcome.value;
-          setFeatured(list.slice(0, FEATURED_COUNT));
-          setCatalogue(list);
-          setFeaturedSaved(undefined);
-          setOffline(false);
-          void OfflineCache.saveProducts(list);
-          const removed = state.refreshCartFrom(list);
-          if (removed) ui.showMessage(removed);
-        } else if (outcome.kind === 'saved') {
-          setFeatured(outcome.value.slice(0, FEATURED_COUNT));
-          setCatalogue(outcome.value);
-          setFeaturedSaved({ savedAt: outcome.savedAt });
-          setOffline(true);
-        }
-      },
-    }),
-  });
-
-  const categoriesRow = useScreenData<unknown[]>({
-    resume: true,
-    load: () => ({
-      read: api.categories(),
-      saved: () => OfflineCache.savedCategories(),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') {
-          setCategories(outcome.value);
-          setCategoriesSaved(undefined);
-          void OfflineCache.saveCategories(outcome.value);
-        } else if (outcome.kind === 'saved') {
-          setCategories(outcome.value);
-          setCategoriesSaved({ savedAt: outcome.savedAt });
-        }
-      },
-    }),
-  });
-
-  const brandsRow = useScreenData<unknown[]>({
-    resume: true,
-    load: () => ({
-      read: api.brands(),
-      saved: () => OfflineCache.savedBrands(),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') {
-          setBrands(outcome.value);
-          setBrandsSaved(undefined);
-          void OfflineCache.saveBrands(outcome.value);
-        } else if (outcome.kind === 'saved') {
-          setBrands(outcome.value);
-          setBrandsSaved({ savedAt: outcome.savedAt });
-          setOffline(true);
-        }
-      },
-    }),
-  });
-
-  // Without an answer the hero keeps what it showed.
-  const deliveryAlerts = useScreenData<unknown[]>({
-    resume: true,
-    load: () => ({
-      read: api.myOrders(),
-      show: (outcome) => {
-        if (outcome.kind !== 'answer') return;
-        setOrders(outcome.value);
-        const records = orderRecords(outcome.value);
-        setHasActiveDelivery(records.some(isUnderWay));
-        const waiting = records.find(awaitsSubstitution);
-        setSubstitutionOrderId(waiting ? orderId(waiting) : undefined);
-      },
-    }),
-  });
+  // Offline while the Featured row shows its saved copy, or the brands row does since the last
+  // product answer; a failed categories load shows its copy quietly.
+  const offline =
+    productsRow.saved !== undefined ||
+    (brandsRow.saved !== undefined && brandsRow.saved.since > productsQuery.dataUpdatedAt);
 
   useEffect(() => {
     const bare = orderRecords(orders)
@@ -191,7 +125,12 @@ export function LandingScreen(props: LandingScreenProps) {
 
   /** The four loads at once; ends when all have (none of them fails). */
   const _reloadAll = async () => {
-    await Promise.all([featuredRow.reload(), categoriesRow.reload(), brandsRow.reload(), deliveryAlerts.reload()]);
+    await Promise.all([
+      productsRow.reload(),
+      categoriesRow.reload(),
+      brandsRow.reload(),
+      orderList.refetch().then(() => undefined),
+    ]);
   };
 
   // One tracking page per tap, however fast the taps; coming back, the decision may have changed
@@ -275,7 +214,7 @@ export function LandingScreen(props: LandingScreenProps) {
         <div className={styles.content}>
           {offline && (
             <OfflineBanner
-              savedAt={oldestSavedAt([featuredSaved, categoriesSaved, brandsSaved])}
+              savedAt={oldestSavedAt([productsRow.saved, categoriesRow.saved, brandsRow.saved])}
               onRetry={_reloadAll}
             />
           )}

@@ -1,4 +1,4 @@
-import { memo, useId, useRef, useState } from 'react';
+import { memo, useId, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useIsFavourite } from '../state/favourites_store';
@@ -7,7 +7,8 @@ import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
 import { ChoiceChip, Divider } from '../ui/misc';
 import { useUi } from '../ui/navigator';
-import { useScreenData } from '../ui/screen_data';
+import { useAfterFirstFrame } from '../ui/hooks';
+import { useSimilarProducts, type ProductFilters } from '../state/queries/catalogue';
 import type { Settle, UiModel } from '../ui/ui_model';
 import { PriceLabel } from './brand/price_label';
 import { FavouriteButton } from './brand/favourite_button';
@@ -89,14 +90,15 @@ export function _toastText(name: string, quantity: number, variation: Json | und
   return `${count}${name}${choice} added to cart`;
 }
 
-/** Suggestions: the same category when the product has one, else the same brand, never the product itself. */
-export async function _loadSimilar(state: AppState, product: Json): Promise<Json[]> {
+/** Where suggestions come from: the same category when the product has one, else the same brand. */
+export function similarTo(product: Json): ProductFilters {
   const categoryId = asText(product['category_id']);
   const hasCategory = categoryId !== undefined && categoryId !== '';
-  const list = await state.api.products({
-    categoryId: hasCategory ? categoryId : undefined,
-    brand: hasCategory ? undefined : asText(product['brand']),
-  });
+  return hasCategory ? { categoryId } : { brand: asText(product['brand']) };
+}
+
+/** The suggestions of a list: never the product itself, at most six. */
+export function _similarOf(product: Json, list: readonly unknown[]): Json[] {
   const id = asText(product['id']);
   return list
     .filter(isObject)
@@ -126,7 +128,6 @@ function AddToCartSheet({ product, appState, close, initialVariationId }: SheetP
   const [selectedVariation, setSelectedVariation] = useState<Json | undefined>(() =>
     _initialVariation(product, initialVariationId),
   );
-  const [similar, setSimilar] = useState<Json[]>([]);
   const done = useRef(false);
 
   const variations = _orderedVariations(product);
@@ -138,17 +139,12 @@ function AddToCartSheet({ product, appState, close, initialVariationId }: SheetP
   const description = trimmedText(product['description']);
   const selectedId = selectedVariation ? asText(selectedVariation['id']) : undefined;
 
-  // Once per sheet, asked for once the sheet's first frame is drawn: they come below the fold and
-  // must not hold back the sheet. Without suggestions the rest of the sheet works as before.
-  useScreenData<Json[]>({
-    firstAfterFrame: true,
-    load: () => ({
-      read: _loadSimilar(appState, product),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') setSimilar(outcome.value);
-      },
-    }),
-  });
+  // Asked for once the sheet's first frame is drawn: they come below the fold and must not hold
+  // back the sheet (a sheet closed before then asks for nothing). Without suggestions the rest of
+  // the sheet works as before.
+  const drawn = useAfterFirstFrame();
+  const suggestions = useSimilarProducts(similarTo(product), drawn);
+  const similar = useMemo(() => _similarOf(product, suggestions.data ?? []), [product, suggestions.data]);
 
   const _confirm = () => {
     if (done.current) return;

@@ -34,6 +34,16 @@ export function _serverFiltersActive(filters: Filters): boolean {
   );
 }
 
+/** Whether two sets of filters ask the server for the same list. */
+export function sameServerFilters(a: Filters, b: Filters): boolean {
+  return (
+    a.minPriceCents === b.minPriceCents &&
+    a.maxPriceCents === b.maxPriceCents &&
+    a.inStockOnly === b.inStockOnly &&
+    a.sort === b.sort
+  );
+}
+
 /** What lights the filter button: the server's filters or favourites only; search, category and brand do not count. */
 export function _filtersActive(filters: Filters): boolean {
   return _serverFiltersActive(filters) || filters.favouritesOnly;

@@ -1,19 +1,28 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../api/api_client';
 import { asText } from '../../domain/json';
-import { SHOP_POSITION } from '../../domain/shop';
 import type { BrowseScreenProps } from '../../pages/registry';
 import { showProductRequest } from '../../features/product_request';
-import { OfflineCache, withEntries } from '../../state/offline_cache';
+import {
+  isWhole,
+  productsKey,
+  useCartNotice,
+  useCategories,
+  useProducts,
+  type ProductFilters,
+  savedCatalogue,
+} from '../../state/queries/catalogue';
+import { useWithSavedCopy } from '../../state/queries/saved_copy';
 import { useAppStateRef } from '../../state/state';
 import { useLatest, useMounted } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
-import { useScreenData } from '../../ui/screen_data';
 import { CategoryMenu, type CategoryAnswer } from './category_menu';
 import { FilterSheet } from './filter_sheet';
-import { _serverFiltersActive, NO_FILTERS, type FilterAnswer, type Filters } from './filters';
+import { NO_FILTERS, sameServerFilters, type FilterAnswer, type Filters } from './filters';
 
 export const SEARCH_DEBOUNCE_MS = 350;
+
+const NONE: unknown[] = [];
 
 /**
  * The product list's state and operations: the products for the search, filters, category and
@@ -27,16 +36,14 @@ export function useBrowse(props: BrowseScreenProps) {
   const mounted = useMounted();
   const inputs = useLatest(props);
 
-  const [products, setProducts] = useState<unknown[]>([]);
-  const [categories, setCategories] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [offline, setOffline] = useState(false);
-  // When the saved list on screen was saved, when that is known.
-  const [savedAt, setSavedAt] = useState<number>();
-  const [error, setError] = useState<string>();
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
-  // The search text of the list on screen (empty for the saved list), not of what is being typed.
-  const [shownQuery, setShownQuery] = useState('');
+  // The search the list is for: what was typed, taken up once typing pauses or the keyboard says so.
+  const [searched, setSearched] = useState('');
+  const searchedRef = useRef('');
+  const setSearchedBoth = (text: string) => {
+    searchedRef.current = text;
+    setSearched(text);
+  };
 
   // What a load sends is read when it starts, so these are kept where a timer or a closed sheet
   // sees the latest value; the search text is drawn by the field alone, so typing redraws nothing else.
@@ -49,93 +56,64 @@ export function useBrowse(props: BrowseScreenProps) {
     setFiltersState(next);
   };
 
-  // What a load asks for is read when it starts; only the unfiltered list is mirrored, so only it
-  // may stand in for a failed load.
-  const productList = useScreenData<unknown[]>({
-    resume: true,
-    load: () => {
-      setLoading(true);
-      setError(undefined);
-      const { category: cat, brand: brandName } = inputs.current;
-      const f = filtersNow.current;
-      const q = searchText.current;
-      // Favourites are picked out on the phone: the list asked for is the same with them or without.
-      const unfiltered = q === '' && !_serverFiltersActive(f) && cat === undefined && brandName === undefined;
-      return {
-        read: state.api.products({
-          q,
-          lat: SHOP_POSITION.lat,
-          lng: SHOP_POSITION.lng,
-          categoryId: cat ? asText(cat['id']) : undefined,
-          brand: brandName,
-          minPriceCents: f.minPriceCents,
-          maxPriceCents: f.maxPriceCents,
-          inStock: f.inStockOnly,
-          sort: f.sort,
-        }),
-        saved: unfiltered ? () => OfflineCache.savedProducts().then(withEntries) : undefined,
-        show: (outcome) => {
-          if (outcome.kind === 'answer') {
-            const list = outcome.value;
-            setProducts(list);
-            setShownQuery(q.trim());
-            setOffline(false);
-            if (unfiltered) {
-              void OfflineCache.saveProducts(list);
-              const removed = state.refreshCartFrom(list);
-              if (removed) ui.showMessage(removed);
-            }
-          } else if (outcome.kind === 'saved') {
-            setProducts(outcome.value);
-            setShownQuery('');
-            setSavedAt(outcome.savedAt);
-            setOffline(true);
-          } else {
-            setError(errorText(outcome.failure));
-          }
-          setLoading(false);
-        },
-      };
-    },
+  // The products for the search, filters, category and brand of the moment, read again whenever
+  // any of them changes and on a return to the foreground. Favourites are picked out on the phone:
+  // the list asked for is the same with them or without. Only the whole list is kept on the phone,
+  // so only it may stand in for a failed load.
+  const asked = useMemo<ProductFilters>(
+    () => ({
+      q: searched,
+      categoryId: category ? asText(category['id']) : undefined,
+      brand,
+      minPriceCents: filters.minPriceCents,
+      maxPriceCents: filters.maxPriceCents,
+      inStock: filters.inStockOnly,
+      sort: filters.sort,
+    }),
+    [searched, category, brand, filters],
+  );
+  const productsQuery = useProducts(asked);
+  const whole = isWhole(asked);
+  const productList = useWithSavedCopy(productsQuery, whole ? savedCatalogue : undefined, {
+    key: JSON.stringify(productsKey(asked)),
   });
-  const _load = () => productList.reload();
+  useCartNotice(productsQuery.data, (text) => ui.showMessage(text));
+  const products = productList.value?.list ?? NONE;
+  const error = productList.failure === undefined ? undefined : errorText(productList.failure);
+
+  // The banner shows from the moment the saved list stands in until a list comes from the server,
+  // whichever search or filter it is for: a narrower load failing meanwhile leaves it up. Both are
+  // taken up as they are drawn (React redraws at once, before anything is shown).
+  const answeredAt = productsQuery.isSuccess ? productsQuery.dataUpdatedAt : 0;
+  const [lastAnswerAt, setLastAnswerAt] = useState(0);
+  if (answeredAt > lastAnswerAt) setLastAnswerAt(answeredAt);
+  const [standIn, setStandIn] = useState<{ savedAt: number | undefined; since: number }>();
+  const savedNow = productList.saved;
+  if (savedNow && savedNow.since !== standIn?.since) setStandIn(savedNow);
+  const offline = standIn !== undefined && standIn.since > Math.max(lastAnswerAt, answeredAt);
+
+  const _load = productList.reload;
 
   // The menu keeps what it had on a failure (at first only "All categories").
-  useScreenData<unknown[]>({
-    resume: true,
-    load: () => ({
-      read: state.api.categories(),
-      show: (outcome) => {
-        if (outcome.kind === 'answer') setCategories(outcome.value);
-      },
-    }),
-  });
+  const categories = useCategories().data ?? NONE;
 
   useEffect(() => () => clearTimeout(debounceTimer.current), []);
 
-  // A new category (by id, none included) or brand from the shell reloads; search and filters stay.
-  const categoryId = category ? asText(category['id']) : undefined;
-  const lastInputs = useRef({ categoryId, brand });
-  useEffect(() => {
-    const last = lastInputs.current;
-    if (last.categoryId === categoryId && last.brand === brand) return;
-    lastInputs.current = { categoryId, brand };
-    void productList.reload();
-  }, [categoryId, brand, productList]);
-
+  /** Lists for the text now typed: a new search, or the same one read again. */
+  const searchNow = () => {
+    clearTimeout(debounceTimer.current);
+    if (searchText.current === searchedRef.current) void _load();
+    else setSearchedBoth(searchText.current);
+  };
   const _onSearchChanged = (text: string) => {
     searchText.current = text;
     clearTimeout(debounceTimer.current);
-    debounceTimer.current = setTimeout(() => void _load(), SEARCH_DEBOUNCE_MS);
+    debounceTimer.current = setTimeout(searchNow, SEARCH_DEBOUNCE_MS);
   };
-  const onSearchSubmit = () => {
-    clearTimeout(debounceTimer.current);
-    void _load();
-  };
+  const onSearchSubmit = searchNow;
   const onSearchCleared = () => {
-    clearTimeout(debounceTimer.current);
     searchText.current = '';
-    void _load();
+    searchNow();
   };
   const search = useLatest({ changed: _onSearchChanged, submit: onSearchSubmit, cleared: onSearchCleared });
 
@@ -144,12 +122,15 @@ export function useBrowse(props: BrowseScreenProps) {
       <FilterSheet initial={filtersNow.current} close={close} />
     ));
     if (!answer || !mounted()) return;
-    setFilters(answer.kind === 'apply' ? answer.filters : NO_FILTERS);
-    void _load();
+    const next = answer.kind === 'apply' ? answer.filters : NO_FILTERS;
+    // Filters the server applies as they were ask for the same list, read again; new ones are a
+    // new list (favourites are picked out on the phone).
+    if (sameServerFilters(next, filtersNow.current)) void _load();
+    setFilters(next);
   };
 
   const _showCategoryMenu = async () => {
-    const selectedId = categoryId;
+    const selectedId = category ? asText(category['id']) : undefined;
     const answer = await ui.showSheet<CategoryAnswer>((close) => (
       <CategoryMenu categories={categories} selected={category !== undefined} selectedId={selectedId} close={close} />
     ));
@@ -162,13 +143,16 @@ export function useBrowse(props: BrowseScreenProps) {
   // A search that found nothing may become a request to stock it, named as it was searched for.
   const _requestProduct = () => showProductRequest(ui, state, mounted, shownQuery);
 
+  // The search text of the list on screen: none for the saved list.
+  const shownQuery = productList.saved ? '' : searched.trim();
+
   return {
     products,
     shownQuery,
     requestProduct: _requestProduct,
-    loading,
+    loading: productList.loading,
     offline,
-    savedAt,
+    savedAt: standIn?.savedAt,
     error,
     filters,
     search,

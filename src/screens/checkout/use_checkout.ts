@@ -17,15 +17,15 @@ import {
   type PendingPurchase,
   type PurchaseOrder,
 } from '../../state/pending_purchase';
-import { useAppStateRef, type PaymentMethods } from '../../state/state';
-import { useMounted } from '../../ui/hooks';
+import { useAppStateRef } from '../../state/state';
+import { useLatest, useMounted } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
-import { useScreenData } from '../../ui/screen_data';
+import { usePaymentMethods } from '../../state/queries/payment_methods';
 import { NO_TIP, tipCents, type TipChoice } from '../../domain/tip';
 import { cartRefusal, newOrderBody } from './order_body';
 import { TIP_INVALID_TEXT } from './tip_chooser';
-import { alreadyPlacedText, NO_METHODS, PAYMENT_OPTIONS } from './payment_options';
-import { devicePosition, firstHit } from './positions';
+import { alreadyPlacedText, NO_METHODS } from './payment_options';
+import { devicePosition, firstHit, useStartPoint } from './positions';
 import { useRefState } from './use_ref_state';
 
 /** The order a tap goes on with: placed by it, or found placed by an earlier attempt. */
@@ -60,59 +60,27 @@ export function useCheckout() {
   const invoiceAction = useRef(new ActionKey());
   // The invoice page is open: a second quick tap would stack a second one for the same order.
   const cryptoOpen = useRef(false);
-  const [enabledMethods, enabledRef, setEnabledMethods] = useRefState<PaymentMethods>(NO_METHODS);
-  const [methodsLoaded, setMethodsLoaded] = useState(false);
-  const [lat, latRef, setLat] = useRefState<number | undefined>(undefined);
-  const [lng, lngRef, setLng] = useRefState<number | undefined>(undefined);
+  const methods = usePaymentMethods().data;
+  const enabledMethods = methods ?? NO_METHODS;
+  const methodsLoaded = methods !== undefined;
   const [pickedLocation, pickedRef, setPicked] = useRefState<PickedLocation | undefined>(undefined);
   // A card payment in flight: no button may charge the order again or start another payment.
   const [paying, payingRef, setPaying] = useRefState(false);
 
-  /** A start point from a prefill counts only while nothing was confirmed in the picker. */
-  const presetStart = (point: Position) => {
-    if (!mounted() || pickedRef.current) return;
-    setLat(point.lat);
-    setLng(point.lng);
-  };
-
-  // Opening, once per visit: a start point for the picker (the saved address looked up, else the
-  // device's position; without one the picker starts where it likes), and the payment methods.
-  useScreenData<Position | undefined>({
-    load: () => {
-      const address = trimmedText(appState.user?.['address']);
-      return {
-        read: address !== '' ? firstHit(address) : devicePosition(false),
-        show: (outcome) => {
-          if (outcome.kind === 'answer' && outcome.value) presetStart(outcome.value);
-        },
-      };
-    },
-  });
-
-  useScreenData<PaymentMethods>({
-    load: () => ({
-      read: appState.paymentMethods(),
-      show: (outcome) => {
-        if (outcome.kind !== 'answer') return;
-        const methods = outcome.value;
-        setEnabledMethods(methods);
-        setMethodsLoaded(true);
-        if (!methods[paymentMethod.current]) {
-          paymentMethod.current = PAYMENT_OPTIONS.find((option) => methods[option.code])?.code ?? 'card';
-        }
-      },
-    }),
-  });
+  // The delivery point is the one confirmed in the picker; until then the prefill (the saved
+  // address looked up, else the device's position) is only where the picker starts.
+  const prefill = useStartPoint(trimmedText(appState.user?.['address']));
+  const lat = pickedLocation?.lat ?? prefill?.lat;
+  const lng = pickedLocation?.lng ?? prefill?.lng;
+  const latest = useLatest({ lat, lng, enabledMethods });
 
   const _openPicker = async (start?: Position) => {
     const picked = await openLocationPicker(ui, {
-      initialLat: start?.lat ?? latRef.current,
-      initialLng: start?.lng ?? lngRef.current,
+      initialLat: start?.lat ?? latest.current.lat,
+      initialLng: start?.lng ?? latest.current.lng,
     });
     if (!(picked instanceof PickedLocation) || !mounted()) return;
     setPicked(picked);
-    setLat(picked.lat);
-    setLng(picked.lng);
   };
 
   const _useCurrent = async () => {
@@ -195,9 +163,7 @@ export function useCheckout() {
       return undefined;
     }
     const location = pickedRef.current;
-    const atLat = latRef.current;
-    const atLng = lngRef.current;
-    if (!location || atLat === undefined || atLng === undefined) {
+    if (!location) {
       setError(ADDRESS_MISSING_TEXT);
       return undefined;
     }
@@ -210,8 +176,8 @@ export function useCheckout() {
     setError(undefined);
     const body = newOrderBody({
       items: appState.orderItems(),
-      lat: atLat,
-      lng: atLng,
+      lat: location.lat,
+      lng: location.lng,
       location,
       contactless: contactlessRef.current,
       paymentMethod: paymentMethod.current,
@@ -318,7 +284,7 @@ export function useCheckout() {
     setError((shown) => (shown === TIP_INVALID_TEXT ? undefined : shown));
   };
 
-  const _explainPlaced = () => ui.showMessage(alreadyPlacedText(enabledRef.current));
+  const _explainPlaced = () => ui.showMessage(alreadyPlacedText(latest.current.enabledMethods));
 
   const _placeAndPay = async (code: PaymentCode) => {
     if (placingRef.current || payingRef.current) return;

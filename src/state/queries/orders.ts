@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { UnexpectedAnswerError } from '../../api/api_client';
 import { asObject, asString } from '../../domain/json';
 import { OfflineCache } from '../offline_cache';
+import { isShown } from './client';
 import { useAppStateRef, type AppState } from '../state';
 
 /** The order list is read again this often while a screen that shows it is in front. */
@@ -20,8 +21,8 @@ export async function readOrderList(state: AppState): Promise<unknown[]> {
   for (const entry of list) {
     if (asString(asObject(entry)?.['id']) === undefined) throw new UnexpectedAnswerError('An order without an id');
   }
-  // A late answer for a session that has ended is nobody's to keep.
-  if (session === state.sessionSerial) void OfflineCache.saveOrders(list);
+  if (session === state.sessionSerial && isShown({ client: state.queries, queryKey: orderListKey }))
+    void OfflineCache.saveOrders(list);
   return list;
 }
 
