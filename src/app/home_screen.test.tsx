@@ -7,6 +7,8 @@ import type { BrowseScreenProps } from '../pages/registry';
 import { NotificationTaps } from '../state/notification_taps';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
+import { ORDERS_POLL_MS } from '../state/queries/orders';
+import { USER_POLL_MS } from '../state/queries/user';
 import { fakePlatform, renderScreen, testState } from '../test/app';
 import { deferred } from '../test/deferred';
 import { expectRenderErrors } from '../test/render_errors';
@@ -229,7 +231,7 @@ describe('badges', () => {
     expect(screen.getByTestId('orders-status-dot')).toBeInTheDocument();
     expect(tab('Orders')).toHaveAccessibleDescription('Status changed');
     orders = [order({ id: 'o1', status: 'assigned', unread_messages: 1 })];
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(tab('Orders')).toHaveAccessibleDescription('1');
     expect(screen.queryByTestId('orders-status-dot')).toBeNull();
   });
@@ -246,7 +248,7 @@ describe('badges', () => {
     orders = [order({ unread_messages: 4 })];
     await start();
     ordersStatus = 500;
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls.orders).toBe(2);
     expect(tab('Orders')).toHaveAccessibleDescription('4');
   });
@@ -256,13 +258,13 @@ describe('polling', () => {
   it('checks at start and every 15 s, and reloads the user every 30 s', async () => {
     await start();
     expect(calls).toEqual({ orders: 1, me: 0 });
-    await advance(14_999 - FRAME);
+    await advance(ORDERS_POLL_MS - 1 - FRAME);
     expect(calls).toEqual({ orders: 1, me: 0 });
     await advance(1);
     expect(calls).toEqual({ orders: 2, me: 0 });
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls).toEqual({ orders: 3, me: 1 });
-    await advance(30_000);
+    await advance(USER_POLL_MS);
     expect(calls).toEqual({ orders: 5, me: 2 });
   });
 
@@ -292,7 +294,7 @@ describe('polling', () => {
   it('polls nothing in the background and catches up at once on return', async () => {
     const push = vi.spyOn(PushService.instance, 'start');
     const { state } = await start();
-    await advance(15_000); // the first tick: the next one reloads the user
+    await advance(ORDERS_POLL_MS); // the first tick: the next one reloads the user
     expect(calls).toEqual({ orders: 2, me: 0 });
 
     act(() => fakePlatform().lifecycle.emit('paused'));
@@ -305,11 +307,11 @@ describe('polling', () => {
     expect(push).toHaveBeenCalledWith(state.api);
 
     // Each poll starts its period afresh from the reload.
-    await advance(14_999);
+    await advance(ORDERS_POLL_MS - 1);
     expect(calls).toEqual({ orders: 3, me: 1 });
     await advance(1);
     expect(calls).toEqual({ orders: 4, me: 1 });
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls).toEqual({ orders: 5, me: 2 });
   });
 
@@ -325,9 +327,9 @@ describe('polling', () => {
     await start();
     // The first check is still out a period later (well within the client's time limit): the
     // ticks that come due meanwhile pass.
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls.orders).toBe(1);
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls).toEqual({ orders: 1, me: 1 });
     // What the customer does is not a poll: opening the Orders tab still checks.
     tap('Orders');
@@ -335,7 +337,7 @@ describe('polling', () => {
     expect(calls.orders).toBe(2);
 
     held.release();
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls).toEqual({ orders: 3, me: 1 });
   });
 

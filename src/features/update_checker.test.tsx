@@ -7,7 +7,15 @@ import type { OpenOutcome } from '../platform/file_opener';
 import { settings } from '../config/settings';
 import { fakePlatform, renderScreen } from '../test/app';
 import { server } from '../test/server';
-import { installedBuildNumber, UpdateChecker, UpdateGate } from './update_checker';
+import {
+  CHECK_INTERVAL_MS,
+  DOWNLOAD_START_TIMEOUT_MS,
+  installedBuildNumber,
+  OFFER_BROWSER_MS,
+  UpdateChecker,
+  UpdateGate,
+  VERSION_TIMEOUT_MS,
+} from './update_checker';
 
 const VERSION_URL = `${settings.apiBaseUrl}/app-version/consumer`;
 const APK = 'http://localhost/downloads/zorvia-42.apk';
@@ -195,7 +203,7 @@ describe('when it checks', () => {
     // vi.waitFor moves the fake clock as it polls: measure from when the check began.
     const since = Date.now() - UpdateChecker.lastCheck!;
 
-    await act(() => vi.advanceTimersByTimeAsync(5 * 60_000 - 1 - since));
+    await act(() => vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1 - since));
     act(() => fakePlatform().lifecycle.emit('paused'));
     act(() => fakePlatform().lifecycle.emit('resumed'));
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -232,7 +240,7 @@ describe('when it checks', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     await vi.waitFor(() => expect(waiting).toHaveLength(1));
     const since = Date.now() - UpdateChecker.lastCheck!;
-    await act(() => vi.advanceTimersByTimeAsync(5999 - since));
+    await act(() => vi.advanceTimersByTimeAsync(VERSION_TIMEOUT_MS - 1 - since));
     expect(waiting[0]!.signal.aborted).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(waiting[0]!.signal.aborted).toBe(true);
@@ -244,7 +252,7 @@ describe('when it checks', () => {
     const served = publish(release());
     renderGate();
     await screen.findByRole('alertdialog');
-    await act(() => vi.advanceTimersByTimeAsync(6 * 60_000));
+    await act(() => vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + 60_000));
     act(() => fakePlatform().lifecycle.emit('paused'));
     act(() => fakePlatform().lifecycle.emit('resumed'));
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -267,7 +275,7 @@ describe('download and install', () => {
     const { ui } = await acceptUpdate();
     const downloader = fakePlatform().updateDownloader;
     await waitFor(() => expect(downloader.active).toBe(true));
-    expect(downloader.requests).toEqual([{ url: APK, fileName: '/zorvia-update.apk', startTimeoutMs: 30_000 }]);
+    expect(downloader.requests).toEqual([{ url: APK, fileName: '/zorvia-update.apk', startTimeoutMs: DOWNLOAD_START_TIMEOUT_MS }]);
     expect(await screen.findByText('Downloading update…')).toBeInTheDocument();
     expect(screen.getByText('0%')).toBeInTheDocument();
     expect(fakePlatform().keepAwake.on).toBe(true);
@@ -327,7 +335,7 @@ describe('download and install', () => {
     expect(fakePlatform().fileOpener.opened).toEqual([]);
     expect(fakePlatform().keepAwake.on).toBe(false);
 
-    await act(() => vi.advanceTimersByTimeAsync(7000));
+    await act(() => vi.advanceTimersByTimeAsync(OFFER_BROWSER_MS - 1000));
     expect(screen.getByText('Update download was interrupted.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Open in browser' }));
     await waitFor(() => expect(fakePlatform().urlOpener.opened).toEqual([APK]));
@@ -339,7 +347,7 @@ describe('download and install', () => {
     await waitFor(() => expect(fakePlatform().updateDownloader.active).toBe(true));
     act(() => fakePlatform().updateDownloader.fail());
     await screen.findByText('Update download was interrupted.');
-    await act(() => vi.advanceTimersByTimeAsync(8000));
+    await act(() => vi.advanceTimersByTimeAsync(OFFER_BROWSER_MS));
     expect(screen.queryByText('Update download was interrupted.')).toBeNull();
   });
 

@@ -10,10 +10,10 @@ import { OVERLAY_TITLE, useUi } from '../ui/navigator';
 import type { Settle, UiModel } from '../ui/ui_model';
 import styles from './update_checker.module.css';
 
-const CHECK_INTERVAL_MS = 5 * 60 * 1000;
-const VERSION_TIMEOUT_MS = 6000;
-const DOWNLOAD_START_TIMEOUT_MS = 30_000;
-const OFFER_BROWSER_MS = 8000;
+export const CHECK_INTERVAL_MS = 5 * 60 * 1000;
+export const VERSION_TIMEOUT_MS = 6000;
+export const DOWNLOAD_START_TIMEOUT_MS = 30_000;
+export const OFFER_BROWSER_MS = 8000;
 export const UPDATE_FILE = '/zorvia-update.apk';
 export const APK_MIME = 'application/vnd.android.package-archive';
 

@@ -4,7 +4,7 @@ import { LiveCameraError } from '../platform/camera_error';
 import type { CameraDescription } from '../platform/live_camera';
 import { fakePlatform, renderScreen } from '../test/app';
 import { deferred } from '../test/deferred';
-import { coverBox, LivenessScreen } from './liveness_screen';
+import { AFTER_PHOTO_MS, BEFORE_PHOTO_MS, coverBox, LivenessScreen, SETTLE_MS } from './liveness_screen';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const frame = (n: number) => `data:image/jpeg;base64,${Buffer.from(`frame-${n}`).toString('base64')}`;
@@ -69,14 +69,14 @@ describe('LivenessScreen sequence', () => {
   it('leaves out a photograph that failed; the others keep their order', async () => {
     camera().pictureFailures.add(2);
     const { outcome } = open();
-    await advance(900 + 4 * 1100);
+    await advance(SETTLE_MS + 4 * (BEFORE_PHOTO_MS + AFTER_PHOTO_MS));
     expect(outcome()).toEqual({ value: [frame(1), frame(3), frame(4)] });
   });
 
   it('answers an empty list when every photograph fails', async () => {
     for (const n of [1, 2, 3, 4]) camera().pictureFailures.add(n);
     const { outcome } = open();
-    await advance(900 + 4 * 1100);
+    await advance(SETTLE_MS + 4 * (BEFORE_PHOTO_MS + AFTER_PHOTO_MS));
     expect(outcome()).toEqual({ value: [] });
   });
 
@@ -92,7 +92,7 @@ describe('LivenessScreen sequence', () => {
 
   it('left during a prompt, it stops at the next step', async () => {
     const { ui, outcome } = open();
-    await advance(900 + 1100 + 400); // in the second prompt's wait
+    await advance(SETTLE_MS + BEFORE_PHOTO_MS + AFTER_PHOTO_MS + 400); // in the second prompt's wait
     act(() => void ui.back());
     await advance(10_000);
     expect(outcome()).toEqual({ value: undefined });
@@ -107,7 +107,7 @@ describe('LivenessScreen in the background', () => {
 
   it.each(['paused', 'hidden'] as const)('%s: lets the camera go, then starts a fresh run on return', async (away) => {
     const { outcome } = open();
-    await advance(900 + 1100 + 400); // one photograph taken, the second prompt under way
+    await advance(SETTLE_MS + BEFORE_PHOTO_MS + AFTER_PHOTO_MS + 400); // one photograph taken, the second prompt under way
     lifecycle(away);
     expect(camera().held).toEqual([]);
     expect(screen.getByRole('progressbar', { name: 'Starting the camera' })).toBeInTheDocument();
@@ -119,7 +119,7 @@ describe('LivenessScreen in the background', () => {
     await advance(0);
     expect(camera().held).toHaveLength(1);
     expect(prompt()).toBe('Get ready…');
-    await advance(900 + 4 * 1100);
+    await advance(SETTLE_MS + 4 * (BEFORE_PHOTO_MS + AFTER_PHOTO_MS));
     // The interrupted run's frame is not kept; the fresh run takes all four.
     expect(outcome()).toEqual({ value: [frame(2), frame(3), frame(4), frame(5)] });
     expect(camera().held).toEqual([]);

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Json } from '../domain/json';
 import { OrderSeen } from '../state/order_seen';
 import { fakePlatform, renderScreen, testState } from '../test/app';
-import { orderListKey, readOrderList } from '../state/queries/orders';
+import { orderListKey, ORDERS_POLL_MS, readOrderList } from '../state/queries/orders';
 import { order } from '../test/builders';
 import { deferred } from '../test/deferred';
 import { keyedWrite, keysOf } from '../test/keyed_writes';
@@ -428,7 +428,7 @@ describe("the saved list's age and Try again", () => {
     expect(screen.getByRole('article', { name: 'Order SAVED' })).toBeInTheDocument();
     expect(bannerMore()).toBe('Saved 59 min agoTry again');
     await advance(50_000);
-    expect(calls()).toBe(4);
+    expect(calls()).toBe(1 + Math.floor(50_000 / ORDERS_POLL_MS));
     expect(bannerMore()).toBe('Saved 1 h agoTry again');
   });
 
@@ -492,14 +492,14 @@ describe('polling', () => {
     await advance(0);
     expect(calls()).toBe(1);
     expect(screen.getByRole('article', { name: 'Order ONE' })).toBeInTheDocument();
-    await advance(14_999);
+    await advance(ORDERS_POLL_MS - 1);
     expect(calls()).toBe(1);
     await advance(1);
     expect(calls()).toBe(2);
     expect(screen.getByRole('article', { name: 'Order ONE' })).toBeInTheDocument();
     expect(screen.queryByText(BANNER)).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(screen.getByRole('article', { name: 'Order TWO' })).toBeInTheDocument();
   });
 
@@ -511,14 +511,14 @@ describe('polling', () => {
       return HttpResponse.json({ data: [order({ order_number: 'TWO' })] });
     });
     renderScreen(<OrdersScreen />);
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls()).toBe(2);
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls()).toBe(2);
     held.release();
     await advance(0);
     expect(screen.getByRole('article', { name: 'Order TWO' })).toBeInTheDocument();
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(calls()).toBe(3);
   });
 
@@ -534,7 +534,7 @@ describe('polling', () => {
     act(() => fakePlatform().lifecycle.emit('resumed'));
     await advance(0);
     expect(calls()).toBe(2);
-    await advance(14_999);
+    await advance(ORDERS_POLL_MS - 1);
     expect(calls()).toBe(2);
     await advance(1);
     expect(calls()).toBe(3);
@@ -554,12 +554,12 @@ describe('polling', () => {
       ],
     );
     renderScreen(<OrdersScreen />);
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     const fresh = screen.getByRole('article', { name: 'Order NEW' });
     expect(fresh).toHaveAttribute('data-frame', 'neutral');
     expect(within(fresh).queryByText('Updated')).toBeNull();
 
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     const changed = screen.getByRole('article', { name: 'Order NEW' });
     expect(within(changed).getByText('Updated')).toBeInTheDocument();
     expect(within(changed).getByRole('button', { name: 'Open order NEW' })).toHaveAccessibleDescription(
@@ -569,7 +569,7 @@ describe('polling', () => {
 
     // The tracking page marks it seen; the next load draws it plain again.
     OrderSeen.markSeen('o-2', 'assigned');
-    await advance(15_000);
+    await advance(ORDERS_POLL_MS);
     expect(within(screen.getByRole('article', { name: 'Order NEW' })).queryByText('Updated')).toBeNull();
   });
 

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { UiHost, useUi } from '../ui/navigator';
 import { UiModel } from '../ui/ui_model';
-import { clearOfTopControls, showTopToast } from './top_toast';
+import { clearOfTopControls, showTopToast, TOAST_ANIMATION_MS, TOAST_SHOWN_MS } from './top_toast';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -71,7 +71,7 @@ describe('showTopToast', () => {
     expect(toasts()).toEqual(['Added to cart']);
 
     // Real time also moves the clock here, so the end is checked from the moment of the tap.
-    await advance(3260 - (Date.now() - start) + 50);
+    await advance(TOAST_SHOWN_MS + TOAST_ANIMATION_MS - (Date.now() - start) + 50);
     expect(toasts()).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import { API, recordBodies, server } from '../../test/server';
 import { _availability } from './availability';
 import { _parseDollars } from './filters';
 import { BrowseScreen } from './index';
+import { SEARCH_DEBOUNCE_MS } from './use_browse';
 import { scrollerAround } from '../../test/scroller';
 
 const BANNER = 'No internet connection — showing saved products';
@@ -95,7 +96,7 @@ describe('search', () => {
       fireEvent.change(field, { target: { value: text } });
       await advance(120);
     }
-    await advance(349 - 120);
+    await advance(SEARCH_DEBOUNCE_MS - 1 - 120);
     expect(asked).toHaveLength(1);
     await advance(1);
     expect(asked).toHaveLength(2);
