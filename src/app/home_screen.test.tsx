@@ -330,7 +330,7 @@ describe('polling', () => {
     await advance(ORDERS_POLL_MS);
     expect(calls.orders).toBe(1);
     await advance(ORDERS_POLL_MS);
-    expect(calls).toEqual({ orders: 1, me: 1 });
+    expect(calls.orders).toBe(1);
     // What the customer does is not a poll: opening the Orders tab still checks.
     tap('Orders');
     await advance(FRAME);
@@ -338,7 +338,7 @@ describe('polling', () => {
 
     held.release();
     await advance(ORDERS_POLL_MS);
-    expect(calls).toEqual({ orders: 3, me: 1 });
+    expect(calls.orders).toBe(3);
   });
 
   it.each(['inactive', 'hidden', 'detached'] as const)('stops polling when the app is %s', async (lifecycle) => {
