@@ -152,6 +152,11 @@ export default defineConfig(({ mode, command }) => {
     },
     test: {
       restoreMocks: true,
+      // Every test waits for a state, never for a length of time; the limit only ends a test that
+      // will never get there. On a machine busy with other runs a test that takes a second alone
+      // can take several, so the limit sits well above that.
+      testTimeout: 20_000,
+      hookTimeout: 20_000,
       projects: [
         {
           extends: true,
