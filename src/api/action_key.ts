@@ -1,4 +1,5 @@
-import { newIdempotencyKey, outcomeSettled } from './api_client';
+import { outcomeSettled } from './errors';
+import { newIdempotencyKey } from './transport';
 
 /**
  * The idempotency key of one pending user action (placing this order, sending this message).

@@ -1,7 +1,7 @@
 import { PRODUCT_PAGE_LIMIT } from '../api/api_client';
 import { isAvailable, isSoldOut, linePrices, productsById, variationById, variationsOf } from '../domain/catalogue';
 import { asInt, asObject, type Json } from '../domain/json';
-import type { CartLine, LineHold } from './state';
+import type { CartLine, LineHold } from './cart_lines';
 
 // The cart held up against the catalogue the server has just sent: what each line costs now, and
 // whether it can still be ordered as it is. A kept cart can outlive a sold-out flavour, a product

@@ -1,7 +1,7 @@
 import { isObject } from '../domain/json';
 import { platform } from '../platform';
 import { decodePurchase, encodePurchase, type PendingPurchase } from './pending_purchase';
-import type { CartLine, LineHold } from './state';
+import type { CartLine, LineHold } from './cart_lines';
 
 // The cart kept on the phone, one copy per account, so that a restart (Android ending the app, an
 // update) finds it again, with what checkout has placed or paid for it. Nothing here ever fails: a

@@ -2,7 +2,7 @@ import { newIdempotencyKey, type ApiClient } from '../api/api_client';
 import { asInt, asList, asObject, asString, asText, isObject, isTrue, type Json } from '../domain/json';
 import { gstCents } from '../domain/money';
 import { orderId, orderRecords, orderStatus, parseIsoDateTime, totalDollars } from '../domain/order';
-import type { PaymentMethodCode } from './state';
+import type { PaymentMethodCode } from './payment_methods';
 
 // One purchase is one order. What checkout has sent for the cart, and what it has learnt of the
 // order since, is kept beside the cart (in memory and in the cart's stored copy), so that trying

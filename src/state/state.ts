@@ -1,10 +1,10 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import { ApiClient, UnexpectedAnswerError } from '../api/api_client';
-import { checkCart } from './cart_check';
-import { CartStore, mergeLines } from './cart_store';
-import { linePrices } from '../domain/catalogue';
-import { purchaseFits, type PendingPurchase } from './pending_purchase';
-import { asList, asText, isObject, type Json } from '../domain/json';
+import { ApiClient } from '../api/api_client';
+import { Cart } from './cart';
+import type { CartLine } from './cart_lines';
+import { CartStore } from './cart_store';
+import type { PendingPurchase } from './pending_purchase';
+import { readPaymentMethods, type PaymentMethods } from './payment_methods';
+import { asText, type Json } from '../domain/json';
 import { Favourites } from './favourites_store';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
@@ -17,54 +17,15 @@ import { newQueryClient } from './queries/client';
 
 // The app's one observable state and its operations.
 //
-// Long because it is one object with one listener set: the session and user record, the cart and
-// its kept copy, the session's end, identity approval and payment methods all change it and notify
-// once. The stores it drives (kept cart, offline copies, seen statuses, push) are modules of their
-// own beside it.
+// Long because it is one object with one listener set: the session and user record, the session's
+// end, identity approval, the cart and payment methods all change it and notify once. What each
+// part holds lives beside it (the cart and its kept copy in `cart.ts`, the payment methods in
+// `payment_methods.ts`, the stores it drives: offline copies, seen statuses, push), and so do the
+// hooks that read it (`app_state_provider.tsx`). Callers import all of these from here.
 
-export type PaymentMethodCode = 'card' | 'crypto' | 'cod';
-export type PaymentMethods = Record<PaymentMethodCode, boolean>;
-
-/**
- * One line of the cart. Prices are fixed when the line is made. Lines and the list are never
- * changed in place: a change makes a new line and a new list, so that a component that draws the
- * cart can tell it changed by identity alone.
- */
-export interface CartLine {
-  readonly productId: string;
-  readonly name: string;
-  readonly unitPriceCents: number;
-  readonly basePriceCents: number;
-  readonly imageUrl: string | undefined;
-  readonly variationId: string | undefined;
-  readonly variationName: string | undefined;
-  readonly quantity: number;
-  /** Why the shop cannot take the line now (the catalogue says so); such a line is left out of orders. */
-  readonly hold?: LineHold;
-}
-
-/** A line the shop cannot sell now: its product or option is sold out, or the product is not on sale. */
-export type LineHold = 'sold_out' | 'unavailable';
-
-/** The lines an order takes: those the shop can sell now. */
-export function orderableLines(lines: readonly CartLine[]): CartLine[] {
-  return lines.filter((line) => line.hold === undefined);
-}
-
-/** The form a cart line takes in the "items" of an order request; the server prices it. */
-export function orderItem(line: CartLine): Json {
-  const item: Json = { product_id: line.productId, quantity: line.quantity };
-  if (line.variationId !== undefined) item['variation_id'] = line.variationId;
-  if (line.variationName !== undefined) item['variation_name'] = line.variationName;
-  return item;
-}
-
-/** What the lines an order takes cost together, at their own prices. */
-export function subtotalCents(lines: readonly CartLine[]): number {
-  return orderableLines(lines).reduce((sum, line) => sum + line.unitPriceCents * line.quantity, 0);
-}
-
-const ALL_METHODS: PaymentMethods = { card: true, crypto: true, cod: true };
+export { orderableLines, orderItem, subtotalCents, type CartLine, type LineHold } from './cart_lines';
+export type { PaymentMethodCode, PaymentMethods } from './payment_methods';
+export { AppStateContext, useAppState, useAppStateRef, useAppStateSelector } from './app_state_provider';
 
 /** The account's identity as the store keys its cart by; none for a record without one. */
 function accountId(user: Json | undefined): string | undefined {
@@ -81,7 +42,6 @@ export class AppState {
   /** What the server sent for this session's screens, one query per resource; emptied when the session ends. */
   readonly queries: QueryClient = newQueryClient();
   user: Json | undefined;
-  cartLines: CartLine[] = [];
   kycRequired = false;
   bootstrapped = false;
   paymentMethodsCache: PaymentMethods | undefined;
@@ -93,16 +53,12 @@ export class AppState {
   /** The account's favourite products, kept on the phone like its cart and following the user record. */
   readonly favourites = new Favourites();
 
-  /**
-   * What checkout has sent and learnt for the cart's lines (`pending_purchase`), stored with the
-   * cart; read through `purchase`, which forgets it once the lines are no longer the ones it was
-   * made from.
-   */
-  private purchaseRecord: PendingPurchase | undefined;
-  /** The account whose stored cart mirrors `cartLines`; none until its user record is known. */
-  private cartOwner: string | undefined;
-  /** The account whose stored cart is being read. */
-  private cartRestoring: string | undefined;
+  /** The cart and what checkout placed for it, kept on the phone per account. */
+  private readonly cart = new Cart({
+    changed: () => this.notify(),
+    account: () => accountId(this.user),
+    writes: () => !this.onlyReads,
+  });
   /** Moves at every session end, so that a read or an answer begun for the previous session lands nowhere. */
   private session = 0;
   /** The one run of `bootstrap`. */
@@ -187,20 +143,27 @@ export class AppState {
     return this.user ? asText(this.user['referral_code']) : undefined;
   }
 
+  /** The cart's lines, never changed in place: a pick of the list or a line tells a change by identity. */
+  get cartLines(): CartLine[] {
+    return this.cart.lines;
+  }
+
+  set cartLines(lines: CartLine[]) {
+    this.cart.lines = lines;
+  }
+
   /** The units an order would take (lines the shop cannot sell now are not counted). */
   get cartCount(): number {
-    return orderableLines(this.cartLines).reduce((sum, line) => sum + line.quantity, 0);
+    return this.cart.count;
   }
 
   /** How many of the product are in the cart, all its variations together. */
   cartQuantityOf(productId: string): number {
-    let quantity = 0;
-    for (const line of this.cartLines) if (line.productId === productId) quantity += line.quantity;
-    return quantity;
+    return this.cart.quantityOf(productId);
   }
 
   get cartSubtotalCents(): number {
-    return subtotalCents(this.cartLines);
+    return this.cart.subtotalCents;
   }
 
   // ---- session ----
@@ -266,7 +229,7 @@ export class AppState {
           }
         }
         // The shell opens with the cart already there; without a user record it comes with the record.
-        await this.restoreCart();
+        await this.cart.restore();
         await this.favourites.follow(accountId(this.user));
         behind(() => PushService.instance.start(this.api));
       }
@@ -281,7 +244,7 @@ export class AppState {
     this.kycRequired = false;
     void PushService.instance.start(this.api);
     this.notify();
-    void this.restoreCart();
+    void this.cart.restore();
   }
 
   async register(fields: Json): Promise<void> {
@@ -290,7 +253,7 @@ export class AppState {
     this.kycRequired = asText(user['approval_status']) !== 'approved';
     void PushService.instance.start(this.api);
     this.notify();
-    void this.restoreCart();
+    void this.cart.restore();
   }
 
   async logout(): Promise<void> {
@@ -316,10 +279,7 @@ export class AppState {
     if (!elsewhere) await this.api.clearToken();
     this.user = undefined;
     this.kycRequired = false;
-    this.cartLines = [];
-    this.purchaseRecord = undefined;
-    this.cartOwner = undefined;
-    this.cartRestoring = undefined;
+    this.cart.forget();
     this.session++;
     this.paymentMethodsCache = undefined;
     this.savedFront = undefined;
@@ -346,7 +306,7 @@ export class AppState {
       return;
     }
     // A start without a connection meets its account here.
-    await this.restoreCart();
+    await this.cart.restore();
   }
 
   async updateProfile(fields: Json): Promise<void> {
@@ -355,7 +315,7 @@ export class AppState {
     if (session !== this.session) return;
     this.takeUser(user);
     this.notify();
-    void this.restoreCart();
+    void this.cart.restore();
   }
 
   /** The signed-in account's record, kept on the phone so that the next start can open with it. */
@@ -374,222 +334,46 @@ export class AppState {
     this.notify();
   }
 
-  // ---- cart ----
+  // ---- cart: each operation is the cart's own (`cart.ts`), where it is described ----
 
-  /**
-   * Takes up the stored cart of the account the user record names, once per account and session.
-   * Lines added while the account was not known yet (a start without a connection) are the same
-   * account's and go on top; lines of another account never mix in. Never fails.
-   */
-  private async restoreCart(): Promise<void> {
-    const id = accountId(this.user);
-    if (id === undefined || id === this.cartOwner || id === this.cartRestoring) return;
-    const session = this.session;
-    this.cartRestoring = id;
-    const stored = await CartStore.loadKept(id);
-    // Signed out meanwhile, or the record now names someone else: this copy is nobody's business.
-    if (session !== this.session || this.cartRestoring !== id) return;
-    this.cartRestoring = undefined;
-    if (accountId(this.user) !== id) return;
-    const earlier = this.cartOwner === undefined ? this.cartLines : [];
-    this.cartOwner = id;
-    this.cartLines = mergeLines(stored.lines, earlier);
-    this.purchaseRecord = stored.purchase;
-    this.cartChanged();
-  }
-
-  /**
-   * Notifies, and keeps the account's copy in step (started, not awaited). A purchase made for
-   * other lines than the cart now holds ends here.
-   */
-  private cartChanged(): void {
-    if (this.purchaseRecord && !purchaseFits(this.purchaseRecord, this.orderItems())) this.purchaseRecord = undefined;
-    // A state that only reads must not write back what it read: the app's own state may have
-    // changed the cart since.
-    if (this.cartOwner !== undefined && !this.onlyReads) {
-      void CartStore.save(this.cartOwner, this.cartLines, this.purchaseRecord);
-    }
-    this.notify();
-  }
-
-  /** The items an order of the cart takes, as the request carries them. */
   orderItems(): Json[] {
-    return orderableLines(this.cartLines).map(orderItem);
+    return this.cart.orderItems();
   }
 
-  /** What checkout has placed or paid for the cart as it is now; none once the cart changed. */
   get purchase(): PendingPurchase | undefined {
-    const record = this.purchaseRecord;
-    return record && purchaseFits(record, this.orderItems()) ? record : undefined;
+    return this.cart.purchase;
   }
 
-  /**
-   * Keeps what checkout now knows of the purchase beside the cart (none ends it), stored with it.
-   * A record made for other lines than the cart holds is not kept.
-   */
   notePurchase(purchase: PendingPurchase | undefined): void {
-    this.purchaseRecord = purchase;
-    this.cartChanged();
+    this.cart.notePurchase(purchase);
   }
 
-  /**
-   * Brings the cart in line with the catalogue the server has just sent (its unfiltered list):
-   * current prices, lines the shop no longer has removed, lines it cannot sell now held out of
-   * orders, quantities beyond what an order takes lowered (`checkCart`). Returns the sentence to
-   * tell the customer, when something they should know changed.
-   */
   refreshCartFrom(products: readonly unknown[]): string | undefined {
-    if (this.cartLines.length === 0) return undefined;
-    const checked = checkCart(this.cartLines, products);
-    if (checked.lines !== this.cartLines) {
-      this.cartLines = [...checked.lines];
-      this.cartChanged();
-    }
-    return checked.notice;
-  }
-
-  private findLine(productId: string, variationId: string | undefined): CartLine | undefined {
-    return this.cartLines.find((line) => line.productId === productId && line.variationId === variationId);
-  }
-
-  /** The list with `line` in place of `old`. */
-  private replacingLine(old: CartLine, line: CartLine): CartLine[] {
-    return this.cartLines.map((l) => (l === old ? line : l));
+    return this.cart.refreshFrom(products);
   }
 
   addToCart(product: Json, variationId: string | undefined, variationName: string | undefined): void {
-    const productId = product['id'];
-    const name = product['name'];
-    const existing = typeof productId === 'string' ? this.findLine(productId, variationId) : undefined;
-    if (existing) {
-      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + 1 });
-    } else {
-      if (typeof productId !== 'string' || typeof name !== 'string') {
-        throw new UnexpectedAnswerError('A product needs a text "id" and "name" to go into the cart');
-      }
-      const images = asList(product['images']);
-      this.cartLines = [
-        ...this.cartLines,
-        {
-          productId,
-          name,
-          ...linePrices(product),
-          imageUrl: images.length > 0 ? asText(images[0]) : undefined,
-          variationId,
-          variationName,
-          quantity: 1,
-        },
-      ];
-    }
-    this.cartChanged();
+    this.cart.add(product, variationId, variationName);
   }
 
   addLine(imageUrl: string | undefined, name: string, unitPriceCents: number, productId: string, quantity: number) {
-    const existing = this.findLine(productId, undefined);
-    if (existing) {
-      this.cartLines = this.replacingLine(existing, { ...existing, quantity: existing.quantity + quantity });
-    } else {
-      this.cartLines = [
-        ...this.cartLines,
-        {
-          productId,
-          name,
-          unitPriceCents,
-          basePriceCents: unitPriceCents,
-          imageUrl,
-          variationId: undefined,
-          variationName: undefined,
-          quantity,
-        },
-      ];
-    }
-    this.cartChanged();
+    this.cart.addLine(imageUrl, name, unitPriceCents, productId, quantity);
   }
 
   updateQuantity(productId: string, amount: number, variationId: string | undefined): void {
-    const line = this.findLine(productId, variationId);
-    if (line) {
-      const quantity = line.quantity + amount;
-      this.cartLines =
-        quantity < 1 ? this.cartLines.filter((l) => l !== line) : this.replacingLine(line, { ...line, quantity });
-    }
-    this.cartChanged();
+    this.cart.updateQuantity(productId, amount, variationId);
   }
 
   clearCart(): void {
-    this.cartLines = [];
-    this.cartChanged();
+    this.cart.clear();
   }
 
   // ---- payment methods ----
 
   async paymentMethods(): Promise<PaymentMethods> {
     if (this.paymentMethodsCache) return this.paymentMethodsCache;
-    let methods: PaymentMethods;
-    try {
-      const decoded = await this.api.get('/auth/me/payment-methods');
-      const data = isObject(decoded) ? decoded['data'] : undefined;
-      if (data !== undefined && data !== null && !isObject(data))
-        throw new UnexpectedAnswerError('"data" is not a map');
-      const flags = isObject(data) ? data : {};
-      methods = {
-        card: flags['card'] !== false,
-        crypto: flags['crypto'] !== false,
-        cod: flags['cod'] !== false,
-      };
-    } catch {
-      methods = { ...ALL_METHODS };
-    }
+    const methods = await readPaymentMethods(this.api);
     this.paymentMethodsCache = methods;
     return methods;
   }
-}
-
-export const AppStateContext = createContext<AppState | null>(null);
-
-/**
- * What `select` picks from the state, redrawing the calling component only when that changes:
- * after a notification the pick is made again and compared with the last one (`Object.is` unless
- * `isEqual` is given); an equal pick keeps the earlier value and draws nothing. A pick must be
- * cheap (every notification makes it once per subscriber) and must not make a new object each
- * time unless `isEqual` compares by content.
- */
-export function useAppStateSelector<T>(
-  select: (state: AppState) => T,
-  isEqual: (a: T, b: T) => boolean = Object.is,
-): T {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppStateSelector outside of the app state provider');
-  // The last pick, with the revision and the selector it was made with: the same revision asked
-  // again (React asks more than once per render) answers without picking.
-  const last = useRef<{ revision: number; select: (state: AppState) => T; value: T } | undefined>(undefined);
-  const getSnapshot = useCallback(() => {
-    const revision = state.getRevision();
-    const previous = last.current;
-    if (previous && previous.revision === revision && previous.select === select) return previous.value;
-    const picked = select(state);
-    const value = previous && isEqual(previous.value, picked) ? previous.value : picked;
-    last.current = { revision, select, value };
-    return value;
-  }, [state, select, isEqual]);
-  // Hydration reads the state itself: the page drawn at build time was drawn from this same state.
-  return useSyncExternalStore(state.subscribe, getSnapshot, getSnapshot);
-}
-
-/**
- * The one state, redrawing the calling component after every notification. For pages that draw
- * much of it; a component that draws one part uses `useAppStateSelector`.
- */
-export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppState outside of the app state provider');
-  useSyncExternalStore(state.subscribe, state.getRevision, state.getRevision);
-  return state;
-}
-
-/** The state without subscribing: for operations that must not redraw the caller. */
-export function useAppStateRef(): AppState {
-  const state = useContext(AppStateContext);
-  if (!state) throw new Error('useAppStateRef outside of the app state provider');
-  return state;
 }
