@@ -8,7 +8,7 @@ export const pageLoaders: PageLoaders = {
   cart: () => import('../screens/cart_screen').then((m) => m.CartScreen),
   chat: () => import('../screens/chat_screen').then((m) => m.ChatScreen),
   cryptoPayment: () => import('../screens/crypto_payment_screen').then((m) => m.CryptoPaymentScreen),
-  locationPicker: () => import('../screens/location_picker_screen').then((m) => m.LocationPickerScreen),
+  locationPicker: () => import('../screens/location_picker').then((m) => m.LocationPickerScreen),
   myInformation: () => import('../screens/my_information_screen').then((m) => m.MyInformationScreen),
   referral: () => import('../screens/referral_screen').then((m) => m.ReferralScreen),
   kyc: () => import('../screens/kyc').then((m) => m.KycScreen),

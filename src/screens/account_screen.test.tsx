@@ -13,7 +13,7 @@ import { answerList, API, profileServer, recordBodies, server } from '../test/se
 import { AccountScreen, accountName, DELETE_PAGE_UNAVAILABLE, DELETE_REFUSED } from './account_screen';
 
 // The screens this tab opens are their own business; here they only have to show that they opened.
-vi.mock('./location_picker_screen', () => ({
+vi.mock('./location_picker', () => ({
   LocationPickerScreen: () => <section aria-label="Location picker" />,
 }));
 vi.mock('./my_information_screen', () => ({

@@ -25,7 +25,7 @@ import { alreadyPlacedText } from './payment_options';
 const picker = vi.hoisted(() => ({ answer: undefined as unknown }));
 const cryptoPages = vi.hoisted(() => [] as CryptoPaymentScreenProps[]);
 
-vi.mock('../location_picker_screen', async () => {
+vi.mock('../location_picker', async () => {
   const { usePage } = await import('../../ui/navigator');
   return {
     LocationPickerScreen: ({ initialLat, initialLng }: LocationPickerScreenProps) => {

@@ -2,14 +2,15 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickedLocation } from '../api/geocode';
-import type { LocationPickerScreenProps } from '../pages/registry';
-import { LocationSim } from '../state/location_sim';
-import { settings } from '../config/settings';
-import { fakePlatform, renderScreen } from '../test/app';
-import { deferred } from '../test/deferred';
-import { server } from '../test/server';
-import { LocationPickerScreen, mapFrame, pickerMapForTests } from './location_picker_screen';
+import type { PickedLocation } from '../../api/geocode';
+import type { LocationPickerScreenProps } from '../../pages/registry';
+import { LocationSim } from '../../state/location_sim';
+import { settings } from '../../config/settings';
+import { fakePlatform, renderScreen } from '../../test/app';
+import { deferred } from '../../test/deferred';
+import { server } from '../../test/server';
+import { LocationPickerScreen } from './index';
+import { mapFrame, pickerMapForTests } from './picker_map';
 
 interface Lookup {
   lat: number;
