@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ApiClient,
   ApiException,
@@ -19,7 +19,6 @@ import { FakeOtherWindows } from '../platform/other_windows';
 import { MemoryPreferences } from '../platform/preferences';
 import { preferencesSecrets, type SecretStore } from '../platform/secure_storage';
 import { deferred } from '../test/deferred';
-import { SESSION_HINT_KEY } from '../platform/boot_page';
 import { API, server } from '../test/server';
 
 function client(tokens: { access?: string; refresh?: string } = {}) {
@@ -438,8 +437,6 @@ describe('other windows of the browser', () => {
     await api.login('a@b.c', 'pw');
   }
 
-  beforeEach(() => localStorage.clear());
-
   it('two windows meet the expired token together: one renewal, and both repeat with its token', async () => {
     const prefs = new MemoryPreferences();
     const windows = new FakeOtherWindows();
@@ -518,12 +515,26 @@ describe('other windows of the browser', () => {
     await vi.waitFor(() => expect(refresh.calls()).toBe(1));
     // The other window's sign-out; its storage events have not come yet.
     prefs.data.clear();
-    localStorage.removeItem(SESSION_HINT_KEY);
     refresh.release();
     expect(await call).toBeInstanceOf(ApiException);
     expect([...prefs.data.keys()]).toEqual([]);
-    expect(localStorage.getItem(SESSION_HINT_KEY)).toBeNull();
     expect([ended.mock.calls, expired.mock.calls.length, api.accessToken]).toEqual([[[false]], 0, undefined]);
+  });
+
+  it.each<[string, (prefs: MemoryPreferences) => void, boolean]>([
+    ['its own session', () => undefined, true],
+    [
+      "a session another window's sign-in has replaced",
+      (prefs) => prefs.data.set(SESSION_KEY, 'theirs').set(TOKEN_KEY, 'b1').set(REFRESH_KEY, 'b-r1'),
+      false,
+    ],
+  ])('a sign-out here says whether it removed %s from the store', async (_name, meanwhile, removed) => {
+    const prefs = new MemoryPreferences();
+    const { api } = windowClient(prefs, new FakeOtherWindows());
+    await signedIn(api);
+    meanwhile(prefs);
+    expect(await api.clearToken()).toBe(removed);
+    expect(prefs.data.size).toBe(removed ? 0 : 3);
   });
 
   it('a device has one window: its store keeps the tokens and nothing beside them', async () => {
@@ -546,8 +557,6 @@ describe('a store that cannot be written', () => {
     return { api, prefs, notKept };
   }
 
-  beforeEach(() => localStorage.clear());
-
   it('signs in all the same: the session holds in memory, and the phone is said not to keep it', async () => {
     server.use(
       http.post(`${API}/auth/login`, () =>
@@ -557,7 +566,7 @@ describe('a store that cannot be written', () => {
     const { api, prefs, notKept } = refusingClient();
     await expect(api.login('a@b.c', 'pw')).resolves.toEqual({ id: 'u1' });
     expect([api.accessToken, api.refreshToken, notKept.mock.calls.length]).toEqual(['a1', 'r1', 1]);
-    expect([prefs.data.size, localStorage.getItem(SESSION_HINT_KEY)]).toEqual([0, null]);
+    expect([prefs.data.size, api.sessionStored]).toEqual([0, false]);
 
     // Renewed in memory too, without telling again.
     ordersFor(() => 'a2');
@@ -565,6 +574,8 @@ describe('a store that cannot be written', () => {
     api.accessToken = 'a1-expired';
     await expect(api.myOrders()).resolves.toEqual([]);
     expect([api.accessToken, notKept.mock.calls.length, prefs.data.size]).toEqual(['a2', 1, 0]);
+    // Its end has nothing of its own to remove from the store.
+    expect(await api.clearToken()).toBe(false);
   });
 });
 
@@ -611,36 +622,6 @@ describe('withdrawing the push registration after the session has ended', () => 
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe("the page's mark of a held session", () => {
-  beforeEach(() => localStorage.clear());
-  const mark = () => localStorage.getItem(SESSION_HINT_KEY);
-
-  it('is set by a sign-in and by a renewal, and gone with the tokens', async () => {
-    server.use(
-      http.post(`${API}/auth/login`, () =>
-        HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user: { id: 'u1' } }),
-      ),
-    );
-    const { api } = client();
-    await api.login('a@b.c', 'pw');
-    expect(mark()).toBe('1');
-    await api.clearToken();
-    expect(mark()).toBeNull();
-    await api._saveTokens('a2', undefined);
-    expect(mark()).toBe('1');
-  });
-
-  it('follows what the start finds stored, whatever the page thought', async () => {
-    const held = client({ access: 'a1', refresh: 'r1' });
-    await held.api.loadToken();
-    expect(mark()).toBe('1');
-    localStorage.setItem(SESSION_HINT_KEY, '1');
-    const none = client();
-    await none.api.loadToken();
-    expect(mark()).toBeNull();
   });
 });
 

@@ -1,5 +1,4 @@
 import type { SecretStore } from '../platform/secure_storage';
-import { noteSession } from '../platform/boot_page';
 import { ApiException } from './errors';
 import { decodeBody, exchange, member, newIdempotencyKey, READ_TIMEOUT_MS } from './transport';
 
@@ -70,6 +69,11 @@ export class SessionTokens {
     this.baseUrl = options.baseUrl;
     this.secrets = options.secrets;
     this.fetchImpl = options.fetch;
+  }
+
+  /** Whether a session is held whose tokens the store took (none refused), so that the next start finds it. */
+  get sessionStored(): boolean {
+    return this.accessToken !== undefined && this.kept;
   }
 
   /** True only while a renewal runs. */
@@ -232,15 +236,17 @@ export class SessionTokens {
     } catch {
       // What is stored now would be tokens that no longer work, or half a session: better none.
       this.kept = false;
-      noteSession(false);
       await this.removeStored();
       this.onSessionNotKept?.();
-      return;
     }
-    if (access !== undefined) noteSession(true);
   }
 
-  async clearToken(): Promise<void> {
+  /**
+   * Forgets the session, and removes it from the store when the store holds it. True when it did,
+   * false when the store held nothing of this session's: a session the store refused, or one
+   * another window has replaced with its own sign-in since.
+   */
+  async clearToken(): Promise<boolean> {
     const session = this.session;
     const kept = this.kept;
     this.accessToken = undefined;
@@ -249,9 +255,9 @@ export class SessionTokens {
     this.kept = true;
     // A session the store refused left nothing there; what another window has stored since is its
     // own sign-in, not this one's to remove.
-    if (!kept || !(await this.storesSession(session))) return;
-    noteSession(false);
+    if (!kept || !(await this.storesSession(session))) return false;
     await this.removeStored();
+    return true;
   }
 
   /** Whether the store holds `session`; on a device nothing else can have changed it. */
@@ -278,6 +284,5 @@ export class SessionTokens {
     this.refreshToken = (await this.secrets.get(REFRESH_KEY)) ?? undefined;
     this.session = this.secrets.otherWindows ? ((await this.secrets.get(SESSION_KEY)) ?? undefined) : undefined;
     this.kept = true;
-    noteSession(this.accessToken !== undefined);
   }
 }

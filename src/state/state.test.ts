@@ -9,6 +9,7 @@ import {
   TOKEN_KEY,
   UnexpectedAnswerError,
 } from '../api/api_client';
+import { FRONT_COPY_KEY, SESSION_HINT_KEY } from '../platform/boot_page';
 import { FakeOtherWindows } from '../platform/other_windows';
 import { preferencesSecrets } from '../platform/secure_storage';
 import { CartStore, cartKey, decodeCart, decodeKept, encodeCart } from './cart_store';
@@ -532,6 +533,20 @@ describe('a session another window of the browser ends', () => {
     await CartStore.load('b');
     expect(new Map(prefs.data)).toEqual(theirs);
   });
+
+  it("leaves the start-up page's mark, and the front page kept, to the window that signed in", async () => {
+    const { state, windows, prefs, ended } = await thisWindow();
+    const theirFront = '{"page":"b1","html":"<div>their shop</div>"}';
+    localStorage.clear();
+    // The other window's sign-in: its session, its mark, its front page.
+    prefs.data.set(SESSION_KEY, 'session-b').set(TOKEN_KEY, 'b-token').set(REFRESH_KEY, 'b-refresh');
+    localStorage.setItem(SESSION_HINT_KEY, '1');
+    localStorage.setItem(FRONT_COPY_KEY, theirFront);
+    windows.change(SESSION_KEY);
+    await vi.waitFor(() => expect(ended()).toBe(1));
+    const page = [localStorage.getItem(SESSION_HINT_KEY), localStorage.getItem(FRONT_COPY_KEY)];
+    expect([state.isAuthenticated, page]).toEqual([false, ['1', theirFront]]);
+  });
 });
 
 describe('a store that refuses the session', () => {
@@ -548,6 +563,119 @@ describe('a store that refuses the session', () => {
     state.onSessionNotKept(() => told++);
     await state.login('a@zorvia.demo', 'secret');
     expect([state.isAuthenticated, state.user, told]).toEqual([true, { id: 'a' }, 1]);
+  });
+});
+
+describe("the start-up page's mark of a held session", () => {
+  const mark = () => localStorage.getItem(SESSION_HINT_KEY);
+  const frontCopy = () => localStorage.getItem(FRONT_COPY_KEY);
+  const KEPT_FRONT = '{"page":"b1","html":"<div>the shop</div>"}';
+
+  beforeEach(async () => {
+    localStorage.clear();
+    await PushService.instance.clear(testState().api);
+  });
+
+  /** A state started on a phone without a session, whose sign-ins are answered with tokens "a1". */
+  async function startedSignedOut(): Promise<AppState> {
+    const answer = () => HttpResponse.json({ access_token: 'a1', refresh_token: 'r1', user: { id: 'a' } });
+    server.use(http.post(`${API}/auth/login`, answer), http.post(`${API}/auth/register`, answer));
+    const state = testState();
+    await state.bootstrap();
+    return state;
+  }
+
+  /** "Who am I" refuses the first token, so that asking it renews the session to "a2". */
+  function renewingMe() {
+    server.use(
+      http.get(`${API}/auth/me`, ({ request }) =>
+        request.headers.get('authorization') === 'Bearer a2'
+          ? HttpResponse.json({ user: { id: 'a' } })
+          : HttpResponse.json({ message: 'Token expired' }, { status: 401 }),
+      ),
+      http.post(`${API}/auth/refresh`, () => HttpResponse.json({ access_token: 'a2', refresh_token: 'r2' })),
+    );
+  }
+
+  it.each<[string, (state: AppState) => Promise<void>]>([
+    ['a sign-in', (state) => state.login('a@zorvia.demo', 'secret')],
+    ['a registration', (state) => state.register({ email: 'a@zorvia.demo', password: 'secret' })],
+  ])('is set by %s, and a renewal writes none: a mark found missing stays missing', async (_name, signIn) => {
+    const state = await startedSignedOut();
+    await signIn(state);
+    expect(mark()).toBe('1');
+
+    localStorage.removeItem(SESSION_HINT_KEY);
+    renewingMe();
+    await state.refreshUser();
+    expect([state.api.accessToken, mark()]).toEqual(['a2', null]);
+  });
+
+  it.each<[string, (state: AppState) => Promise<void>]>([
+    ['a sign-out', (state) => state.logout()],
+    [
+      'an expired session',
+      (state) => {
+        server.use(
+          http.get(`${API}/auth/me`, () => HttpResponse.json({ message: 'Token expired' }, { status: 401 })),
+          http.post(`${API}/auth/refresh`, () => HttpResponse.json({ message: 'no' }, { status: 401 })),
+        );
+        return state.refreshUser();
+      },
+    ],
+  ])('goes with %s, and the front page kept for the session with it', async (_name, end) => {
+    const state = await startedSignedOut();
+    await state.login('a@zorvia.demo', 'secret');
+    localStorage.setItem(FRONT_COPY_KEY, KEPT_FRONT);
+    let ended = 0;
+    state.onSessionEnd(() => ended++);
+    await end(state);
+    await vi.waitFor(() => expect(ended).toBe(1));
+    expect([state.isAuthenticated, mark(), frontCopy()]).toEqual([false, null, null]);
+  });
+
+  it.each([
+    ['a stored session the page did not know of', true, null, '1'],
+    ['no stored session, whatever the page thought', false, '1', null],
+  ])('follows what the start finds: %s', async (_name, stored, before, after) => {
+    if (stored) fakePlatform().preferences.data.set(TOKEN_KEY, 'a1').set(REFRESH_KEY, 'r1');
+    if (before !== null) localStorage.setItem(SESSION_HINT_KEY, before);
+    server.use(http.get(`${API}/auth/me`, () => HttpResponse.json({ user: { id: 'a' } })));
+    const state = testState();
+    state.bootstrapped = false;
+    await state.bootstrap();
+    expect(mark()).toBe(after);
+  });
+
+  it.each([
+    ['a stored session the page did not know of', true, null],
+    ['no stored session under a mark', false, '1'],
+  ])('is never written by a state that only reads what is stored: %s', async (_name, stored, before) => {
+    if (stored) fakePlatform().preferences.data.set(TOKEN_KEY, 'a1').set(REFRESH_KEY, 'r1');
+    if (before !== null) localStorage.setItem(SESSION_HINT_KEY, before);
+    localStorage.setItem(FRONT_COPY_KEY, KEPT_FRONT);
+    const state = await AppState.readStored();
+    expect([state.isAuthenticated, mark(), frontCopy()]).toEqual([stored, before, KEPT_FRONT]);
+  });
+
+  it('is not set for a session whose tokens the store refused, and goes when a renewal is refused', async () => {
+    const prefs = fakePlatform().preferences;
+    const refuse = () =>
+      vi.spyOn(prefs, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    const refused = await startedSignedOut();
+    refuse();
+    await refused.login('a@zorvia.demo', 'secret');
+    expect([refused.isAuthenticated, mark()]).toEqual([true, null]);
+
+    vi.restoreAllMocks();
+    const kept = await startedSignedOut();
+    await kept.login('a@zorvia.demo', 'secret');
+    expect(mark()).toBe('1');
+    refuse();
+    renewingMe();
+    await kept.refreshUser();
+    // Held in memory, but the next start will find no session.
+    expect([kept.api.accessToken, mark()]).toEqual(['a2', null]);
   });
 });
 

@@ -9,6 +9,7 @@ import { Favourites } from './favourites_store';
 import { OfflineCache, type FrontPageCopy } from './offline_cache';
 import { OrderSeen } from './order_seen';
 import { platform } from '../platform';
+import { noteSession } from '../platform/boot_page';
 import { afterFrames } from '../platform/frames';
 import { PushService } from './push_service';
 import { settings } from '../config/settings';
@@ -74,6 +75,8 @@ export class AppState {
   constructor(api?: ApiClient) {
     this.api = api ?? new ApiClient({ baseUrl: settings.apiBaseUrl, secrets: platform().secrets });
     this.api.onSessionNotKept = () => {
+      // The next start will find no session: its page shows sign-in, not the shop.
+      noteSession(false);
       for (const listener of [...this.notKeptListeners]) listener();
     };
     this.subscribe(() => void this.favourites.follow(accountId(this.user)));
@@ -203,6 +206,8 @@ export class AppState {
     }
     try {
       await this.api.loadToken();
+      // The page's mark is what this start found stored, whatever the page thought.
+      if (!this.onlyReads) noteSession(this.api.accessToken !== undefined);
       if (this.api.accessToken) {
         const [kept, front] = await Promise.all([OfflineCache.loadUser(), OfflineCache.frontPage()]);
         this.savedFront = front;
@@ -240,7 +245,7 @@ export class AppState {
   }
 
   async login(identifier: string, password: string): Promise<void> {
-    this.takeUser(await this.api.login(identifier, password));
+    this.takeUser(await this.signedIn(this.api.login(identifier, password)));
     this.kycRequired = false;
     void PushService.instance.start(this.api);
     this.notify();
@@ -248,12 +253,21 @@ export class AppState {
   }
 
   async register(fields: Json): Promise<void> {
-    const user = await this.api.register(fields);
+    const user = await this.signedIn(this.api.register(fields));
     this.takeUser(user);
     this.kycRequired = asText(user['approval_status']) !== 'approved';
     void PushService.instance.start(this.api);
     this.notify();
     void this.cart.restore();
+  }
+
+  /** A sign-in's answer; once its tokens are stored, the page's mark says a session is held, "user" read or not. */
+  private async signedIn(answer: Promise<Json>): Promise<Json> {
+    try {
+      return await answer;
+    } finally {
+      if (this.api.sessionStored) noteSession(true);
+    }
   }
 
   async logout(): Promise<void> {
@@ -276,7 +290,9 @@ export class AppState {
     // time-out of its own, and nothing waits for it or shows its failure. An expired session has
     // no token left to send it with; its device token is still deleted.
     void PushService.instance.clear(this.api, this.api.accessToken);
-    if (!elsewhere) await this.api.clearToken();
+    // Another window's sign-out has removed the mark there, and its sign-in has set it: either
+    // way the mark is that window's. Here it goes with the stored session.
+    if (!elsewhere && (await this.api.clearToken())) noteSession(false);
     this.user = undefined;
     this.kycRequired = false;
     this.cart.forget();
