@@ -21,6 +21,13 @@ const layers = {
   platform: ['config'],
   config: [],
 };
+/**
+ * Modules a layer may not import although it may import their folder: the server client knows
+ * nothing of the start-up page (its session mark follows the session, in the state).
+ */
+const withheld = {
+  api: ['platform/boot_page', 'platform/start_watch'],
+};
 const srcFolders = [...Object.keys(layers), 'test'];
 const outsideSrc = ['demo', 'e2e', 'bench', 'scripts'];
 const TESTS = ['**/*.test.{ts,tsx}'];
@@ -45,6 +52,13 @@ function layerBlocks() {
         patterns.push({
           regex: `^${climb}(?:${forbidden.join('|')})(?:/|$)`,
           message: `src/${layer}/ may import only ${allowed.length > 0 ? allowed.join(', ') : 'libraries'} (docs/architecture.md, "Layers").`,
+        });
+      }
+      const modules = withheld[layer] ?? [];
+      if (modules.length > 0) {
+        patterns.push({
+          regex: `^${climb}(?:${modules.join('|')})(?:\\.tsx?)?$`,
+          message: `src/${layer}/ may not import ${modules.join(', ')} (docs/architecture.md, "Layers").`,
         });
       }
       blocks.push({

@@ -36,6 +36,16 @@ describe('the layer rule', () => {
       "import { AppState } from '../state/state';",
     ],
     ['the settings that read anything', 'src/config/settings.ts', "import { platform } from '../platform';"],
+    [
+      "a server client that keeps the start-up page's session mark",
+      'src/api/session_tokens.ts',
+      "import { noteSession } from '../platform/boot_page';",
+    ],
+    [
+      "a server client that ends the start-up page's watch",
+      'src/api/api_client.ts',
+      "import { endStartWatch } from '../platform/start_watch.ts';",
+    ],
     ['app code that uses a test helper', 'src/state/state.ts', "import { order } from '../test/builders';"],
     ['app code that uses the demo', 'src/api/api_client.ts', "import { Shop } from '../../demo/shop';"],
   ])('refuses %s', async (_case, file, code) => {
@@ -58,6 +68,16 @@ describe('the layer rule', () => {
       'a device adapter that reads the settings',
       'src/platform/app_info.ts',
       "import { settings } from '../config/settings';",
+    ],
+    [
+      'a server client that reads the secret store',
+      'src/api/session_tokens.ts',
+      "import type { SecretStore } from '../platform/secure_storage';",
+    ],
+    [
+      "the state that keeps the start-up page's session mark",
+      'src/state/state.ts',
+      "import { noteSession } from '../platform/boot_page';",
     ],
     [
       'the start-up that composes screens',
