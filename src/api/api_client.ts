@@ -163,7 +163,7 @@ export class ApiClient extends SessionTokens {
     return expectMap(member(decoded, 'user'), 'user');
   }
 
-  // ---- endpoints ----
+  // ---- endpoints: the account ----
 
   login(identifier: string, password: string): Promise<Json> {
     return this.signIn('/auth/login', { email: identifier, password });
@@ -220,6 +220,8 @@ export class ApiClient extends SessionTokens {
     return expectMap(member(await this.post('/referrals/validate', { code }), 'data'), 'data');
   }
 
+  // ---- the catalogue ----
+
   async products(args: ProductQuery = {}): Promise<unknown[]> {
     const query: [string, QueryValue][] = [];
     if (args.q) query.push(['q', args.q]);
@@ -242,6 +244,8 @@ export class ApiClient extends SessionTokens {
   async brands(): Promise<unknown[]> {
     return expectList(await this.data('/brands'), 'data');
   }
+
+  // ---- orders ----
 
   async myOrders(): Promise<unknown[]> {
     return expectList(await this.data('/orders'), 'data');
@@ -280,6 +284,8 @@ export class ApiClient extends SessionTokens {
     return this.post(`/orders/${seg(orderId)}/substitutions/${seg(substitutionId)}/respond`, { action }, key);
   }
 
+  // ---- payments ----
+
   testPay(orderId: string, options: { amountCents?: number; key?: string } = {}): Promise<unknown> {
     const body: Json = { order_id: orderId };
     if (options.amountCents !== undefined) body['amount_cents'] = options.amountCents;
@@ -304,6 +310,8 @@ export class ApiClient extends SessionTokens {
   async cryptoStatus(walletId: string): Promise<Json> {
     return expectMap(await this.data(`/crypto/wallets/${seg(walletId)}/status`), 'data');
   }
+
+  // ---- the identity check, and requests for products the shop lacks ----
 
   async myKyc(): Promise<Json | undefined> {
     const data = await this.data('/kyc/me');
