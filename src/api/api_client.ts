@@ -22,7 +22,9 @@ import {
 // (`session_tokens.ts`), which it extends; the exchange, the decoding and the time-outs
 // (`transport.ts`); and here the request path every endpoint goes through (the token, its one
 // renewal, idempotency keys) followed by one short method per endpoint. The failures it throws are
-// in `errors.ts`. Callers import all of it from here.
+// in `errors.ts`. Callers import all of it from here. Long for its endpoints, one short method
+// each, grouped by resource: side by side, each path and what it reads of its answer are easy to
+// check against the others.
 
 export {
   ApiException,
