@@ -55,7 +55,7 @@ vi.mock('../screens/browse', () => ({
     );
   },
 }));
-vi.mock('../screens/cart_screen', () => ({ CartScreen: () => <p>Cart lines</p> }));
+vi.mock('../screens/cart', () => ({ CartScreen: () => <p>Cart lines</p> }));
 vi.mock('../screens/orders_screen', () => ({
   OrdersScreen: () => {
     if (ordersFault.on) throw new Error('Order list broke');

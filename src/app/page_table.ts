@@ -5,7 +5,7 @@ import type { PageLoaders } from '../pages/registry';
 export const pageLoaders: PageLoaders = {
   tracking: () => import('../screens/tracking').then((m) => m.TrackingScreen),
   checkout: () => import('../screens/checkout').then((m) => m.CheckoutScreen),
-  cart: () => import('../screens/cart_screen').then((m) => m.CartScreen),
+  cart: () => import('../screens/cart').then((m) => m.CartScreen),
   chat: () => import('../screens/chat_screen').then((m) => m.ChatScreen),
   cryptoPayment: () => import('../screens/crypto_payment_screen').then((m) => m.CryptoPaymentScreen),
   locationPicker: () => import('../screens/location_picker').then((m) => m.LocationPickerScreen),

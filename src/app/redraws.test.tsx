@@ -39,8 +39,8 @@ vi.mock('../screens/browse', async (importOriginal) => {
   const real = await importOriginal<typeof import('../screens/browse')>();
   return { ...real, BrowseScreen: counted('product list', real.BrowseScreen) };
 });
-vi.mock('../screens/cart_screen', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../screens/cart_screen')>();
+vi.mock('../screens/cart', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/cart')>();
   return { ...real, CartScreen: counted('cart', real.CartScreen) };
 });
 vi.mock('../screens/orders_screen', async (importOriginal) => {

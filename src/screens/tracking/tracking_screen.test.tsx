@@ -37,7 +37,7 @@ vi.mock('../chat_screen', () => ({
     </>
   ),
 }));
-vi.mock('../cart_screen', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
+vi.mock('../cart', () => ({ CartScreen: () => <section aria-label="Cart page" /> }));
 vi.mock('../crypto_payment_screen', () => ({
   CryptoPaymentScreen: ({
     orderId,

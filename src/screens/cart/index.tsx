@@ -1,11 +1,11 @@
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { ActionKey } from '../api/action_key';
-import { errorText, outcomeSettled } from '../api/api_client';
-import { asInt, asText, isObject, isTrue, type Json } from '../domain/json';
-import { gstCents, money } from '../domain/money';
-import { choosePaymentType } from '../features/payment_choice';
-import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../pages/registry';
-import { orderId, orderRecords, orderStatus } from '../domain/order';
+import { ActionKey } from '../../api/action_key';
+import { errorText, outcomeSettled } from '../../api/api_client';
+import { asInt, asText, isObject, isTrue, type Json } from '../../domain/json';
+import { gstCents, money } from '../../domain/money';
+import { choosePaymentType } from '../../features/payment_choice';
+import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../../pages/registry';
+import { orderId, orderRecords, orderStatus } from '../../domain/order';
 import {
   findPurchaseOrder,
   newPurchase,
@@ -13,7 +13,7 @@ import {
   purchaseDone,
   type PendingPurchase,
   type PurchaseOrder,
-} from '../state/pending_purchase';
+} from '../../state/pending_purchase';
 import {
   orderableLines,
   subtotalCents,
@@ -22,15 +22,15 @@ import {
   type AppState,
   type CartLine,
   type LineHold,
-} from '../state/state';
-import { FilledButton, IconButton, OutlinedButton } from '../ui/buttons';
-import { useMounted } from '../ui/hooks';
-import { Divider } from '../ui/misc';
-import { useUi } from '../ui/navigator';
-import { Screen } from '../ui/screen';
-import { useOrderList } from '../state/queries/orders';
-import { priceWithDiscount } from '../views/brand/price_label';
-import { ProductImageArea } from '../views/brand/product_image';
+} from '../../state/state';
+import { FilledButton, IconButton, OutlinedButton } from '../../ui/buttons';
+import { useMounted } from '../../ui/hooks';
+import { Divider } from '../../ui/misc';
+import { useUi } from '../../ui/navigator';
+import { Screen } from '../../ui/screen';
+import { useOrderList } from '../../state/queries/orders';
+import { priceWithDiscount } from '../../views/brand/price_label';
+import { ProductImageArea } from '../../views/brand/product_image';
 import styles from './cart_screen.module.css';
 
 /** An order is open until it is delivered or cancelled; a missing status counts as open. */

@@ -2,26 +2,26 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED_TEXT } from '../api/api_client';
-import type { Json } from '../domain/json';
-import { NO_PAYMENT_METHOD_TEXT } from '../features/payment_choice';
-import { newPurchase, type PendingPurchase } from '../state/pending_purchase';
-import type { AppState, PaymentMethods } from '../state/state';
-import { renderScreen, testState } from '../test/app';
-import { order, product, user } from '../test/builders';
-import { deferred } from '../test/deferred';
-import { keyedWrite, type KeyedWrites } from '../test/keyed_writes';
-import { API, server } from '../test/server';
-import type { CryptoPaymentScreenProps } from '../pages/registry';
-import { CartScreen, _openOrder } from './cart_screen';
+import { CONNECTION_FAILED_TEXT } from '../../api/api_client';
+import type { Json } from '../../domain/json';
+import { NO_PAYMENT_METHOD_TEXT } from '../../features/payment_choice';
+import { newPurchase, type PendingPurchase } from '../../state/pending_purchase';
+import type { AppState, PaymentMethods } from '../../state/state';
+import { renderScreen, testState } from '../../test/app';
+import { order, product, user } from '../../test/builders';
+import { deferred } from '../../test/deferred';
+import { keyedWrite, type KeyedWrites } from '../../test/keyed_writes';
+import { API, server } from '../../test/server';
+import type { CryptoPaymentScreenProps } from '../../pages/registry';
+import { CartScreen, _openOrder } from './index';
 
 // The pages the cart opens are stood in for: these tests see only what the cart hands them.
 const seen = vi.hoisted(() => ({ crypto: undefined as CryptoPaymentScreenProps | undefined }));
 
-vi.mock('./tracking', () => ({
+vi.mock('../tracking', () => ({
   TrackingScreen: ({ orderId }: { orderId: string }) => <p>Tracking {orderId}</p>,
 }));
-vi.mock('./crypto_payment_screen', () => ({
+vi.mock('../crypto_payment_screen', () => ({
   CryptoPaymentScreen: (props: CryptoPaymentScreenProps) => {
     seen.crypto = props;
     return (
@@ -31,8 +31,8 @@ vi.mock('./crypto_payment_screen', () => ({
     );
   },
 }));
-vi.mock('./checkout', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./checkout')>()),
+vi.mock('../checkout', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../checkout')>()),
   CheckoutScreen: () => <p>Checkout page</p>,
 }));
 
