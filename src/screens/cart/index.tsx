@@ -6,31 +6,15 @@ import { gstCents, money } from '../../domain/money';
 import { choosePaymentType } from '../../features/payment_choice';
 import { openCheckout, openCryptoPayment, openTracking, type CartScreenProps } from '../../pages/registry';
 import { orderId, orderRecords, orderStatus } from '../../domain/order';
-import {
-  findPurchaseOrder,
-  newPurchase,
-  placedOrderText,
-  purchaseDone,
-  type PendingPurchase,
-  type PurchaseOrder,
-} from '../../state/pending_purchase';
-import {
-  orderableLines,
-  subtotalCents,
-  useAppStateRef,
-  useAppStateSelector,
-  type AppState,
-  type CartLine,
-  type LineHold,
-} from '../../state/state';
-import { FilledButton, IconButton, OutlinedButton } from '../../ui/buttons';
+import { findPurchaseOrder, newPurchase, type PendingPurchase, type PurchaseOrder } from '../../state/pending_purchase';
+import { orderableLines, subtotalCents, useAppStateRef, useAppStateSelector, type AppState } from '../../state/state';
+import { FilledButton, OutlinedButton } from '../../ui/buttons';
 import { useMounted } from '../../ui/hooks';
 import { Divider } from '../../ui/misc';
 import { useUi } from '../../ui/navigator';
 import { Screen } from '../../ui/screen';
 import { useOrderList } from '../../state/queries/orders';
-import { priceWithDiscount } from '../../views/brand/price_label';
-import { ProductImageArea } from '../../views/brand/product_image';
+import { CartRow, deliveryName, OwedPanel, PlacedPanel, type OwedExtra } from './cart_parts';
 import styles from './cart_screen.module.css';
 
 /** An order is open until it is delivered or cancelled; a missing status counts as open. */
@@ -47,25 +31,8 @@ export function _openOrder(orders: readonly unknown[]): { id: string; number: st
   return { id, number: asText(open['order_number']) ?? '' };
 }
 
-/** An extra amount owed on a prepaid delivery whose new items the server already took. */
-export interface OwedExtra {
-  orderId: string;
-  number: string;
-  cents: number;
-}
-
-function deliveryName(number: string): string {
-  return number === '' ? 'your delivery' : `delivery ${number}`;
-}
-
 const cartLinesOf = (state: AppState) => state.cartLines;
 const purchaseOf = (state: AppState) => state.purchase;
-
-/** What a line the shop cannot sell now says under its name. */
-const HOLD_TEXT: Record<LineHold, string> = {
-  sold_out: 'Sold out — left out of the order',
-  unavailable: 'Unavailable — left out of the order',
-};
 
 /** A purchase the order list should be asked about: its order unknown, or whether it was paid. */
 const needsLookUp = (purchase: PendingPurchase | undefined): purchase is PendingPurchase =>
@@ -382,67 +349,5 @@ export function CartScreen({ onShop }: CartScreenProps) {
         ))}
       </ul>
     </Screen>
-  );
-}
-
-/** The order the cart's lines were placed as: opened when complete, else paid through checkout. */
-function PlacedPanel({ order, onOpen, onPay }: { order: PurchaseOrder; onOpen: () => void; onPay: () => void }) {
-  const name = order.number === '' ? 'order' : `order ${order.number}`;
-  return (
-    <div className={styles.placed} role="group" aria-label="Placed order">
-      <p className={styles.panelText} role="status">
-        {placedOrderText(order)}
-      </p>
-      {purchaseDone(order) ? (
-        <FilledButton icon="truck" block onClick={onOpen}>
-          {`Open ${name}`}
-        </FilledButton>
-      ) : (
-        <FilledButton icon="card" block onClick={onPay}>
-          {`Pay for ${name}`}
-        </FilledButton>
-      )}
-    </div>
-  );
-}
-
-/** What is still to pay on a delivery that already holds the items, with the way to pay it alone. */
-function OwedPanel({ owed, busy, onPay }: { owed: OwedExtra; busy: boolean; onPay: () => void }) {
-  const amount = money(owed.cents);
-  return (
-    <div className={styles.owed} role="group" aria-label="Still to pay">
-      <p className={styles.panelText}>
-        The items are on {deliveryName(owed.number)}. Still to pay: {amount}
-      </p>
-      <FilledButton icon="card" block disabled={busy} onClick={onPay}>
-        {busy ? 'Paying…' : `Pay ${amount}`}
-      </FilledButton>
-    </div>
-  );
-}
-
-function CartRow({ line, index, onChange }: { line: CartLine; index: number; onChange: (amount: number) => void }) {
-  return (
-    <div className={styles.row}>
-      <ProductImageArea src={line.imageUrl} index={index} className={styles.thumb} />
-      <div className={styles.rowText}>
-        <span className={styles.name}>{line.name}</span>
-        {line.variationName && <span className={styles.variation}>{line.variationName}</span>}
-        {line.hold && <span className={styles.held}>{HOLD_TEXT[line.hold]}</span>}
-        <span className={styles.unit}>
-          {priceWithDiscount(line.basePriceCents, line.unitPriceCents, 13)}
-          <span className={styles.each}>each</span>
-        </span>
-        {/* A line left out of the order adds nothing to it. */}
-        {!line.hold && <span className={styles.lineTotal}>{money(line.unitPriceCents * line.quantity)}</span>}
-      </div>
-      <div className={styles.stepper}>
-        <IconButton icon="remove" tooltip={`Remove one ${line.name}`} onClick={() => onChange(-1)} />
-        <span className={styles.quantity} aria-label={`Quantity of ${line.name}`}>
-          {line.quantity}
-        </span>
-        <IconButton icon="add" tooltip={`Add one ${line.name}`} onClick={() => onChange(1)} />
-      </div>
-    </div>
   );
 }
