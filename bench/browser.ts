@@ -1,6 +1,13 @@
 // The browser side of the bench: Debian's Chromium as a phone with its CPU slowed 4×, and a probe
 // in every page that keeps what the browser's own timing APIs report.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const CPU_SLOWDOWN = 4;
@@ -61,27 +68,31 @@ export async function phoneContext(browser: Browser, tokens?: Tokens): Promise<B
   return context;
 }
 
-/** A new page whose CPU runs 4× slower from its first byte on, or from `slowDown` on. */
+/**
+ * A new page whose CPU runs 4× slower (or `rate` times) from its first byte on, or from
+ * `slowDown` on; with the DevTools session that slows it, which can also give it input.
+ */
 export async function throttledPage(
   context: BrowserContext,
   from: 'start' | 'later' = 'start',
-): Promise<{ page: Page; slowDown: () => Promise<void> }> {
+  rate = CPU_SLOWDOWN,
+): Promise<{ page: Page; cdp: CDPSession; slowDown: () => Promise<void> }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const slowDown = async () => {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   };
   if (from === 'start') await slowDown();
-  return { page, slowDown };
+  return { page, cdp, slowDown };
 }
 
 /**
- * A function's source as a page script. The TypeScript runner wraps named inner functions in a
- * `__name` helper that only exists in Node, so the page gets a stand-in for it (which the
- * functions the bench evaluates in the page later use too).
+ * A function's source as a page script, called with `arg` (as JSON). The TypeScript runner wraps
+ * named inner functions in a `__name` helper that only exists in Node, so the page gets a
+ * stand-in for it (which the functions the bench evaluates in the page later use too).
  */
-function inPage(fn: () => void): string {
-  return `globalThis.__name ??= (f) => f;\n(${fn.toString()})();`;
+function inPage<A>(fn: (arg: A) => void, arg?: A): string {
+  return `globalThis.__name ??= (f) => f;\n(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`;
 }
 
 /**
@@ -95,6 +106,8 @@ interface Sighting {
   kind: string;
   text: string;
   time: number;
+  /** What was seen, where it is a number: how far a scroll went. */
+  value?: number;
 }
 
 class Sightings {
@@ -241,6 +254,81 @@ export async function readRecord(page: Page): Promise<PageRecord> {
 export async function waitForPaint(page: Page, kind: string, text: string | null, timeoutMs = 20_000): Promise<number> {
   const hit = await sightingsOf(page).first((s) => s.kind === kind && (text === null || s.text === text), timeoutMs);
   return hit.time;
+}
+
+/**
+ * What shows that a first tap has been answered: an element matching `selector`, holding `text`
+ * if one is given, on screen.
+ */
+export interface Answer {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * Runs in a page before its own scripts, beside the probe, for a start that is timed to its first
+ * answered tap. It reports an "answer" at the first animation frame at which an element matching
+ * `answer` is in the document and rendered with a size (nothing around it hidden, transparent or
+ * invisible), with performance.now() in that frame's callback: the frame then paints it. A sheet
+ * counts from the frame its slide-in starts, as a heading does from the frame it is drawn in; the
+ * floor's heading has no slide to wait for. It looks only when the document has changed, and from
+ * frame to frame while a match is laid out but not yet shown (a fade from transparent), so a start
+ * with nothing to find costs the page next to nothing. A change made inside another
+ * animation-frame callback is seen a frame late. With `scrolls`, it also reports how far each
+ * scroll down went once it has ended.
+ */
+function firstTapProbe({ answer, scrolls }: { answer: Answer; scrolls: boolean }): void {
+  const report = (seen: Sighting) => (window as unknown as { __benchSaw?: (s: Sighting) => void }).__benchSaw?.(seen);
+  const shown = (element: Element) => {
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  let looking = false;
+  const check = () => {
+    looking = false;
+    const matches = Array.from(document.querySelectorAll(answer.selector)).filter(
+      (e) => answer.text === undefined || (e.textContent ?? '').includes(answer.text),
+    );
+    if (matches.some(shown)) {
+      observer.disconnect();
+      report({ kind: 'answer', text: answer.selector, time: performance.now() });
+    } else if (matches.some((e) => e.checkVisibility())) {
+      look();
+    }
+  };
+  const look = () => {
+    if (looking) return;
+    looking = true;
+    requestAnimationFrame(check);
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  if (!scrolls) return;
+  addEventListener(
+    'scrollend',
+    (event) => {
+      const offset = event.target instanceof Element ? event.target.scrollTop : scrollY;
+      if (offset > 0) report({ kind: 'scrolled', text: '', time: performance.now(), value: offset });
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Times the page's next start to the first frame that shows `answer` (see `waitForAnswer`). */
+export async function watchForAnswer(page: Page, answer: Answer, scrolls = false): Promise<void> {
+  await page.addInitScript({ content: inPage(firstTapProbe, { answer, scrolls }) });
+}
+
+/** When the answer was first shown, in ms from navigation. */
+export async function waitForAnswer(page: Page, timeoutMs: number): Promise<number> {
+  return waitForPaint(page, 'answer', null, timeoutMs);
+}
+
+/** How far the page's first scroll down went, once it has ended. */
+export async function waitForScroll(page: Page, timeoutMs: number): Promise<number> {
+  const hit = await sightingsOf(page).first((s) => s.kind === 'scrolled', timeoutMs);
+  return hit.value ?? 0;
 }
 
 /** Counts a page's requests in flight, to tell when it has gone quiet. */

@@ -25,8 +25,9 @@ export interface Figure {
   ok: boolean;
 }
 
+/** The middle value; NaN (not measured) is left out, Infinity (it never happened) is the largest. */
 export function median(values: readonly number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -118,6 +119,7 @@ function digits(value: number, unit: string): number {
 }
 
 export function formatValue(value: number, unit: string): string {
+  if (value === Infinity) return 'never';
   if (!Number.isFinite(value)) return 'not seen';
   const text = value.toFixed(digits(value, unit));
   return unit ? `${text} ${unit}` : text;

@@ -5,13 +5,15 @@
 // Run: npm run bench (see bench/README.md for the settings).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Browser } from '@playwright/test';
 import { startDemo } from '../demo/server.ts';
 import { FLOOR_PATH, ROOT, SITE_DIR, buildSite } from './build.ts';
-import { CPU_SLOWDOWN, launch, signInTokens } from './browser.ts';
+import { CPU_SLOWDOWN, launch, signInTokens, type Tokens } from './browser.ts';
 import type { InFlight } from './demo_control.ts';
 import { demoRecords } from './lists.ts';
 import { Report, median } from './report.ts';
 import { FirstScreens } from './scenarios/first_screens.ts';
+import { FIRST_TAP_CASES, FirstTaps, firstTapNote, type FirstTapSamples } from './scenarios/first_taps.ts';
 import { describeRun, lighthouseScores } from './scenarios/lighthouse.ts';
 import {
   MAY_BE_OUT,
@@ -35,12 +37,16 @@ function setting(name: string, fallback: number): number {
 
 const ROUNDS = setting('BENCH_ROUNDS', 10);
 const SCALE_ROUNDS = Math.min(ROUNDS, setting('BENCH_SCALE_ROUNDS', Math.ceil(ROUNDS / 2)));
+const FIRST_TAP_ROUNDS = setting('BENCH_FIRST_TAP_ROUNDS', Math.min(5, ROUNDS));
+/** The first taps again on a low-end phone, the floor slowed alike. */
+const LOW_END_CPU = setting('BENCH_LOW_END_CPU', 6);
 const LIGHTHOUSE_RUNS = setting('BENCH_LIGHTHOUSE_RUNS', 3);
 const POLL_CYCLES = setting('BENCH_CYCLES', 300);
 const REUSE_BUILD = process.env.BENCH_BUILD === '0';
 
 const FIRST_SCREEN = { ratioMax: 1.3, max: 1000 };
 const TAP = { max: 100 };
+const FIRST_TAP = { ratioMax: 1.3 };
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
@@ -103,6 +109,66 @@ function sayInFlight(when: string, seen: InFlight, allow: (key: string) => numbe
   return `${when}: ${many.map(([key, count]) => `${key} ${count} of ${allow(key)}`).join(', ')}`;
 }
 
+const FIRST_TAP_CPUS = [...new Set([CPU_SLOWDOWN, LOW_END_CPU])];
+
+/** The first taps at the bench's own speed, then on a low-end phone; the kept front page's A/B once. */
+async function measureFirstTaps(browser: Browser, origin: string, tokens: Tokens): Promise<FirstTaps> {
+  const firstTaps = new FirstTaps(browser, origin, tokens);
+  try {
+    const ready = await attempt('preparing the first taps', async () => {
+      await firstTaps.prepare();
+      return true;
+    });
+    for (const cpu of ready ? FIRST_TAP_CPUS : []) {
+      for (let round = 0; round < FIRST_TAP_ROUNDS; round++) {
+        progress(`first taps at ${cpu}× CPU, round ${round + 1} of ${FIRST_TAP_ROUNDS}`);
+        await firstTaps.round(round, cpu, cpu === CPU_SLOWDOWN, attempt);
+      }
+    }
+  } finally {
+    await firstTaps.close();
+  }
+  return firstTaps;
+}
+
+/**
+ * The returning start with and without the front page the app kept (removed before the page's
+ * scripts run, so that React draws the start): informational rows, no budget of their own.
+ */
+function addKeptCopyRows(report: Report, firstTaps: FirstTaps): void {
+  const ab = firstTaps.keptCopy;
+  const cart: FirstTapSamples | undefined = firstTaps.samples.get(CPU_SLOWDOWN)?.get('returning: Cart tab');
+  report.add({
+    figure: 'kept front page A/B: first featured product painted, with it',
+    samples: ab.featuredWith,
+    unit: 'ms',
+    budget: {},
+    note: `the kept front page was there to show in ${ab.keptShown} of ${ab.featuredWith.length} starts`,
+  });
+  report.add({
+    figure: 'kept front page A/B: the same, without it',
+    samples: ab.featuredWithout,
+    unit: 'ms',
+    budget: {},
+  });
+  report.add({
+    figure: 'kept front page A/B: first tap on the Cart tab, with it',
+    samples: cart?.app.shown ?? [],
+    floorSamples: cart?.floor.shown ?? [],
+    unit: 'ms',
+    budget: {},
+  });
+  const without = ab.cartWithout;
+  report.add({
+    figure: 'kept front page A/B: the same, without it',
+    samples: without.shown,
+    floorSamples: cart?.floor.shown ?? [],
+    unit: 'ms',
+    budget: {},
+    note: `${without.tookOver} of ${without.shown.length} starts found a kept copy to take over; ${median(without.taps).toFixed(0)} taps sent`,
+  });
+}
+
 async function main() {
   const started = Date.now();
   progress(REUSE_BUILD ? 'using the earlier build' : 'building the app and the floor page');
@@ -153,6 +219,8 @@ async function main() {
     }
     await screens.close();
 
+    const firstTaps = await measureFirstTaps(browser, origin, tokens);
+
     const s = screens.samples;
     report.add({
       figure: 'sign-in page painted, new user',
@@ -160,7 +228,9 @@ async function main() {
       floorSamples: s.floorFcp,
       unit: 'ms',
       budget: FIRST_SCREEN,
-      note: s.signInLive.length ? `answers taps from ${median(s.signInLive).toFixed(0)} ms` : 'never began to answer taps',
+      note: s.signInLive.length
+        ? `answers taps from ${median(s.signInLive).toFixed(0)} ms`
+        : 'never began to answer taps',
     });
     report.add({
       figure: 'first featured product painted, returning user',
@@ -198,6 +268,20 @@ async function main() {
       unit: 'KB',
       budget: { max: 170 },
     });
+    for (const cpu of FIRST_TAP_CPUS) {
+      for (const name of FIRST_TAP_CASES) {
+        const seen = firstTaps.samples.get(cpu)?.get(name);
+        report.add({
+          figure: `first tap, ${name}${cpu === CPU_SLOWDOWN ? '' : ` (${cpu}× CPU)`}`,
+          samples: seen?.app.shown ?? [],
+          floorSamples: seen?.floor.shown ?? [],
+          unit: 'ms',
+          budget: FIRST_TAP,
+          note: seen ? firstTapNote(seen, !name.startsWith('new')) : undefined,
+        });
+      }
+    }
+    addKeptCopyRows(report, firstTaps);
 
     for (const name of TAPS) {
       const shown = median(shownAfter.get(name)!);
@@ -318,7 +402,7 @@ async function main() {
 
   const seconds = (Date.now() - started) / 1000;
   console.log(
-    `\nChromium ${chromiumVersion}, CPU ${CPU_SLOWDOWN}× slower, 390×844, medians of ${ROUNDS} rounds (${seconds.toFixed(0)} s)\n`,
+    `\nChromium ${chromiumVersion}, CPU ${CPU_SLOWDOWN}× slower, 390×844, medians of ${ROUNDS} rounds (first taps ${FIRST_TAP_ROUNDS}) (${seconds.toFixed(0)} s)\n`,
   );
   console.log(report.table());
   if (problems.size > 0) {
@@ -342,6 +426,8 @@ async function main() {
         chromium: chromiumVersion,
         cpuSlowdown: CPU_SLOWDOWN,
         rounds: ROUNDS,
+        firstTapRounds: FIRST_TAP_ROUNDS,
+        lowEndCpu: LOW_END_CPU,
         figures: report.figures,
         problems: Object.fromEntries(problems),
       },
