@@ -256,10 +256,7 @@ export async function waitForPaint(page: Page, kind: string, text: string | null
   return hit.time;
 }
 
-/**
- * What shows that a first tap has been answered: an element matching `selector`, holding `text`
- * if one is given, on screen.
- */
+/** What shows that a first tap has been answered: an element matching `selector`, holding `text` if given. */
 export interface Answer {
   selector: string;
   text?: string;
@@ -270,8 +267,8 @@ export interface Answer {
  * answered tap. It reports an "answer" at the first animation frame at which an element matching
  * `answer` is in the document and rendered with a size (nothing around it hidden, transparent or
  * invisible), with performance.now() in that frame's callback: the frame then paints it. A sheet
- * counts from the frame its slide-in starts, as a heading does from the frame it is drawn in; the
- * floor's heading has no slide to wait for. It looks only when the document has changed, and from
+ * counts from the frame its slide-in starts, as a heading does from the frame it is drawn in (the
+ * floor's heading has no slide to wait for). It looks only when the document has changed, and from
  * frame to frame while a match is laid out but not yet shown (a fade from transparent), so a start
  * with nothing to find costs the page next to nothing. A change made inside another
  * animation-frame callback is seen a frame late. With `scrolls`, it also reports how far each
