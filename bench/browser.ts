@@ -69,6 +69,21 @@ export async function phoneContext(browser: Browser, tokens?: Tokens): Promise<B
 }
 
 /**
+ * A signed-in phone that has used the app once: one visit, left once every request was answered,
+ * fills its HTTP cache, the saved copies and the front page the app keeps for its next start.
+ */
+export async function returningContext(browser: Browser, origin: string, tokens: Tokens): Promise<BrowserContext> {
+  const context = await phoneContext(browser, tokens);
+  const page = await context.newPage();
+  const network = trackNetwork(page);
+  await page.goto(origin);
+  await waitForPaint(page, 'featured', null);
+  await network.quiet();
+  await page.close();
+  return context;
+}
+
+/**
  * A new page whose CPU runs 4× slower (or `rate` times) from its first byte on, or from
  * `slowDown` on; with the DevTools session that slows it, which can also give it input.
  */

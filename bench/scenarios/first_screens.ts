@@ -6,6 +6,7 @@ import {
   layoutShift,
   phoneContext,
   readRecord,
+  returningContext,
   throttledPage,
   timeTap,
   trackNetwork,
@@ -82,13 +83,7 @@ export class FirstScreens {
     await waitForFcp(floor);
     await floor.close();
 
-    this.appWarm = await phoneContext(this.browser, this.tokens);
-    const app = await this.appWarm.newPage();
-    const network = trackNetwork(app);
-    await app.goto(this.origin);
-    await waitForPaint(app, 'featured', null);
-    await network.quiet();
-    await app.close();
+    this.appWarm = await returningContext(this.browser, this.origin, this.tokens);
   }
 
   async close(): Promise<void> {

@@ -11,8 +11,8 @@ import { median } from '../report.ts';
 import {
   idle,
   phoneContext,
+  returningContext,
   throttledPage,
-  trackNetwork,
   waitForAnswer,
   waitForPaint,
   waitForScroll,
@@ -198,7 +198,7 @@ export class FirstTaps {
    */
   async prepare(): Promise<void> {
     this.floorWarm = await phoneContext(this.browser);
-    this.appWarm = await phoneContext(this.browser, this.tokens);
+    this.appWarm = await returningContext(this.browser, this.origin, this.tokens);
     const floor = await this.measureFloor();
     const signUp = await this.measureSignUp();
     const { cases, wheelAt } = await this.measureFront();
@@ -237,15 +237,8 @@ export class FirstTaps {
     }
   }
 
-  /** The first visit keeps the front page; the second shows it, and is measured once settled. */
+  /** The returning start as the rounds will find it (the kept front page shown), once settled. */
   private async measureFront(): Promise<{ cases: Map<FirstTapCase, Target>; wheelAt: Point }> {
-    const first = await this.appWarm.newPage();
-    const network = trackNetwork(first);
-    await first.goto(this.origin);
-    await waitForPaint(first, 'featured', null);
-    await network.quiet();
-    await first.close();
-
     const page = await this.appWarm.newPage();
     try {
       await page.goto(this.origin);
