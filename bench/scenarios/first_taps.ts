@@ -164,7 +164,7 @@ async function waitForKeptCopy(page: Page): Promise<void> {
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, FRONT_COPY_KEY, { timeout: 20_000 });
 }
 
-/** Counts the starts whose kept front page React had to draw afresh (the app says so as it does). */
+/** Whether the page's kept front page no longer matched and React drew it afresh (the app says so). */
 function watchDrawnAfresh(page: Page): () => boolean {
   let afresh = false;
   page.on('console', (message) => {
