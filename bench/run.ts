@@ -338,7 +338,9 @@ async function main() {
       figure: 'API requests per 15 s cycle',
       samples: [poll.requestsPerCycle],
       unit: 'req',
-      budget: { exactly: 2.5 },
+      // The order list every cycle (one query for every screen that shows it) and the user record
+      // every second one.
+      budget: { exactly: 1.5 },
       note: [...poll.perPath].map(([key, n]) => `${key} ${n.toFixed(3)}`).join(', ') || 'none',
     });
     report.add({

@@ -15,7 +15,6 @@ export const SLOW_CYCLES = 3;
 
 const ORDERS = 'GET /api/v1/orders';
 const PRODUCTS = 'GET /api/v1/products';
-const CATEGORIES = 'GET /api/v1/categories';
 
 /**
  * How many requests to one path the app's own loads may have out at once in each part of the
@@ -23,15 +22,14 @@ const CATEGORIES = 'GET /api/v1/categories';
  * list, and wrong where one screen (or one poll) sends its load twice.
  */
 export const MAY_BE_OUT: Record<'start' | 'polling' | 'resume', Record<string, number>> = {
-  // The badge check of the shell, the front page's deliveries, the order list's first load and the
-  // cart's look-up of the open order all read the orders; the front page and the product list each
-  // read the products and the categories.
-  start: { [ORDERS]: 4, [PRODUCTS]: 2, [CATEGORIES]: 2 },
-  // Two polls read the orders every 15 s: the shell's badge check and the order list.
-  polling: { [ORDERS]: 2 },
-  // Back in the foreground the badge check, the front page and the order list read the orders at
-  // once, the front page and the product list their products and categories.
-  resume: { [ORDERS]: 3, [PRODUCTS]: 2, [CATEGORIES]: 2 },
+  // One order list serves the shell's badge, the front page's deliveries, the order list and the
+  // cart's open order; the front page and the product list read the products each (the whole list
+  // and the list in its order by name), and share the categories.
+  start: { [PRODUCTS]: 2 },
+  // One poll reads the orders every 15 s, however many screens show them.
+  polling: {},
+  // Back in the foreground every screen reads its lists again: the products twice, as at the start.
+  resume: { [PRODUCTS]: 2 },
 };
 
 export const allowed = (part: Record<string, number>, key: string): number => part[key] ?? 1;

@@ -315,6 +315,29 @@ describe('polling', () => {
     expect(calls).toEqual({ orders: 5, me: 2 });
   });
 
+  it('answers taps on the Orders tab made while its check is out with that check, however many', async () => {
+    const held = deferred();
+    server.use(
+      http.get(`${API}/orders`, async () => {
+        // The first check answers at once; the next is held.
+        if (++calls.orders > 1) await held.promise;
+        return HttpResponse.json({ data: [order({ unread_messages: calls.orders })] });
+      }),
+    );
+    await start();
+    tap('Orders');
+    await advance(FRAME);
+    expect(calls.orders).toBe(2);
+    for (let i = 0; i < 5; i++) {
+      tap('Orders');
+      await advance(FRAME);
+    }
+    expect(calls.orders).toBe(2);
+    held.release();
+    await advance(0);
+    expect(tab('Orders')).toHaveAccessibleDescription('2');
+  });
+
   it('sends no new check while one is still out, and keeps its rhythm once answered', async () => {
     const held = deferred();
     server.use(

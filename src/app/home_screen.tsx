@@ -82,7 +82,8 @@ export function HomeScreen() {
       setTabIndex(index);
       // After the tab is on screen: the answer for a long list of orders is read on the main
       // thread, and arriving before that frame it would hold the tab back.
-      if (index === ORDERS_TAB) afterNextFrame(() => void reloadOrders());
+      // A check already out answers the tap: a second one would only start it again.
+      if (index === ORDERS_TAB) afterNextFrame(() => void reloadOrders({ cancelRefetch: false }));
     },
     [reloadOrders],
   );

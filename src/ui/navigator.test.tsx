@@ -1,9 +1,9 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/app';
-import { OVERLAY_TITLE, UiHost, usePage, useRootBackHandler } from './navigator';
+import { OUTSIDE_TAP_SETTLE_MS, OVERLAY_TITLE, UiHost, usePage, useRootBackHandler } from './navigator';
 import { UiModel } from './ui_model';
 
 function Page({ name }: { name: string }) {
@@ -91,6 +91,40 @@ describe('page stack', () => {
     await expect(second).resolves.toBeUndefined();
     await waitFor(() => expect(ui.overlays).toHaveLength(0));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a sheet that slides in after its scrim', (ui: UiModel) => ui.showSheet(() => <p>Over</p>, { scrimFirst: true })],
+    ['a dialog', (ui: UiModel) => ui.showDialog(() => <p>Over</p>)],
+  ])('%s stays for a tap outside that is the second half of the double tap that opened it', async (_case, open) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const ui = host();
+    let opened!: Promise<unknown>;
+    let closed = false;
+    act(() => void (opened = open(ui).then(() => (closed = true))));
+    await screen.findByText('Over');
+    const scrim = () => document.querySelector<HTMLElement>('[class*="scrimTap"]')!;
+    const tapOutside = () => {
+      fireEvent.pointerDown(scrim());
+      fireEvent.click(scrim());
+    };
+    act(() => tapOutside());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(closed).toBe(false);
+    // A tap a moment later is meant.
+    await act(() => vi.advanceTimersByTimeAsync(OUTSIDE_TAP_SETTLE_MS));
+    act(() => tapOutside());
+    await opened;
+    expect(closed).toBe(true);
+  });
+
+  it('closes at once for a click outside without a finger (the keyboard, assistive tools)', async () => {
+    const ui = host();
+    let opened!: Promise<unknown>;
+    act(() => void (opened = ui.showDialog(() => <p>Over</p>)));
+    await screen.findByText('Over');
+    act(() => document.querySelector<HTMLElement>('[class*="scrimTap"]')!.click());
+    await expect(opened).resolves.toBeUndefined();
   });
 
   it('replace swaps the top page; showAboveRoot closes every page between', async () => {

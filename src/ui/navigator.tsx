@@ -170,6 +170,41 @@ function useNamedByHeading(panel: React.RefObject<HTMLElement | null>) {
   });
 }
 
+/**
+ * A tap outside an overlay whose finger went down this soon after the overlay came on screen is
+ * not taken as "close it": it is the second half of the quick double tap that opened it (the
+ * second tap lands on the scrim before the customer has seen what opened).
+ */
+export const OUTSIDE_TAP_SETTLE_MS = 300;
+
+/**
+ * The scrim's tap, which closes a dismissible overlay: drawn with the overlay's panel (`shown`),
+ * it ignores a tap whose finger went down before the panel was on screen or just after.
+ */
+function ScrimTap({ dismissible, shown, close }: { dismissible: boolean; shown: boolean; close: () => void }) {
+  const shownAt = useRef(Infinity);
+  const downAt = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (shown) shownAt.current = Date.now();
+  }, [shown]);
+  return (
+    <div
+      className={styles.scrimTap}
+      onPointerDown={() => {
+        downAt.current = Date.now();
+      }}
+      onClick={() => {
+        const down = downAt.current;
+        downAt.current = undefined;
+        // A click without a finger (the keyboard, assistive tools) is always meant.
+        if (down !== undefined && down < shownAt.current + OUTSIDE_TAP_SETTLE_MS) return;
+        if (dismissible) close();
+      }}
+      aria-hidden
+    />
+  );
+}
+
 function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const close = useMemo(() => (result?: unknown) => model.closeOverlay(entry.id, result), [model, entry.id]);
   const [drag, setDrag] = useState(0);
@@ -204,7 +239,7 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
       inert={entry.closing}
       aria-hidden={entry.closing || undefined}
     >
-      <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
+      <ScrimTap dismissible={entry.dismissible} shown={sheetDrawn} close={close} />
       {sheetDrawn && (
         <div
           ref={panel}
@@ -237,7 +272,7 @@ function Dialog({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   useNamedByHeading(panel);
   return (
     <div className={`${styles.scrim} ${styles.centred} ${entry.closing ? styles.scrimClosing : ''}`}>
-      <div className={styles.scrimTap} onClick={() => entry.dismissible && close()} aria-hidden />
+      <ScrimTap dismissible={entry.dismissible} shown close={close} />
       <div ref={panel} role="alertdialog" aria-modal="true" className={styles.dialog}>
         <OverlayContent model={model} render={entry.render} close={close} />
       </div>
