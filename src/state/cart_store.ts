@@ -1,5 +1,5 @@
 import { isObject } from '../domain/json';
-import { platform } from '../platform';
+import { accountCopies } from './account_copies';
 import { decodePurchase, encodePurchase, type PendingPurchase } from './pending_purchase';
 import type { CartLine, LineHold } from './cart_lines';
 
@@ -127,14 +127,7 @@ export function mergeLines(base: readonly CartLine[], lines: readonly CartLine[]
   return merged;
 }
 
-// Writes and removals run one after the other, in the order they were asked for, so a removal at
-// the end of a session always lands after every write the session started.
-let queue: Promise<void> = Promise.resolve();
-
-function enqueue(step: () => Promise<void>): Promise<void> {
-  queue = queue.then(step).catch(() => undefined);
-  return queue;
-}
+const copies = accountCopies(PREFIX);
 
 export const CartStore = {
   /** The account's stored lines (none when nothing readable is stored), after pending writes. */
@@ -144,12 +137,7 @@ export const CartStore = {
 
   /** The account's stored lines and the purchase kept with them, after pending writes. */
   async loadKept(userId: string): Promise<KeptCart> {
-    await queue;
-    try {
-      return decodeKept(await platform().preferences.get(cartKey(userId)));
-    } catch {
-      return { lines: [], purchase: undefined };
-    }
+    return decodeKept(await copies.read(userId));
   },
 
   /**
@@ -158,28 +146,9 @@ export const CartStore = {
    * callers; the promise is there for those who want to wait.
    */
   save(userId: string, lines: readonly CartLine[], purchase?: PendingPurchase): Promise<void> {
-    const key = cartKey(userId);
-    const text = lines.length > 0 ? encodeCart(lines, purchase) : undefined;
-    return enqueue(() =>
-      text === undefined ? platform().preferences.remove(key) : platform().preferences.set(key, text),
-    );
+    return copies.write(userId, lines.length > 0 ? encodeCart(lines, purchase) : undefined);
   },
 
-  /**
-   * Removes every account's copy, not only the last one's: a copy whose removal failed once must
-   * not wait on the phone for its account to sign in again. Each key is tried even when another fails.
-   */
-  clearAll(): Promise<void> {
-    return enqueue(async () => {
-      const prefs = platform().preferences;
-      for (const key of await prefs.keys()) {
-        if (!key.startsWith(PREFIX)) continue;
-        try {
-          await prefs.remove(key);
-        } catch {
-          // The other keys are still tried.
-        }
-      }
-    });
-  },
+  /** Removes every account's copy (see `AccountCopies.clearAll`). */
+  clearAll: (): Promise<void> => copies.clearAll(),
 };

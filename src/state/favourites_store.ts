@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { isObject } from '../domain/json';
-import { platform } from '../platform';
+import { accountCopies } from './account_copies';
 
 // The customer's favourite products, kept on the phone per account as the cart is: a restart
 // finds them, another account never sees them, and every session end takes them off the phone.
@@ -33,30 +33,14 @@ export function decodeFavourites(text: string | null): string[] {
   return [...new Set(ids)];
 }
 
-// Writes and removals run one after the other, in the order they were asked for, so the removal at
-// a session's end always lands after every write the session started.
-let queue: Promise<void> = Promise.resolve();
-
-function enqueue(step: () => Promise<void>): Promise<void> {
-  queue = queue.then(step).catch(() => undefined);
-  return queue;
-}
+const copies = accountCopies(PREFIX);
 
 async function loadStored(userId: string): Promise<string[]> {
-  await queue;
-  try {
-    return decodeFavourites(await platform().preferences.get(favouritesKey(userId)));
-  } catch {
-    return [];
-  }
+  return decodeFavourites(await copies.read(userId));
 }
 
 function store(userId: string, productIds: readonly string[]): Promise<void> {
-  const key = favouritesKey(userId);
-  const text = productIds.length > 0 ? encodeFavourites(productIds) : undefined;
-  return enqueue(() =>
-    text === undefined ? platform().preferences.remove(key) : platform().preferences.set(key, text),
-  );
+  return copies.write(userId, productIds.length > 0 ? encodeFavourites(productIds) : undefined);
 }
 
 /**
@@ -122,22 +106,9 @@ export class Favourites {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /**
-   * Removes every account's copy, not only the last one's: a copy whose removal failed once must
-   * not wait on the phone for its account to sign in again. Each key is tried even when another fails.
-   */
+  /** Removes every account's copy (see `AccountCopies.clearAll`). */
   static clearAll(): Promise<void> {
-    return enqueue(async () => {
-      const prefs = platform().preferences;
-      for (const key of await prefs.keys()) {
-        if (!key.startsWith(PREFIX)) continue;
-        try {
-          await prefs.remove(key);
-        } catch {
-          // The other keys are still tried.
-        }
-      }
-    });
+    return copies.clearAll();
   }
 }
 
