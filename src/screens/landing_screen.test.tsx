@@ -412,9 +412,10 @@ describe('saved rows and Try again', () => {
       });
       show();
       await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 3 h agoTry again'));
+      // Both rows stand on their saved copies before the app comes back.
+      await waitFor(() => expect(screen.getByRole('region', { name: 'Shop by brand' })).toHaveTextContent('Nimbus'));
       resume();
-      // A load still out when the app comes back is not sent again: its answer is on its way.
-      await waitFor(() => expect(calls).toEqual({ products: 2, brands: back === 'brands' ? 2 : 1 }));
+      await waitFor(() => expect(calls).toEqual({ products: 2, brands: 2 }));
       await waitFor(() => expect(bannerMore()?.textContent).toBe('Saved 20 min agoTry again'));
     },
   );

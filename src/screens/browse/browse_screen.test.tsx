@@ -621,6 +621,10 @@ describe('category menu and chips', () => {
     await user.click(screen.getByRole('button', { name: 'Filters' }));
     await user.click(screen.getByRole('switch', { name: 'In stock only' }));
     await user.click(screen.getByRole('button', { name: 'Apply' }));
+    // The filtered list is asked for once the sheet's answer is drawn.
+    await waitFor(() =>
+      expect(query(asked.at(-1))).toEqual({ category_id: 'c-pods', q: 'mint', in_stock: 'true', sort: 'name' }),
+    );
     const before = asked.length;
     await user.click(screen.getByRole('button', { name: 'Remove Pods' }));
     await waitFor(() => expect(asked).toHaveLength(before + 1));
