@@ -118,6 +118,24 @@ describe('page stack', () => {
     expect(closed).toBe(true);
   });
 
+  it('stays for taps outside whose fingers all went down before their clicks came (input queued on a busy phone)', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const ui = host();
+    let closed = false;
+    act(() => void ui.showSheet(() => <p>Over</p>, { scrimFirst: true }).then(() => (closed = true)));
+    await screen.findByText('Over');
+    const scrim = document.querySelector<HTMLElement>('[class*="scrimTap"]')!;
+    // Two taps of the double tap, the second finger down before the first tap's click was handled.
+    act(() => {
+      fireEvent.pointerDown(scrim);
+      fireEvent.pointerDown(scrim);
+      fireEvent.click(scrim);
+      fireEvent.click(scrim);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(closed).toBe(false);
+  });
+
   it('closes at once for a click outside without a finger (the keyboard, assistive tools)', async () => {
     const ui = host();
     let opened!: Promise<unknown>;

@@ -183,19 +183,20 @@ export const OUTSIDE_TAP_SETTLE_MS = 300;
  */
 function ScrimTap({ dismissible, shown, close }: { dismissible: boolean; shown: boolean; close: () => void }) {
   const shownAt = useRef(Infinity);
-  const downAt = useRef<number | undefined>(undefined);
+  // When each finger that has not clicked yet went down, the first first: on a busy phone the
+  // browser may hand over the next tap's touch before the click of the one before, and each click
+  // is its own finger's.
+  const downs = useRef<number[]>([]);
   useEffect(() => {
     if (shown) shownAt.current = Date.now();
   }, [shown]);
   return (
     <div
       className={styles.scrimTap}
-      onPointerDown={() => {
-        downAt.current = Date.now();
-      }}
+      onPointerDown={() => void downs.current.push(Date.now())}
+      onPointerCancel={() => void downs.current.shift()}
       onClick={() => {
-        const down = downAt.current;
-        downAt.current = undefined;
+        const down = downs.current.shift();
         // A click without a finger (the keyboard, assistive tools) is always meant.
         if (down !== undefined && down < shownAt.current + OUTSIDE_TAP_SETTLE_MS) return;
         if (dismissible) close();
