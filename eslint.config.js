@@ -26,7 +26,7 @@ const layers = {
  * nothing of the start-up page (its session mark follows the session, in the state).
  */
 const withheld = {
-  api: ['platform/boot_page', 'platform/start_watch'],
+  api: ['platform/boot_page', 'platform/start_watch', 'platform/early_answers'],
 };
 const srcFolders = [...Object.keys(layers), 'test'];
 const outsideSrc = ['demo', 'e2e', 'bench', 'scripts'];
@@ -72,7 +72,17 @@ function layerBlocks() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'e2e/.generated', 'bench/results'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      'test-results',
+      'playwright-report',
+      'e2e/.generated',
+      'bench/results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

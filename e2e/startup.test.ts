@@ -8,7 +8,7 @@ import {
   START_GRACE_MS,
 } from '../src/platform/start_watch.ts';
 import { test, expect } from './fixtures.ts';
-import { signIn, signInHere } from './journeys.ts';
+import { addPodKit, setVisibility, signIn, signInHere } from './journeys.ts';
 import { APP_DIR } from './paths.ts';
 
 // Start-up as a customer meets it: the splash, then the screen the stored session calls for.
@@ -72,11 +72,148 @@ test('a returning customer sees the shop before any script has run, and a tap ma
   await expect(featured.getByRole('article', { name: 'Featured' })).toHaveCount(0);
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
-  // Tapped while the app is still loading: answered once it has taken the page over.
+  // Tapped while the app is still loading: the page answers it, and the app goes on from there.
   await page.getByRole('tab', { name: 'Cart' }).click();
   release();
   await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('tabpanel', { name: 'Cart' })).toBeVisible();
+  // A tab put aside still has its box: shown is the panel no longer hidden.
+  await expect(page.getByRole('tabpanel', { name: 'Cart' })).not.toHaveAttribute('hidden');
+  expect(warnings).toEqual([]);
+});
+
+/** Dollars as the cart shows them. */
+const dollars = (cents: number) => `$${(cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+
+test('a returning customer’s tap on a tab is answered before any script has run, and the app goes on from that tab', async ({
+  page,
+}) => {
+  await signIn(page);
+  await addPodKit(page);
+  // The copy is drawn again when the app is left: the next start's shows the line just added. The
+  // app starts again from there, as a phone does, with nothing read since that could have changed.
+  await setVisibility(page, 'hidden');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('zorvia_front') ?? ''))
+    .toContain('Quantity of Kiwa Pod Kit');
+  const warnings = takeOverWarnings(page);
+  const release = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByRole('tabpanel', { name: 'Home' }).getByRole('region', { name: 'Featured' })).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  const cartTab = page.getByRole('tab', { name: 'Cart' });
+  const cart = page.getByRole('tabpanel', { name: 'Cart' });
+  const line = cart.getByRole('list', { name: 'Cart lines' }).getByRole('listitem').filter({ hasText: 'Kiwa Pod Kit' });
+  await expect(cartTab).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'false');
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toHaveText('1');
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toBeVisible();
+  // A tab put aside keeps its box (and its scroll) but draws none of what it holds.
+  await expect(page.getByRole('tabpanel', { name: 'Home' })).toHaveAttribute('hidden', '');
+  await expect(page.getByRole('region', { name: 'Featured' })).toBeHidden();
+  // All of that while the app's scripts are still held: the page as written answered it.
+  await expect(page.locator('html')).toHaveClass(/boot-session/);
+  const subtotal = Math.round(
+    Number((await cart.getByRole('definition').first().innerText()).replace(/[^\d.]/g, '')) * 100,
+  );
+
+  release();
+  // Taken over: the page's classes are the app's from here.
+  await expect(page.locator('html')).not.toHaveClass(/boot-session/);
+  await expect(cartTab).toHaveAttribute('aria-selected', 'true');
+  await expect(cart).not.toHaveAttribute('hidden');
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toBeVisible();
+  // The app knows which tab shows: going to Home and back is answered as from the Cart.
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByRole('region', { name: 'Featured' })).toBeVisible();
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toBeHidden();
+  await cartTab.click();
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toBeVisible();
+  await line.getByRole('button', { name: 'Add one Kiwa Pod Kit' }).click();
+  await expect(line.getByLabel('Quantity of Kiwa Pod Kit')).toHaveText('2');
+  await expect(cart.getByRole('definition').first()).toHaveText(dollars(2 * subtotal));
+  await expect(cart.getByRole('definition').last()).toHaveText(dollars(2 * subtotal + Math.round((2 * subtotal) / 10)));
+  expect(warnings).toEqual([]);
+});
+
+test('a returning customer’s "Add to Cart" is answered before any script has run, and the app’s own sheet takes its place', async ({
+  page,
+}) => {
+  await signedInWithKeptFront(page);
+  const warnings = takeOverWarnings(page);
+  const release = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  const card = page.getByRole('region', { name: 'Featured' }).getByRole('article').first();
+  const name = (await card.getAttribute('aria-label'))!;
+  await card.getByRole('button', { name: 'Add to Cart' }).click();
+  // The page's sheet, for that product, while the app's scripts are still held; it waits for them.
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toHaveCount(1);
+  await expect(sheet.getByRole('heading', { name })).toBeVisible();
+  await expect(sheet).toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('html')).toHaveClass(/boot-session/);
+
+  release();
+  // The app's own sheet, with the product's choices, in its place: one sheet, never two.
+  await expect(sheet.getByText('Quantity', { exact: true })).toBeVisible();
+  await expect(sheet).toHaveCount(1);
+  await expect(page.locator('#boot-sheet')).toHaveCount(0);
+  await expect(sheet.getByRole('heading', { name })).toBeVisible();
+  const choices = sheet.getByRole('radiogroup');
+  if ((await choices.count()) > 0) await choices.first().getByRole('radio').first().click();
+  await sheet.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText(`${name}`).and(page.getByText('added to cart'))).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  expect(warnings).toEqual([]);
+});
+
+test('a tap outside the page’s early sheet closes it, and the app opens none in its place', async ({ page }) => {
+  await signedInWithKeptFront(page);
+  const release = await holdScripts(page);
+  await page.reload({ waitUntil: 'commit' });
+  const card = page.getByRole('region', { name: 'Featured' }).getByRole('article').first();
+  await card.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  // Well above the sheet, once it has settled on screen.
+  await expect(async () => {
+    await page.mouse.click(195, 40);
+    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 200 });
+  }).toPass();
+  release();
+  await expect(page.locator('html')).not.toHaveClass(/boot-session/);
+  await page.getByRole('tab', { name: 'Cart' }).click();
+  await expect(page.getByRole('tab', { name: 'Cart' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a new customer’s tap on "New here? Create an account" is answered before any script has run, and the app goes on registering', async ({
+  page,
+}) => {
+  const warnings = takeOverWarnings(page);
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Email' }).fill('sam@example.com');
+  await page.getByRole('button', { name: 'New here? Create an account' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+  await expect(page.getByRole('radiogroup', { name: 'Register with' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('sam@example.com');
+  await expect(page.getByRole('textbox', { name: 'Referral code (optional)' })).toHaveValue('');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'REGISTER' })).toBeVisible();
+  // The app's scripts are still held: its start-up takes the splash out of the root.
+  await expect(page.locator('#root > .boot-main')).toHaveCount(1);
+
+  release();
+  await expect(page.locator('#root > .boot-main')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('sam@example.com');
+  await page.getByRole('button', { name: 'Have an account? Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await expect(page.getByRole('radiogroup', { name: 'Register with' })).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('sam@example.com');
   expect(warnings).toEqual([]);
 });
 

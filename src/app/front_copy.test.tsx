@@ -10,7 +10,7 @@ import { product } from '../test/builders';
 import { cartKey, encodeCart } from '../state/cart_store';
 import { encodeFavourites, favouritesKey } from '../state/favourites_store';
 import { API, server } from '../test/server';
-import { drawFrontPage, keepFrontCopyCurrent, refreshFrontCopy } from './front_copy';
+import { drawFrontPage, FRONT_COPY_FRAME, keepFrontCopyCurrent, refreshFrontCopy } from './front_copy';
 import { renderApp } from './root';
 
 // The front page kept for the next start is that start's own first frame: React takes it over in
@@ -73,7 +73,7 @@ async function nextStart(container: HTMLElement) {
   // React's development build reports every difference it meets while hydrating as an error.
   const errors = vi.spyOn(console, 'error');
   await act(async () => {
-    root = hydrateRoot(container, renderApp(state), { onRecoverableError: recovered });
+    root = hydrateRoot(container, renderApp(state, FRONT_COPY_FRAME), { onRecoverableError: recovered });
   });
   await act(() => askedWhoAmI);
   return { state, recovered, errors };
@@ -137,7 +137,10 @@ describe('the front page kept for the next start', () => {
 
   it.each([
     ['no session', () => fakePlatform().preferences.data.clear()],
-    ['no kept user record (the next start waits for the server’s)', () => fakePlatform().preferences.data.delete('cache_user')],
+    [
+      'no kept user record (the next start waits for the server’s)',
+      () => fakePlatform().preferences.data.delete('cache_user'),
+    ],
   ])('is not drawn with %s', async (_case, change) => {
     storedSession(['Saved Stick']);
     change();
@@ -175,7 +178,12 @@ describe('the front page kept for the next start', () => {
 describe('the kept front page over a session', () => {
   const keptNames = () => {
     const kept = localStorage.getItem(FRONT_COPY_KEY);
-    return kept === null ? [] : [...(JSON.parse(kept) as { html: string }).html.matchAll(/<article[^>]*aria-label="([^"]*)"/g)].map((m) => m[1]);
+    if (kept === null) return [];
+    const page = document.createElement('template');
+    page.innerHTML = (JSON.parse(kept) as { html: string }).html;
+    return [...page.content.querySelectorAll('section[aria-label="Featured"] article')].map((card) =>
+      card.getAttribute('aria-label'),
+    );
   };
   const lifecycle = (state: 'hidden' | 'detached' | 'resumed') => fakePlatform().lifecycle.emit(state);
 

@@ -1,9 +1,12 @@
+import { createElement } from 'react';
 import type { renderToString as RenderToString } from 'react-dom/server';
 import { forgetFrontCopy, keepFrontCopy, sessionMark, sessionNoted } from '../platform/boot_page';
 import { platform } from '../platform';
 import { afterFrames } from '../platform/frames';
 import { AppState } from '../state/state';
-import { renderApp } from './root';
+import { loadTabPages } from './home_screen';
+import { EarlyAddToCartSheet } from '../views/add_to_cart';
+import { renderApp, type FirstFrame } from './root';
 
 // The front page as the next start will first draw it, kept where the page's own script finds it
 // (src/platform/boot_page.ts): a returning customer then sees the shop as soon as the page is
@@ -16,13 +19,69 @@ import { renderApp } from './root';
 const LEADING_LINKS = /^(?:<link [^>]*\/>)*/;
 
 /**
+ * How the next start draws its first frame when it takes the copy over: the shell with every tab
+ * made, so that the page's own script can show any of them before the app has the page.
+ */
+export const FRONT_COPY_FRAME: FirstFrame = { allTabs: true };
+
+/**
  * The markup of the next start's first frame, drawn from what this phone has stored; none when
  * that start would not open the shell at once (no session, or no kept user record to open it with).
+ * The tabs' code is loaded first: a page still loading would be drawn as its spinner.
  */
 export async function drawFrontPage(renderToString: typeof RenderToString): Promise<string | undefined> {
-  const state = await AppState.readStored();
+  const [state] = await Promise.all([AppState.readStored(), loadTabPages()]);
   if (!state.isAuthenticated || state.user === undefined) return undefined;
-  return renderToString(renderApp(state)).replace(LEADING_LINKS, '');
+  return renderToString(renderApp(state, FRONT_COPY_FRAME)).replace(LEADING_LINKS, '');
+}
+
+/** The "Add to Cart" sheet the page's own script opens on the copy, for any card. */
+export function drawEarlySheet(renderToString: typeof RenderToString): string {
+  return renderToString(createElement(EarlyAddToCartSheet));
+}
+
+/**
+ * The copy with the tabs not shown left empty, and their markup by their panel's id: the next start
+ * fills them in after its first frame (FRONT_SCRIPT). The same elements either way, which is what
+ * React compares when it takes the page over.
+ */
+export function splitHiddenPanels(html: string): { shown: string; panels: Record<string, string> } {
+  const page = document.createElement('template');
+  page.innerHTML = html;
+  const panels: Record<string, string> = {};
+  for (const panel of page.content.querySelectorAll<HTMLElement>('[role="tabpanel"][hidden][id]')) {
+    panels[panel.id] = panel.innerHTML;
+    panel.replaceChildren();
+  }
+  return { shown: page.innerHTML, panels };
+}
+
+/** Every class a markup names. */
+function classesIn(html: string): Set<string> {
+  return new Set([...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/)).filter(Boolean));
+}
+
+/**
+ * The style sheets linked in this document that style something of `html`, by the address the
+ * page links them with. The tabs' sheets come with their code, which the next start loads only
+ * after the copy is on screen: it links them first, so that a tab shown meanwhile is drawn right.
+ */
+export function sheetsStyling(html: string): string[] {
+  const used = classesIn(html);
+  const sheets: string[] = [];
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][href]')) {
+    let rules: CSSRuleList | undefined;
+    try {
+      rules = link.sheet?.cssRules;
+    } catch {
+      // Another origin's sheet, which the app does not link.
+      continue;
+    }
+    const text = Array.from(rules ?? [], (rule) => rule.cssText).join('\n');
+    if ([...text.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].some((m) => used.has(m[1]!)))
+      sheets.push(link.getAttribute('href')!);
+  }
+  return sheets;
 }
 
 /** Draws the copy afresh and keeps it (or forgets the old one when there is none to draw). */
@@ -35,7 +94,13 @@ export async function refreshFrontCopy(renderToString: typeof RenderToString): P
     // A page the server renderer cannot draw: the next start shows the splash, as it always could.
     console.warn('The front page could not be kept for the next start:', error);
   }
-  if (html === undefined || !keepFrontCopy(html, mark)) forgetFrontCopy();
+  if (html === undefined) {
+    forgetFrontCopy();
+    return;
+  }
+  const sheet = drawEarlySheet(renderToString);
+  const { shown, panels } = splitHiddenPanels(html);
+  if (!keepFrontCopy(shown, mark, { sheets: sheetsStyling(html + sheet), sheet, panels })) forgetFrontCopy();
 }
 
 function whenIdle(then: () => void): void {

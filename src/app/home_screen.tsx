@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { copyJson, type Json } from '../domain/json';
-import { openTracking, pageElement } from '../pages/registry';
+import { openTracking, pageElement, preloadPages, type PageName } from '../pages/registry';
 import { NotificationTaps } from '../state/notification_taps';
 import { ordersBadge, type OrdersBadge } from '../state/order_seen';
 import { afterNextFrame } from '../platform/frames';
@@ -20,6 +20,12 @@ export const SHOP_TAB = 1;
 export const CART_TAB = 2;
 export const ORDERS_TAB = 3;
 export const ACCOUNT_TAB = 4;
+
+/** The pages drawn as the shell's tabs besides Home, in the bar's order. */
+export const TAB_PAGES = ['browse', 'cart', 'orders', 'account'] as const satisfies readonly PageName[];
+
+/** Loads the four tabs' code, for a first frame that makes them all (`allTabsAtOnce`). */
+export const loadTabPages = (): Promise<void> => preloadPages(TAB_PAGES);
 
 interface TabSpec {
   label: string;
@@ -41,6 +47,16 @@ interface Selection {
   brand?: string;
 }
 
+export interface HomeScreenProps {
+  /** The tab shown first: Home, unless the page's own script showed another before the app ran. */
+  firstTab?: number;
+  /**
+   * All five tabs are made in the first frame: the front page kept at the last leave carries them
+   * all, and the frame that takes it over must be the same.
+   */
+  allTabsAtOnce?: boolean;
+}
+
 /**
  * The signed-in shell: five tab screens over a bottom bar. All five are created together and kept
  * alive, so each keeps its state and runs its first load when the shell appears. The Home tab is
@@ -48,14 +64,14 @@ interface Selection {
  * registered pages, whose code arrives just after. The shell polls for the Orders badge while the
  * app is in the foreground.
  */
-export function HomeScreen() {
+export function HomeScreen({ firstTab = HOME_TAB, allTabsAtOnce = false }: HomeScreenProps) {
   // Not subscribed: the shell draws nothing of the state, so a cart or user change never redraws
   // it; the bar follows the cart count by itself.
   const state = useAppStateRef();
   const ui = useUi();
-  const [tabIndex, setTabIndex] = useState(HOME_TAB);
+  const [tabIndex, setTabIndex] = useState(firstTab);
   // Read by the back handler, which may run again before the next render.
-  const tabRef = useRef(HOME_TAB);
+  const tabRef = useRef(firstTab);
   const [selection, setSelection] = useState<Selection>({});
   // The Orders badge, from the one order list: checked when the shell appears, on every tick while
   // the app is in front, on the return to the foreground and on a turn to the Orders tab. A failed
@@ -137,7 +153,8 @@ export function HomeScreen() {
   // The other four tabs are made right after the shell's first frame, not inside it: starting to
   // fetch their code (a link per module and style sheet) and drawing them would otherwise delay the
   // front page's first paint. They still appear, and run their first loads, as the shell does.
-  const othersMade = useAfterFirstFrame();
+  // Taking over the kept front page, which has painted already and carries them, they are there at once.
+  const othersMade = useAfterFirstFrame() || allTabsAtOnce;
 
   // Made once (or when their inputs change), so switching tabs and badge changes do not redraw them.
   const landing = useMemo(
@@ -228,11 +245,14 @@ export function _BottomBar({ index, onTap, cartCount, unreadCount, hasStatusUpda
               aria-selected={selected}
               aria-controls={`tab-panel-${i}`}
               aria-describedby={badge ? (i === CART_TAB ? 'tab-badge-cart' : 'tab-badge-orders') : undefined}
-              className={`${styles.item} ${selected ? styles.selected : ''}`}
+              className={styles.item}
               onClick={() => onTap(i)}
             >
+              {/* Both icons, the styles showing the one `aria-selected` calls for: a tab is selected
+                  by that attribute alone, which the page's own script can set before the app runs. */}
               <span className={styles.iconWrap}>
-                <Icon name={selected ? tab.selectedIcon : tab.icon} size={24} />
+                <Icon name={tab.icon} size={24} className={styles.unselectedIcon} />
+                <Icon name={tab.selectedIcon} size={24} className={styles.selectedIcon} />
                 {badge}
               </span>
               <span className={styles.label}>{tab.label}</span>

@@ -1,15 +1,17 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import '../ui/theme.css';
 import { registerPages } from '../pages/registry';
-import { takeEarlyTap } from '../platform/boot_page';
+import { fillKeptPanels, takeEarlyTap } from '../platform/boot_page';
+import { dropEarlySheet, takeEarlyAnswers } from '../platform/early_answers';
 import { endStartWatch, startFailed } from '../platform/start_watch';
 import { AppState } from '../state/state';
 import { LocationSwitch } from '../state/location_switch';
 import { OrderSeen } from '../state/order_seen';
 import { PushService } from '../state/push_service';
 import { pageLoaders } from './page_table';
-import { keepFrontCopyCurrent } from './front_copy';
-import { renderApp } from './root';
+import { FRONT_COPY_FRAME, keepFrontCopyCurrent } from './front_copy';
+import { loadTabPages } from './home_screen';
+import { renderApp, type FirstFrame } from './root';
 
 // The page's splash spins by a CSS animation, whose events bubble up to the root, where React
 // listens for every event: the first one would run React's whole event dispatch (over 10 ms on a
@@ -33,6 +35,9 @@ async function takePageOver(): Promise<{ state: AppState; written: string | unde
   // app has taken them over.
   if (written === 'sign-in' && document.documentElement.classList.contains('boot-session')) endStartWatch();
   registerPages(pageLoaders);
+  // The kept front page carries every tab: their code is fetched beside the start-up's own steps,
+  // so that React takes the whole page over in one go, before any screen has asked the server.
+  const tabs = written === 'front' ? loadTabPages().catch(() => undefined) : undefined;
   await LocationSwitch.load();
   await OrderSeen.load();
   await PushService.instance.init();
@@ -42,10 +47,20 @@ async function takePageOver(): Promise<{ state: AppState; written: string | unde
   // `bootstrap` always ends with the state bootstrapped; a store it could not read means sign-in.
   const state = new AppState();
   await state.bootstrap().catch(() => undefined);
+  if (written === 'front' && state.isAuthenticated) await tabs;
+  // From here on the app answers every tap; what the page answered itself is the first frame's.
   const earlyTap = takeEarlyTap();
-  if (written === 'sign-in' && !state.isAuthenticated) takeOver(root, state, earlyTap, 'sign-in');
-  else if (written === 'front' && state.isAuthenticated) takeOver(root, state, earlyTap, 'front');
-  else createRoot(root).render(renderApp(state));
+  const early = takeEarlyAnswers();
+  if (written === 'sign-in' && !state.isAuthenticated) {
+    takeOver(root, state, earlyTap, 'sign-in', { register: early.register });
+  } else if (written === 'front' && state.isAuthenticated) {
+    takeOver(root, state, earlyTap, 'front', { ...FRONT_COPY_FRAME, tab: early.tab });
+  } else {
+    // Not the page it expected: drawn afresh, still on the tab the page's script showed; the tap
+    // that opened its sheet is not passed on, so that sheet goes.
+    dropEarlySheet();
+    createRoot(root).render(renderApp(state, { tab: early.tab }));
+  }
   return { state, written };
 }
 
@@ -55,17 +70,32 @@ async function takePageOver(): Promise<{ state: AppState; written: string | unde
  * place of the splash. React takes that markup over rather than drawing it again. Whatever was
  * typed into its fields meanwhile stays (the fields adopt it when they mount).
  */
-function takeOver(root: HTMLElement, state: AppState, earlyTap: Element | null, screen: 'sign-in' | 'front') {
+function takeOver(
+  root: HTMLElement,
+  state: AppState,
+  earlyTap: Element | null,
+  screen: 'sign-in' | 'front',
+  firstFrame: FirstFrame,
+) {
   root.querySelector(':scope > .boot-main')?.remove();
+  // The kept tabs are filled in after the page's first frame; React must find them all there.
+  if (screen === 'front') fillKeptPanels();
   document.documentElement.classList.remove('boot-session');
-  hydrateRoot(root, renderApp(state), {
+  hydrateRoot(root, renderApp(state, firstFrame), {
     // React has then drawn the screen afresh over the markup: still the right screen, only later
     // (a front page kept before what it shows changed, say).
-    onRecoverableError: (error) => console.warn(`The ${screen} page was drawn afresh:`, error),
+    // The early sheet's tap went with the markup it was made on.
+    onRecoverableError: (error) => {
+      dropEarlySheet();
+      console.warn(`The ${screen} page was drawn afresh:`, error);
+    },
   });
   // A tap React meets before it has finished taking the page over makes it finish at once, and
-  // is then answered like any other: the one made while the scripts were loading is passed on.
-  if (earlyTap && root.contains(earlyTap)) earlyTap.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  // is then answered like any other: the one made while the scripts were loading is passed on
+  // (an "Add to Cart" whose sheet the page's script opened: the app's own takes its place).
+  if (earlyTap && root.contains(earlyTap))
+    earlyTap.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  else dropEarlySheet();
   // From here on the page answers taps: when that is, for anyone timing the start.
   performance.mark(`zorvia:${screen}-live`);
 }

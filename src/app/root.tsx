@@ -17,6 +17,21 @@ import styles from './root.module.css';
 export const SESSION_NOT_KEPT_TEXT =
   "This phone couldn't keep your sign-in, so you'll need to sign in again next time you open the app.";
 
+/**
+ * What the root's first frame holds beyond what the state says, when the start-up takes over a page
+ * drawn before it: the front page kept at the last leave carries every tab of the shell, and the
+ * page's own script may have answered a tap on it already (a tab shown, the sign-in page turned to
+ * registration). Only the first screen the root shows is drawn so; the next one starts afresh.
+ */
+export interface FirstFrame {
+  /** The shell makes all five tabs in its first frame, not only Home. */
+  allTabs?: boolean;
+  /** The tab the shell opens on (Home unless told). */
+  tab?: number;
+  /** The sign-in screen opens on registration. */
+  register?: boolean;
+}
+
 interface QelConsumerAppProps {
   /**
    * The start-up hands in the state whose session it has already read, tests their own state and
@@ -25,10 +40,11 @@ interface QelConsumerAppProps {
   state?: AppState;
   ui?: UiModel;
   history?: boolean;
+  firstFrame?: FirstFrame;
 }
 
 /** The root: the one application state for every screen, and the screen the state asks for. */
-export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
+export function QelConsumerApp({ state, ui, history, firstFrame }: QelConsumerAppProps) {
   const [appState] = useState(() => state ?? new AppState());
   const [uiModel] = useState(() => ui ?? new UiModel());
   useEffect(() => {
@@ -59,7 +75,7 @@ export function QelConsumerApp({ state, ui, history }: QelConsumerAppProps) {
           />
         )}
       >
-        <UiHost root={<RootScreen />} model={uiModel} history={history} />
+        <UiHost root={<RootScreen firstFrame={firstFrame} />} model={uiModel} history={history} />
       </ErrorBoundary>
     </AppStateProvider>
   );
@@ -76,14 +92,19 @@ function rootScreenOf(state: AppState): 'splash' | 'signIn' | 'kyc' | 'shell' {
  * Follows the state: splash, sign-in, identity verification or the shell, switched in place. It
  * redraws only when the screen is to change, so a cart or user change does not redraw the shell.
  */
-function RootScreen() {
+function RootScreen({ firstFrame }: { firstFrame: FirstFrame | undefined }) {
   const screen = useAppStateSelector(rootScreenOf);
+  // The first frame's shape holds for the screen it was drawn for: a sign-out and the next
+  // sign-in, or the sign-in page giving way to the shell, start afresh.
+  const [firstScreen] = useState(screen);
+  const [start, setStart] = useState(firstFrame);
+  if (start !== undefined && screen !== firstScreen) setStart(undefined);
   if (screen === 'splash') return <_SplashScreen />;
-  if (screen === 'signIn') return <LoginScreen />;
+  if (screen === 'signIn') return <LoginScreen startInRegistration={start?.register} />;
   if (screen === 'kyc') return pageElement('kyc', {});
   return (
     <UpdateGate appId="consumer">
-      <HomeScreen />
+      <HomeScreen firstTab={start?.tab} allTabsAtOnce={start?.allTabs} />
     </UpdateGate>
   );
 }
@@ -107,10 +128,10 @@ export function _SplashScreen() {
   );
 }
 
-export function renderApp(state?: AppState) {
+export function renderApp(state?: AppState, firstFrame?: FirstFrame, ui?: UiModel) {
   return (
     <StrictMode>
-      <QelConsumerApp state={state} />
+      <QelConsumerApp state={state} firstFrame={firstFrame} ui={ui} />
     </StrictMode>
   );
 }

@@ -117,10 +117,14 @@ function load<K extends PageName>(name: K): Promise<PageComponents[K]> {
   return started;
 }
 
-/** Loads every registered page now. Tests do it up front, so that pages open as they render. */
-export async function preloadPages(): Promise<void> {
+/**
+ * Loads these pages now (every registered page unless told), so that they are drawn at once where
+ * they are next asked for: tests load them all up front, so that pages open as they render; the
+ * start-up loads the shell's tabs when a copy of them drawn earlier is to be taken over as it stands.
+ */
+export async function preloadPages(names?: readonly PageName[]): Promise<void> {
   if (!loaders) throw new Error('No pages are registered');
-  await Promise.all((Object.keys(loaders) as PageName[]).map((name) => load(name)));
+  await Promise.all((names ?? (Object.keys(loaders) as PageName[])).map((name) => load(name)));
 }
 
 /** What a slot gets when a page's code could not be loaded. */
@@ -156,12 +160,20 @@ function PageSlot<K extends PageName>({ name, props, first }: PageSlotProps<K>) 
  * its props change after it has loaded.
  */
 export function pageElement<K extends PageName>(name: K, props: PageProps[K]): ReactElement {
-  const first = loaded[name] ? undefined : attempt(name);
-  return (
-    <Suspense fallback={<QuietSpinner />}>
-      <PageSlot name={name} props={props} first={first} />
-    </Suspense>
-  );
+  return <PageFrame name={name} props={props} first={loaded[name] ? undefined : attempt(name)} />;
+}
+
+/**
+ * A page whose code is there when it is first drawn is drawn as it is; one still loading waits
+ * in a boundary of its own. Decided once, so the slot never changes shape (which would make the
+ * page afresh). React takes a boundary drawn by the server over only after the rest of the page,
+ * by which time the data the copy was drawn from may have changed: the kept front page's tabs,
+ * whose code the start-up loads first, are taken over with the shell instead.
+ */
+function PageFrame<K extends PageName>(slot: PageSlotProps<K>) {
+  const [waits] = useState(slot.first !== undefined);
+  const page = <PageSlot {...slot} />;
+  return waits ? <Suspense fallback={<QuietSpinner />}>{page}</Suspense> : page;
 }
 
 /**

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILD_META, FRONT_COPY_KEY, FRONT_SCRIPT, keepFrontCopy, noteSession, sessionMark } from './boot_page';
+import {
+  BUILD_META,
+  fillKeptPanels,
+  FRONT_COPY_KEY,
+  FRONT_SCRIPT,
+  keepFrontCopy,
+  noteSession,
+  sessionMark,
+} from './boot_page';
 
 // The script after the root, run on the page as written: it shows the kept front page only to a
 // phone with a session, and only a copy this build drew.
@@ -71,5 +79,48 @@ describe('the kept front page at the next start', () => {
     const held = sessionMark();
     noteSession(true);
     expect(keepFrontCopy('<div>the shop</div>', held)).toBe(true);
+  });
+});
+
+describe('the kept tabs, filled in after the first frame', () => {
+  const SHELL =
+    '<div id="tab-panel-0" role="tabpanel"><p>home</p></div><div id="tab-panel-1" role="tabpanel" hidden></div>' +
+    '<div id="tab-panel-2" role="tabpanel" hidden><p>already drawn</p></div>';
+
+  function startWith(panels: Record<string, string>) {
+    pageOfBuild('b1');
+    noteSession(true);
+    keepFrontCopy(SHELL, sessionMark(), { panels });
+    const root = pageOfBuild('b1');
+    // Not the root's: a panel of that id elsewhere is never filled.
+    document.body.insertAdjacentHTML('beforeend', '<div id="tab-panel-9" role="tabpanel"></div>');
+    document.documentElement.classList.add('boot-session');
+    runFrontScript();
+    return root;
+  }
+
+  it('leaves them empty for the first frame, then fills each in the root once, by its id', async () => {
+    const root = startWith({
+      'tab-panel-1': '<p>shop</p>',
+      'tab-panel-2': '<p>replaced</p>',
+      'tab-panel-9': '<p>elsewhere</p>',
+      missing: '<p>nowhere</p>',
+    });
+    expect(root.querySelector('#tab-panel-1')!.innerHTML).toBe('');
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    expect(root.querySelector('#tab-panel-1')!.innerHTML).toBe('<p>shop</p>');
+    // A panel that holds something already is left as it is.
+    expect(root.querySelector('#tab-panel-2')!.innerHTML).toBe('<p>already drawn</p>');
+    expect(document.getElementById('tab-panel-9')!.innerHTML).toBe('');
+  });
+
+  it('fills them at once for whoever needs them first, and only then', () => {
+    const root = startWith({ 'tab-panel-1': '<p>shop</p>' });
+    fillKeptPanels();
+    expect(root.querySelector('#tab-panel-1')!.innerHTML).toBe('<p>shop</p>');
+    root.querySelector('#tab-panel-1')!.replaceChildren();
+    fillKeptPanels();
+    expect(root.querySelector('#tab-panel-1')!.innerHTML).toBe('');
   });
 });

@@ -22,11 +22,17 @@ export const BOOT_SCRIPT =
 
 /**
  * The front page as the next start will first draw it, kept by the app (src/app/front_copy.ts) as
- * `{ page, html }`: the page's second script puts it in place of the splash, so a returning
+ * `{ page, html, sheets, sheet }`: the page's second script puts it in place of the splash, so a returning
  * customer sees the shop before any script has loaded. `page` names the build it was drawn by
  * (`pageBuild`); another build's copy may name classes this one does not style, and is not shown.
  */
 export const FRONT_COPY_KEY = 'zorvia_front';
+
+/** Where the script after the root leaves the kept "Add to Cart" sheet, for the early answers' script. */
+export const EARLY_SHEET_MARKUP = 'zorviaFrontSheet';
+
+/** Where the script after the root leaves the filling of the kept tabs, for whoever needs them first. */
+export const FILL_PANELS = 'zorviaFillPanels';
 
 /** Moves each time the session mark comes or goes, so that a copy drawn meanwhile can tell. */
 let sessionMarks = 0;
@@ -79,25 +85,47 @@ export function pageBuild(): string {
 
 /**
  * The script after the root: the kept front page in place of the splash, when a session is held
- * and the copy was drawn by this build.
+ * and the copy was drawn by this build, with the style sheets it needs that the page does not link
+ * (`sheets`: the tabs' own, which otherwise come with their code), and leaves the "Add to Cart"
+ * sheet's markup (`sheet`) for the early answers' script. The tabs not shown (`panels`, by their
+ * element's id) are filled in after the first frame, so that they cost the front page's first
+ * paint nothing; or at once when they are needed first (`fillKeptPanels`).
  */
 export const FRONT_SCRIPT =
   `try{var d=document,r=d.getElementById("root"),c=JSON.parse(localStorage.getItem(${JSON.stringify(FRONT_COPY_KEY)})),` +
-  `b=(${builtBy.toString()})(d);` +
+  `b=(${builtBy.toString()})(d),s,i,l,f;` +
   `if(r&&c&&typeof c.html==="string"&&b!==""&&c.page===b&&d.documentElement.classList.contains("boot-session"))` +
-  `{r.innerHTML=c.html;r.setAttribute("data-prerendered","front")}}catch(e){}`;
+  `{window.${EARLY_SHEET_MARKUP}=typeof c.sheet==="string"?c.sheet:"";s=Array.isArray(c.sheets)?c.sheets:[];for(i=0;i<s.length;i++)if(typeof s[i]==="string"&&!d.querySelector('link[href="'+CSS.escape(s[i])+'"]'))` +
+  `{l=d.createElement("link");l.rel="stylesheet";l.href=s[i];d.head.appendChild(l)}` +
+  `r.innerHTML=c.html;r.setAttribute("data-prerendered","front");` +
+  `f=window.${FILL_PANELS}=function(){var p=c.panels,k,e;c.panels=null;if(p&&typeof p==="object")for(k in p){e=d.getElementById(k);` +
+  `if(e&&r.contains(e)&&e.getAttribute("role")==="tabpanel"&&!e.firstChild&&typeof p[k]==="string")e.innerHTML=p[k]}};` +
+  `requestAnimationFrame(function(){setTimeout(f)})}}catch(e){}`;
+
+/** Fills in the kept front page's other tabs now, if they are not yet (see FRONT_SCRIPT). */
+export function fillKeptPanels(): void {
+  (window as unknown as Record<string, (() => void) | undefined>)[FILL_PANELS]?.();
+}
+
+/** What the kept front page carries besides its markup (see FRONT_SCRIPT). */
+export interface FrontCopyParts {
+  sheets?: readonly string[];
+  sheet?: string;
+  panels?: Readonly<Record<string, string>>;
+}
 
 /**
- * Keeps `html` as the copy the next start shows, unless the session mark has come or gone since
- * `mark` was read (a sign-out while it was drawn: that account's page must not be shown to the
- * next). False when it was not kept.
+ * Keeps `html` as the copy the next start shows, with what it needs beside it, unless the session
+ * mark has come or gone since `mark` was read (a sign-out while it was drawn: that account's page
+ * must not be shown to the next). False when it was not kept.
  */
-export function keepFrontCopy(html: string, mark: number): boolean {
+export function keepFrontCopy(html: string, mark: number, parts: FrontCopyParts = {}): boolean {
   try {
     // A page no build wrote has nothing the next start could check the copy against.
     const page = pageBuild();
     if (mark !== sessionMarks || !sessionNoted() || page === '') return false;
-    localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page, html }));
+    const { sheets = [], sheet = '', panels = {} } = parts;
+    localStorage.setItem(FRONT_COPY_KEY, JSON.stringify({ page, html, sheets, sheet, panels }));
     return true;
   } catch {
     // A full or refused store: the next start shows the splash.

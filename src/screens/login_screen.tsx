@@ -3,6 +3,7 @@ import { errorText } from '../api/api_client';
 import { asText, isTrue, type Json } from '../domain/json';
 import { settings } from '../config/settings';
 import { openForgotPassword, openQrScan } from '../pages/registry';
+import { MODE_SWITCH_ID } from '../platform/early_answers';
 import { useAppStateRef } from '../state/state';
 import { IconButton, TextButton } from '../ui/buttons';
 import { FormMessage, PasswordField, TextField } from '../ui/fields';
@@ -27,13 +28,18 @@ function statusColor(status: string): string {
   return status.startsWith('Referred') ? 'var(--success)' : 'var(--attention)';
 }
 
+interface LoginScreenProps {
+  /** Opens on registration: the page's own script switched the written sign-in page before the app ran. */
+  startInRegistration?: boolean;
+}
+
 /** Sign-in and registration. Success changes the app state; the root then shows what follows. */
-export function LoginScreen() {
+export function LoginScreen({ startInRegistration = false }: LoginScreenProps) {
   const state = useAppStateRef();
   const ui = useUi();
   const mounted = useMounted();
 
-  const [registerMode, setRegisterMode] = useState(false);
+  const [registerMode, setRegisterMode] = useState(startInRegistration);
   const [busy, setBusy] = useState(false);
   const [useMobile, setUseMobile] = useState(false);
   const [identifier, setIdentifier] = useState(() => settings.demoEmail);
@@ -203,7 +209,8 @@ export function LoginScreen() {
           Forgot password?
         </TextButton>
       )}
-      <TextButton onClick={_switchMode}>
+      {/* Found by the page's own script, which answers it before the app has the page. */}
+      <TextButton id={MODE_SWITCH_ID} onClick={_switchMode}>
         {registerMode ? 'Have an account? Sign in' : 'New here? Create an account'}
       </TextButton>
     </Screen>

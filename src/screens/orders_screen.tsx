@@ -106,17 +106,20 @@ export function OrdersScreen() {
   // The one order list, polled while the app is in front. The poll and the return to the
   // foreground load quietly: a failure leaves whatever the screen shows. The first load's failure,
   // and that of a pull or a retry, shows the saved list under the offline banner, else the failure.
-  const orderQuery = useOrderList({ poll: true });
+  // Until the first answer, the list saved at the last one stands in (read at start-up), as the
+  // front page's rows do: a returning customer sees the orders at once.
+  const orderQuery = useOrderList({ poll: true, shownMeanwhile: state.savedFront?.orders });
   const orderList = useWithSavedCopy(orderQuery, savedOrderList, { quiet: true });
   const orders = orderList.value ?? NO_ORDERS;
   const _load = orderList.reload;
 
   // Orders first seen here are taken into the seen statuses, so that a later change of status
-  // marks them "Updated".
+  // marks them "Updated". A saved list is not what the server says now.
+  const standIn = orderList.saved !== undefined || orderQuery.isPlaceholderData;
   useEffect(() => {
-    if (orderList.saved) return;
+    if (standIn) return;
     void OrderSeen.ensureAll(new Map(orderRecords(orders).map((o) => [orderId(o) ?? '', orderStatus(o)])));
-  }, [orders, orderList.saved]);
+  }, [orders, standIn]);
 
   /** Opens a page from the list; the list may have changed meanwhile, so it is read again on the way back. */
   const _openPage = async (opened: Promise<unknown>) => {

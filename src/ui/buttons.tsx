@@ -16,6 +16,7 @@ interface ButtonProps {
   block?: boolean;
   type?: 'button' | 'submit';
   className?: string;
+  id?: string;
 }
 
 /** The filled button: green on black text. */
@@ -49,9 +50,10 @@ export function OutlinedButton({ children, onClick, disabled, icon, block, type 
 }
 
 /** A text-only button, for links and low-key actions. */
-export function TextButton({ children, onClick, disabled, icon, block, type = 'button', className }: ButtonProps) {
+export function TextButton({ children, onClick, disabled, icon, block, type = 'button', className, id }: ButtonProps) {
   return (
     <button
+      id={id}
       type={type}
       onClick={onClick}
       disabled={disabled}

@@ -213,7 +213,7 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
   const panel = useRef<HTMLDivElement>(null);
   useNamedByHeading(panel);
   // With `scrimFirst` the sheet starts its slide just after the frame that shows the scrim.
-  const [sheetDrawn, setSheetDrawn] = useState(!entry.scrimFirst);
+  const [sheetDrawn, setSheetDrawn] = useState(!entry.scrimFirst || entry.atOnce);
   useEffect(() => {
     if (!sheetDrawn) return afterNextFrame(() => setSheetDrawn(true));
   }, [sheetDrawn]);
@@ -246,7 +246,7 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
           ref={panel}
           role="dialog"
           aria-modal="true"
-          className={`${styles.sheet} ${entry.closing ? styles.sheetClosing : ''}`}
+          className={`${styles.sheet} ${entry.atOnce ? styles.sheetAtOnce : ''} ${entry.closing ? styles.sheetClosing : ''}`}
           style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
         >
           <div
@@ -263,6 +263,27 @@ function Sheet({ model, entry }: { model: UiModel; entry: OverlayEntry }) {
           </div>
         </div>
       )}
+    </div>
+  );
+}
+
+/**
+ * A sheet as drawn before the app runs: the same host, scrim and panel, holding `children` and
+ * taking no taps of its own (the page's own script answers them). The kept front page carries it
+ * for the first tap on "Add to Cart"; the app's own sheet then takes its place (`atOnce`).
+ */
+export function StaticSheet({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.host}>
+      <div className={styles.scrim}>
+        <div className={styles.scrimTap} data-early="scrim" aria-hidden />
+        <div role="dialog" aria-modal="true" aria-busy="true" className={`${styles.sheet} ${styles.sheetAtOnce}`}>
+          <div className={styles.handleArea}>
+            <div className={styles.handle} />
+          </div>
+          <div className={styles.sheetBody}>{children}</div>
+        </div>
+      </div>
     </div>
   );
 }

@@ -19,6 +19,7 @@ export interface OverlayEntry {
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
   readonly scrimFirst: boolean;
+  readonly atOnce: boolean;
   readonly render: (close: Settle<unknown>) => ReactNode;
   readonly settle: Settle<unknown>;
   closing: boolean;
@@ -54,6 +55,11 @@ export interface OverlayOptions {
    * tap that opens an overlay with much to draw is answered at once (default false).
    */
   scrimFirst?: boolean;
+  /**
+   * The sheet is drawn whole in its first frame, without sliding in: it takes the place of one the
+   * page already shows (default false).
+   */
+  atOnce?: boolean;
 }
 
 /** Answers the back action at the root (the shell turns to its first tab); false lets the app leave. */
@@ -159,6 +165,7 @@ export class UiModel {
         kind,
         dismissible: options.dismissible ?? true,
         scrimFirst: options.scrimFirst ?? false,
+        atOnce: options.atOnce ?? false,
         render: render as (close: Settle<unknown>) => ReactNode,
         settle: (r) => resolve(r as T | undefined),
         closing: false,

@@ -1,12 +1,13 @@
-import { memo, useId, useMemo, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api/api_client';
 import { asList, asString, asText, copyJson, isObject, isTrue, trimmedText, type Json } from '../domain/json';
 import { useIsFavourite } from '../state/favourites_store';
 import { useAppStateRef, type AppState } from '../state/state';
 import { IconButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icon';
-import { ChoiceChip, Divider } from '../ui/misc';
-import { useUi } from '../ui/navigator';
+import { ChoiceChip, Divider, Spinner } from '../ui/misc';
+import { StaticSheet, useUi } from '../ui/navigator';
+import { dropEarlySheet, earlySheetShown } from '../platform/early_answers';
 import { useAfterFirstFrame } from '../ui/hooks';
 import { useSimilarProducts, type ProductFilters } from '../state/queries/catalogue';
 import type { Settle, UiModel } from '../ui/ui_model';
@@ -36,6 +37,8 @@ export function AddToCartButton({ onTap, enabled, disabledLabel, disabledIcon, c
       type="button"
       className={`${styles.addButton} ${compact ? styles.compact : ''}`}
       disabled={!enabled}
+      // Found by the page's own script, which opens the sheet before the app has the page.
+      data-early={enabled ? 'add' : undefined}
       onClick={enabled ? onTap : undefined}
     >
       <Icon name={enabled ? 'addCart' : disabledIcon} size={compact ? 16 : 20} />
@@ -60,11 +63,20 @@ export async function addProductToCart(
 ): Promise<void> {
   const copy = copyJson(product);
   // The scrim answers the tap; the sheet, the most the tap has to draw, slides in a frame later.
+  // Unless the page's own script has shown the sheet already, before the app ran: then this one
+  // takes its place in the same frame.
+  const atOnce = earlySheetShown();
   await ui.showSheet<undefined>(
     (close) => (
-      <AddToCartSheet product={copy} appState={state} close={close} initialVariationId={options.variationId} />
+      <AddToCartSheet
+        product={copy}
+        appState={state}
+        close={close}
+        initialVariationId={options.variationId}
+        replacesEarly={atOnce}
+      />
     ),
-    { scrimFirst: true },
+    { scrimFirst: true, atOnce },
   );
 }
 
@@ -108,11 +120,37 @@ export function _similarOf(product: Json, list: readonly unknown[]): Json[] {
 
 // ---- the sheet ----
 
+/**
+ * The sheet as the kept front page opens it before the app runs, for whichever card was tapped:
+ * the page's own script puts the card's picture, name and price in its marked places. The app's
+ * own sheet, with the product's choices, takes its place once the app has the page.
+ */
+export function EarlyAddToCartSheet() {
+  return (
+    <StaticSheet>
+      <div className={styles.sheet}>
+        <div className={styles.head}>
+          <div className={`${styles.thumb} ${styles.earlyThumb}`} data-early="image" />
+          <div className={styles.headText}>
+            <h2 className={styles.name} data-early="name" />
+            <div data-early="price" />
+          </div>
+        </div>
+        <div className={styles.earlyWait}>
+          <Spinner />
+        </div>
+      </div>
+    </StaticSheet>
+  );
+}
+
 interface SheetProps {
   product: Json;
   appState: AppState;
   close: Settle<undefined>;
   initialVariationId?: string;
+  /** It takes the place of the sheet the page's own script showed. */
+  replacesEarly?: boolean;
 }
 
 /** The variation to start with: the one asked for, when it is listed and not sold out. */
@@ -122,7 +160,10 @@ export function _initialVariation(product: Json, variationId: string | undefined
   return variation && !isTrue(variation['out_of_stock']) ? copyJson(variation) : undefined;
 }
 
-function AddToCartSheet({ product, appState, close, initialVariationId }: SheetProps) {
+function AddToCartSheet({ product, appState, close, initialVariationId, replacesEarly }: SheetProps) {
+  useLayoutEffect(() => {
+    if (replacesEarly) dropEarlySheet();
+  }, [replacesEarly]);
   const ui = useUi();
   const [quantity, setQuantity] = useState(1);
   const [selectedVariation, setSelectedVariation] = useState<Json | undefined>(() =>

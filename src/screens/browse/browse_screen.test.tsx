@@ -533,7 +533,10 @@ describe('favourites', () => {
     const user = userEvent.setup();
     const heart = (name: string) =>
       within(screen.getByRole('article', { name })).getByRole('button', { name: 'Favourite' });
-    await screen.findByRole('article', { name: 'Summit Salt' });
+    // The hearts come a frame after the grid.
+    await within(await screen.findByRole('article', { name: 'Summit Salt' })).findByRole('button', {
+      name: 'Favourite',
+    });
     await user.click(heart('Summit Salt'));
     await user.click(heart('Ice Bar'));
     expect(state.favourites.list).toEqual(['p1', 'p3']);

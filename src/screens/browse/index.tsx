@@ -5,6 +5,7 @@ import { useFavourite, useFavouriteIds } from '../../state/favourites_store';
 import { useAppStateRef, useAppStateSelector } from '../../state/state';
 import { IconButton, OutlinedButton, RetryButton } from '../../ui/buttons';
 import { InputChip, Spinner } from '../../ui/misc';
+import { useAfterFirstFrame } from '../../ui/hooks';
 import { useUi } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Screen } from '../../ui/screen';
@@ -76,6 +77,9 @@ export function BrowseScreen(props: BrowseScreenProps) {
     [shownProducts],
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The hearts come after the first frame, as the front page's do: that frame may be the copy of
+  // the shell kept at the last leave, and it must not depend on what was stored since.
+  const hearts = useAfterFirstFrame();
 
   const active = _filtersActive(filters);
 
@@ -123,7 +127,7 @@ export function BrowseScreen(props: BrowseScreenProps) {
         itemKey={cardKey}
         rowClassName={styles.row}
         itemClassName={styles.cell}
-        renderItem={(index) => <GridCardView card={cardFor(shownProducts[index])} index={index} />}
+        renderItem={(index) => <GridCardView card={cardFor(shownProducts[index])} index={index} heart={hearts} />}
       />
     );
   }
@@ -170,11 +174,19 @@ export function BrowseScreen(props: BrowseScreenProps) {
   );
 }
 
-/** A grid card that follows how many of its product are in the cart. */
-const GridCardView = memo(function GridCardView({ card, index }: { card: GridCard; index: number }) {
+/** A grid card that follows how many of its product are in the cart, with its heart unless told otherwise. */
+const GridCardView = memo(function GridCardView({
+  card,
+  index,
+  heart,
+}: {
+  card: GridCard;
+  index: number;
+  heart: boolean;
+}) {
   const { id } = card;
   const inCartQuantity = useAppStateSelector((state) => (id === undefined ? 0 : state.cartQuantityOf(id)));
-  const { favourite, toggle } = useFavourite(useAppStateRef().favourites, id);
+  const { favourite, toggle } = useFavourite(useAppStateRef().favourites, heart ? id : undefined);
   return (
     <ProductCard
       product={card.product}

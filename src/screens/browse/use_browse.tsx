@@ -72,8 +72,10 @@ export function useBrowse(props: BrowseScreenProps) {
     }),
     [searched, category, brand, filters],
   );
-  const productsQuery = useProducts(asked);
   const whole = isWhole(asked);
+  // The whole list saved at the last answer is drawn until this start's first answer, as the
+  // front page draws its rows: a returning customer sees the shop at once.
+  const productsQuery = useProducts(asked, whole ? state.savedFront?.products : undefined);
   const productList = useWithSavedCopy(productsQuery, whole ? savedCatalogue : undefined, {
     key: JSON.stringify(productsKey(asked)),
   });

@@ -1,5 +1,5 @@
 import { useQuery, type QueryKey } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { ProductQuery } from '../../api/api_client';
 import { SHOP_POSITION } from '../../domain/shop';
 import { OfflineCache, withEntries, type StoredCopy } from '../offline_cache';
@@ -108,14 +108,20 @@ export async function savedCatalogue(): Promise<StoredCopy<ProductsAnswer> | und
 
 /**
  * Products for these filters; the whole catalogue without any. A list asked for again (another
- * search and back, filters cleared) is read again: the customer asked for it.
+ * search and back, filters cleared) is read again: the customer asked for it. `shownMeanwhile` is
+ * drawn until the first answer (a saved copy of the same list), instead of a spinner.
  */
-export function useProducts(filters: ProductFilters = WHOLE_CATALOGUE) {
+export function useProducts(filters: ProductFilters = WHOLE_CATALOGUE, shownMeanwhile?: readonly unknown[]) {
   const state = useAppStateRef();
+  const placeholder = useMemo<ProductsAnswer | undefined>(
+    () => (shownMeanwhile ? { list: [...shownMeanwhile] } : undefined),
+    [shownMeanwhile],
+  );
   return useQuery({
     queryKey: productsKey(filters),
     queryFn: () => readProducts(state, filters),
     refetchOnWindowFocus: 'always',
+    placeholderData: placeholder,
   });
 }
 

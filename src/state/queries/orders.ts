@@ -28,12 +28,13 @@ export async function readOrderList(state: AppState): Promise<unknown[]> {
 
 /**
  * The one order list, shared by every screen that shows it: the Orders badge, the Orders tab, the
- * front page's delivery row and the cart's open delivery. `poll` screens keep it fresh while the
+ * front page's delivery row and the cart's open delivery. `shownMeanwhile` is what the calling
+ * screen draws until the first answer, instead of a spinner. `poll` screens keep it fresh while the
  * app is in front (their polls merge into one: each answer restarts every period); every screen
  * that shows it reads it again on a return to the foreground. An answer is good for a period, so
  * a screen that opens meanwhile shows it without asking again.
  */
-export function useOrderList(options: { poll?: boolean } = {}) {
+export function useOrderList(options: { poll?: boolean; shownMeanwhile?: unknown[] } = {}) {
   const state = useAppStateRef();
   return useQuery({
     queryKey: orderListKey,
@@ -41,5 +42,7 @@ export function useOrderList(options: { poll?: boolean } = {}) {
     staleTime: ORDERS_POLL_MS,
     refetchInterval: options.poll ? ORDERS_POLL_MS : false,
     refetchOnWindowFocus: 'always',
+    // This screen's own stand-in until the first answer (a saved list), seen by no other.
+    placeholderData: options.shownMeanwhile,
   });
 }

@@ -83,7 +83,12 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
     <NeonTile index={index} className={styles.card}>
       <article className={styles.body} aria-label={name}>
         <div className={styles.imageBox}>
-          <ProductImageArea src={asString(asList(product['images'])[0])} index={index} roundTop className={styles.image} />
+          <ProductImageArea
+            src={asString(asList(product['images'])[0])}
+            index={index}
+            roundTop
+            className={styles.image}
+          />
           {inCartQuantity > 0 && (
             <span className={styles.inCart}>
               <Icon name="check" size={13} />
@@ -101,7 +106,7 @@ export const ProductCard = memo(function ProductCard(props: ProductCardProps) {
           <div className={styles.descriptionBox}>
             {description !== '' && <p className={styles.description}>{description}</p>}
           </div>
-          <div className={styles.priceBox}>
+          <div className={styles.priceBox} data-early="price">
             <PriceLabel product={product} size={14} color="var(--on-surface)" />
           </div>
           <div className={styles.lines}>
