@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { definedClasses, markupClasses } from '../src/domain/css_classes.ts';
 import { BOOT_SCRIPT, BUILD_META, FRONT_SCRIPT } from '../src/platform/boot_page.ts';
 import { EARLY_ANSWERS_SCRIPT, REGISTRATION_TEMPLATE_ID } from '../src/platform/early_answers.ts';
 import { START_WATCH_SCRIPT, START_WATCH_STYLES } from '../src/platform/start_watch.ts';
@@ -32,14 +33,6 @@ const STYLES =
 
 const CHARSET = '<meta charset="UTF-8" />';
 const ROOT_ELEMENT = /<div id="root">[\s\S]*?(<main class="boot-main">[\s\S]*?<\/main>)\s*<\/div>/;
-
-/** Every class a style sheet's selectors name, whatever the build's naming of CSS modules. */
-export function definedClasses(css: string): Set<string> {
-  // Strings and comments are not selectors (a "url(a.png)" would otherwise name a class "png",
-  // which could only hide a fault, never make one).
-  const selectors = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g, '""');
-  return new Set([...selectors.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]!));
-}
 
 /** React's preloads for the images a page draws, in front of its markup, and the page itself. */
 function splitPreloads(markup: string): { preloads: string[]; page: string } {
@@ -95,9 +88,8 @@ export function withSignIn(html: string, markup: string, build: string, registra
  * would be drawn wrong until React's next change of the element.
  */
 export function unstyledClasses(markup: string, css: string): string[] {
-  const used = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/)));
   const defined = definedClasses(css);
-  return [...used].filter((name) => name !== '' && !defined.has(name));
+  return [...markupClasses(markup)].filter((name) => !defined.has(name));
 }
 
 /**

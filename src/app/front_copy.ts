@@ -3,6 +3,7 @@ import type { renderToString as RenderToString } from 'react-dom/server';
 import { forgetFrontCopy, keepFrontCopy, sessionMark, sessionNoted } from '../platform/boot_page';
 import { platform } from '../platform';
 import { afterFrames } from '../platform/frames';
+import { definedClasses, markupClasses } from '../domain/css_classes';
 import { AppState } from '../state/state';
 import { loadTabPages } from './home_screen';
 import { EarlyAddToCartSheet } from '../views/add_to_cart';
@@ -35,9 +36,12 @@ export async function drawFrontPage(renderToString: typeof RenderToString): Prom
   return renderToString(renderApp(state, FRONT_COPY_FRAME)).replace(LEADING_LINKS, '');
 }
 
-/** The "Add to Cart" sheet the page's own script opens on the copy, for any card. */
+let earlySheet: string | undefined;
+
+/** The "Add to Cart" sheet the page's own script opens on the copy, for any card: the same every time. */
 export function drawEarlySheet(renderToString: typeof RenderToString): string {
-  return renderToString(createElement(EarlyAddToCartSheet));
+  earlySheet ??= renderToString(createElement(EarlyAddToCartSheet));
+  return earlySheet;
 }
 
 /**
@@ -56,9 +60,25 @@ export function splitHiddenPanels(html: string): { shown: string; panels: Record
   return { shown: page.innerHTML, panels };
 }
 
-/** Every class a markup names. */
-function classesIn(html: string): Set<string> {
-  return new Set([...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/)).filter(Boolean));
+/** The classes each linked style sheet defines, by its address: a build's sheets never change. */
+const sheetClasses = new Map<string, Set<string>>();
+
+function classesOfSheet(link: HTMLLinkElement): Set<string> | undefined {
+  const href = link.getAttribute('href')!;
+  let classes = sheetClasses.get(href);
+  if (classes) return classes;
+  let rules: CSSRuleList | undefined;
+  try {
+    rules = link.sheet?.cssRules;
+  } catch {
+    // Another origin's sheet, which the app does not link.
+    return undefined;
+  }
+  // Not loaded yet: read again next time.
+  if (!rules) return undefined;
+  classes = definedClasses(Array.from(rules, (rule) => rule.cssText).join('\n'));
+  sheetClasses.set(href, classes);
+  return classes;
 }
 
 /**
@@ -67,19 +87,11 @@ function classesIn(html: string): Set<string> {
  * after the copy is on screen: it links them first, so that a tab shown meanwhile is drawn right.
  */
 export function sheetsStyling(html: string): string[] {
-  const used = classesIn(html);
+  const used = markupClasses(html);
   const sheets: string[] = [];
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][href]')) {
-    let rules: CSSRuleList | undefined;
-    try {
-      rules = link.sheet?.cssRules;
-    } catch {
-      // Another origin's sheet, which the app does not link.
-      continue;
-    }
-    const text = Array.from(rules ?? [], (rule) => rule.cssText).join('\n');
-    if ([...text.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].some((m) => used.has(m[1]!)))
-      sheets.push(link.getAttribute('href')!);
+    const defined = classesOfSheet(link);
+    if (defined && [...used].some((name) => defined.has(name))) sheets.push(link.getAttribute('href')!);
   }
   return sheets;
 }
